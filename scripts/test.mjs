@@ -1,0 +1,28 @@
+// The whole suite: type check, then every *.test.ts under test/ with Node's test runner.
+// Extra arguments narrow the run to test files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function testFiles(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return testFiles(path);
+    return entry.name.endsWith('.test.ts') ? [relative(root, path)] : [];
+  });
+}
+
+run(process.execPath, [join(root, 'scripts', 'setup.mjs')]);
+run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
+run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+const files = testFiles(join(root, 'test')).filter((file) => !filters.length || filters.some((f) => file.includes(f)));
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
