@@ -1,0 +1,146 @@
+// The one way Nubo starts child processes: never through a shell, no console window, output read
+// line by line, an optional time limit, the error event always handled, and a registry so that every
+// child can be stopped at once (panic, quit).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface ExitResult {
+  /** Exit code, or null when the child was ended by a signal or never started. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The start error (the program is missing, not executable, ...), when it never ran. */
+  error?: NodeJS.ErrnoException;
+  timedOut: boolean;
+}
+
+export interface StartOptions {
+  cwd?: string;
+  /** Extra environment values, laid over this process's own. */
+  env?: Record<string, string | undefined>;
+  /** Kill the child when it runs longer than this. */
+  timeoutMs?: number;
+  /** Each line of standard output, without its line break. */
+  onLine?: (line: string) => void;
+  /** Standard error as it comes. */
+  onStderr?: (text: string) => void;
+}
+
+export interface RunningChild {
+  readonly process: ChildProcess;
+  /** Writes to standard input; false when the child can no longer take input. */
+  write(text: string): boolean;
+  /** Closes standard input, for programs that read until the end. */
+  endInput(): void;
+  kill(): void;
+  /** Settles once the child has exited (or failed to start) and its output is read. */
+  readonly exited: Promise<ExitResult>;
+}
+
+const running = new Set<RunningChild>();
+const KILL_GRACE_MS = 3000;
+
+export function startChild(command: string, args: string[], options: StartOptions = {}): RunningChild {
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: true,
+  });
+  let timedOut = false;
+  let startError: NodeJS.ErrnoException | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  const kill = () => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    child.kill('SIGTERM');
+    const hard = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, KILL_GRACE_MS);
+    hard.unref();
+  };
+
+  // A child that goes away while we write must not crash the app.
+  child.stdin?.on('error', () => {});
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => options.onStderr?.(text));
+  const lines = child.stdout ? createInterface({ input: child.stdout, crlfDelay: Infinity }) : undefined;
+  lines?.on('line', (line) => options.onLine?.(line));
+
+  const exited = new Promise<ExitResult>((resolve) => {
+    let settled = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      running.delete(handle);
+      resolve({ code, signal, error: startError, timedOut });
+    };
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      // An error after a successful start (a failed kill, say) changes nothing; 'close' still comes.
+      if (child.pid !== undefined) return;
+      startError = error;
+      finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+  });
+
+  const handle: RunningChild = {
+    process: child,
+    write: (text) => {
+      const input = child.stdin;
+      if (!input || input.destroyed || input.writableEnded) return false;
+      input.write(text);
+      return true;
+    },
+    endInput: () => child.stdin?.end(),
+    kill,
+    exited,
+  };
+  running.add(handle);
+  if (options.timeoutMs) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, options.timeoutMs);
+  }
+  return handle;
+}
+
+export interface RunOptions extends Omit<StartOptions, 'onLine'> {
+  /** Text written to standard input, which is then closed; without it standard input is closed at once. */
+  input?: string;
+}
+
+export interface RunResult extends ExitResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program to its end and collects its output. Never rejects: look at `code`, `error`, `timedOut`. */
+export async function runChild(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  let stdout = '';
+  let stderr = '';
+  const child = startChild(command, args, {
+    ...options,
+    onLine: (line) => (stdout += line + '\n'),
+    onStderr: (text) => {
+      stderr += text;
+      options.onStderr?.(text);
+    },
+  });
+  if (options.input !== undefined) child.write(options.input);
+  child.endInput();
+  const result = await child.exited;
+  return { ...result, stdout, stderr };
+}
+
+/** Stops every child that is still running. */
+export function stopAllChildren(): void {
+  for (const child of running) child.kill();
+}
+
+/** How many children are running now. */
+export function runningChildren(): number {
+  return running.size;
+}

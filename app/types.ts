@@ -1,0 +1,52 @@
+// Shapes shared across the backend, the tools and the shell.
+
+export type Role = 'user' | 'assistant';
+
+export interface ImageBlock {
+  type: 'image';
+  source: { type: 'base64'; media_type: string; data: string };
+}
+
+export interface DocumentBlock {
+  type: 'document';
+  source: { type: 'base64'; media_type: 'application/pdf'; data: string };
+  title?: string;
+}
+
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+
+export type ContentBlock = ImageBlock | DocumentBlock | TextBlock;
+
+/** A text, or content blocks whose last block is the text. */
+export type Content = string | ContentBlock[];
+
+export interface Message {
+  role: Role;
+  content: Content;
+}
+
+export interface Tool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+export type ToolInput = Record<string, unknown>;
+
+/** What a tool gives back to the model: a text, or image blocks. */
+export type ToolResult = string | ImageBlock[];
+
+export interface ToolRunner {
+  tools: Tool[];
+  run(name: string, input: ToolInput): Promise<ToolResult>;
+}
+
+/** Runs the computer tools (screenshots, mouse, keys); has no tool list of its own. */
+export interface ComputerRunner {
+  run(name: string, input: ToolInput): Promise<ToolResult>;
+}
+
+export type Settings = Record<string, unknown>;
