@@ -1,7 +1,7 @@
 // The one way Nubo starts child processes: never through a shell, no console window, output read
 // line by line, an optional time limit, the error event always handled, and a registry so that every
 // child can be stopped at once (panic, quit).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 export interface ExitResult {
@@ -143,4 +143,30 @@ export function stopAllChildren(): void {
 /** How many children are running now. */
 export function runningChildren(): number {
   return running.size;
+}
+
+/**
+ * Runs a program to its end while the caller waits, for the few lookups that must answer synchronously.
+ * Standard input is closed; it cannot be stopped from the registry, so always give a time limit.
+ */
+export function runChildSync(command: string, args: string[], options: Omit<StartOptions, 'onLine' | 'onStderr'> & { timeoutMs: number }): RunResult {
+  const result = spawnSync(command, args, {
+    cwd: options.cwd,
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    shell: false,
+    windowsHide: true,
+    timeout: options.timeoutMs,
+  });
+  const error = result.error as NodeJS.ErrnoException | undefined;
+  const timedOut = error?.code === 'ETIMEDOUT';
+  return {
+    code: result.status,
+    signal: result.signal,
+    error: timedOut ? undefined : error,
+    timedOut,
+    stdout: result.stdout ?? '',
+    stderr: result.stderr ?? '',
+  };
 }

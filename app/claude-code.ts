@@ -1,0 +1,429 @@
+// Claude Code, the default brain: the `claude` program run headless as a long-lived child that takes
+// one turn after another as stream-json lines on standard input. It starts slowly (about 5 s), so
+// processes are kept between turns and spare ones are started ahead of need.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, posix, win32 } from 'node:path';
+import { runChild, runChildSync, startChild, type RunningChild, type RunResult } from './children.js';
+import type { Content, ToolInput } from './types.js';
+
+export interface RunOptions {
+  prompt: Content;
+  system?: string;
+  mcp?: Record<string, string>;
+  web?: boolean;
+  model?: string;
+  effort?: 'low' | 'medium';
+  chatId?: string;
+  onText?: (text: string) => void;
+  onAction?: (name: string, input: ToolInput) => void;
+}
+
+/** Resolves with the whole reply text streamed in the turn; rejects with an Error whose message is for the user. */
+export type Completion = Promise<string> & { kill(): void };
+
+export interface Runner {
+  run(options: RunOptions): Completion;
+  stop(): void;
+  warm(options: { system: string; mcp?: Record<string, string> }): void;
+}
+
+export interface SessionStore {
+  sessions: Record<string, string>;
+  save(): void;
+}
+
+/** The module face other modules take as a parameter, so their tests pass a fake. */
+export interface ClaudeCode {
+  run: Runner['run'];
+  stop(): void;
+  warm: Runner['warm'];
+  create: typeof create;
+  check: typeof check;
+}
+
+export const BUSY = 'Nubo is still busy with the last message';
+
+export function installHelp(platform: NodeJS.Platform): string {
+  const command =
+    platform === 'win32'
+      ? 'irm https://claude.ai/install.ps1 | iex   (in PowerShell)'
+      : 'curl -fsSL https://claude.ai/install.sh | bash';
+  return (
+    'Claude Code is not installed on this computer (or not on the PATH). Install it with:  ' +
+    command +
+    '   then run `claude` once to sign in, and restart Nubo.'
+  );
+}
+
+export const NOT_INSTALLED = installHelp(process.platform);
+
+// ---- Finding the program ----
+
+/** What locating the program reads from the computer. */
+export interface BinHost {
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  exists(path: string): boolean;
+  /** The names in a folder; throws when it cannot be read. */
+  list(folder: string): string[];
+  runShell(shell: string, args: string[]): Pick<RunResult, 'code' | 'stdout'>;
+}
+
+const LOGIN_SHELL_LIMIT_MS = 5000;
+
+const realHost: BinHost = {
+  get platform() {
+    return process.platform;
+  },
+  get home() {
+    return homedir();
+  },
+  env: process.env,
+  exists: existsSync,
+  list: (folder) => readdirSync(folder),
+  runShell: (shell, args) => runChildSync(shell, args, { timeoutMs: LOGIN_SHELL_LIMIT_MS }),
+};
+
+// The login shell is slow and its answer does not change while the app runs: ask it once per host.
+const loginShellAnswers = new WeakMap<BinHost, string | undefined>();
+
+function loginShellLookup(host: BinHost): string | undefined {
+  if (loginShellAnswers.has(host)) return loginShellAnswers.get(host);
+  let answer: string | undefined;
+  try {
+    const result = host.runShell(host.env.SHELL || '/bin/zsh', ['-lic', 'command -v claude']);
+    const last = result.code === 0 ? result.stdout.trim().split('\n').pop()?.trim() : undefined;
+    // An alias or function definition is no program to start.
+    answer = last && last.startsWith('/') ? last : undefined;
+  } catch {
+    answer = undefined;
+  }
+  loginShellAnswers.set(host, answer);
+  return answer;
+}
+
+function compareVersionsNewestFirst(a: string, b: string): number {
+  const parts = (name: string) => name.replace(/^v/, '').split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const [left, right] = [parts(a), parts(b)];
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (right[i] ?? 0) - (left[i] ?? 0);
+    if (difference) return difference;
+  }
+  return 0;
+}
+
+function unixCandidates(host: BinHost): string[] {
+  const home = host.home;
+  const nodeVersions = posix.join(home, '.nvm', 'versions', 'node');
+  let versions: string[] = [];
+  try {
+    versions = host.list(nodeVersions).sort(compareVersionsNewestFirst);
+  } catch {
+    versions = [];
+  }
+  return [
+    posix.join(home, '.local', 'bin', 'claude'),
+    posix.join(home, '.claude', 'local', 'claude'),
+    '/opt/homebrew/bin/claude',
+    '/usr/local/bin/claude',
+    posix.join(home, '.npm-global', 'bin', 'claude'),
+    ...versions.map((version) => posix.join(nodeVersions, version, 'bin', 'claude')),
+  ];
+}
+
+function windowsCandidates(host: BinHost): string[] {
+  const folders = [
+    ...(host.env.APPDATA ? [win32.join(host.env.APPDATA, 'npm')] : []),
+    ...(host.env.PATH ?? '').split(';').filter((folder) => folder.trim()),
+  ];
+  return [
+    win32.join(host.home, '.local', 'bin', 'claude.exe'),
+    ...folders.map((folder) => win32.join(folder, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe')),
+  ];
+}
+
+/**
+ * The path (or bare name) of the `claude` program. Apps opened from the Finder or the Start menu get a
+ * bare or stale PATH, so the usual install folders are probed first.
+ */
+export function claudeBin(host: BinHost = realHost): string {
+  if (host.platform === 'win32') return windowsCandidates(host).find((path) => host.exists(path)) ?? 'claude.exe';
+  return unixCandidates(host).find((path) => host.exists(path)) ?? loginShellLookup(host) ?? 'claude';
+}
+
+// ---- Sessions ----
+
+let store: SessionStore = { sessions: {}, save: () => {} };
+
+export function useStore(sessionStore: SessionStore): void {
+  store = sessionStore;
+}
+
+// ---- Runners ----
+
+interface ClaudeProcess {
+  child: RunningChild;
+  model: string;
+  key: string;
+  chatId?: string;
+  used: boolean;
+  folder: string;
+  stderr: string;
+}
+
+interface PendingTurn {
+  chatId?: string;
+  text: string;
+  onText?: RunOptions['onText'];
+  onAction?: RunOptions['onAction'];
+  resolve(text: string): void;
+  reject(error: Error): void;
+}
+
+interface StartOptions {
+  system?: string;
+  mcp: Record<string, string>;
+  web: boolean;
+  model: string;
+  effort?: 'low' | 'medium';
+  chatId?: string;
+}
+
+function configKey(options: StartOptions): string {
+  const { system, mcp, web, effort, chatId } = options;
+  return JSON.stringify({ system, mcp, web, effort, chatId: chatId ?? '' });
+}
+
+/** The command line for one process; `folder` holds the files it names. */
+function buildArguments(options: StartOptions, folder: string): string[] {
+  const systemFile = join(folder, 'system.txt');
+  writeFileSync(systemFile, options.system ?? '');
+  const args = [
+    '-p',
+    '--input-format', 'stream-json',
+    '--output-format', 'stream-json',
+    '--verbose',
+    '--include-partial-messages',
+    '--append-system-prompt-file', systemFile,
+    '--system-prompt-snapshot', 'off',
+    '--tools', options.web ? 'WebSearch,WebFetch' : '',
+    '--strict-mcp-config',
+    '--setting-sources', '',
+    '--permission-prompts', 'none',
+    '--model', options.model,
+  ];
+  if (options.effort) args.push('--effort', options.effort);
+  const session = options.chatId ? store.sessions[options.chatId] : undefined;
+  if (session) args.push('--resume', session);
+  const servers = Object.entries(options.mcp).filter(([, address]) => address);
+  const allowed = [...(options.web ? ['WebSearch', 'WebFetch'] : []), ...servers.map(([name]) => `mcp__${name}__*`)];
+  if (servers.length) {
+    const mcpServers = Object.fromEntries(servers.map(([name, url]) => [name, { type: 'http', url }]));
+    const mcpFile = join(folder, 'mcp.json');
+    writeFileSync(mcpFile, JSON.stringify({ mcpServers }));
+    args.push('--mcp-config', mcpFile);
+  }
+  if (allowed.length) args.push('--allowedTools', allowed.join(','));
+  return args;
+}
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // A leftover temporary folder harms nothing.
+  }
+}
+
+/** Tool names reach the user bare: `mcp__computer__left_click` is `left_click`. */
+function bareToolName(name: string): string {
+  return name.replace(/^mcp__[a-z]*__/, '');
+}
+
+const runners = new Set<Runner>();
+
+export function create(options: { spare?: boolean; bin?: () => string } = {}): Runner {
+  const spare = options.spare ?? false;
+  const bin = options.bin ?? (() => claudeBin());
+  let current: ClaudeProcess | undefined;
+  let pending: PendingTurn | undefined;
+
+  function dropProcess(): void {
+    const claude = current;
+    if (!claude) return;
+    current = undefined;
+    claude.child.kill();
+    // Its files were read at start; removing them now keeps a quit right after from leaving them behind.
+    removeFolder(claude.folder);
+  }
+
+  function stop(): void {
+    const turn = pending;
+    pending = undefined;
+    dropProcess();
+    turn?.resolve(turn.text);
+  }
+
+  function endTurn(turn: PendingTurn, error: Error | undefined, restart: StartOptions): void {
+    if (pending !== turn) return;
+    pending = undefined;
+    // A turn without a chat must leave nothing behind for the next one.
+    if (!turn.chatId) {
+      dropProcess();
+      if (spare) {
+        try {
+          start({ ...restart, chatId: undefined });
+        } catch {
+          // The next turn starts its own process and reports what goes wrong.
+        }
+      }
+    }
+    if (error) turn.reject(error);
+    else turn.resolve(turn.text);
+  }
+
+  function handleLine(claude: ClaudeProcess, line: string, startOptions: StartOptions): void {
+    let event: Record<string, any>;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (!event || typeof event !== 'object') return;
+    if (claude.chatId && typeof event.session_id === 'string' && store.sessions[claude.chatId] !== event.session_id) {
+      store.sessions[claude.chatId] = event.session_id;
+      store.save();
+    }
+    const turn = pending;
+    if (!turn || current !== claude) return;
+    if (event.type === 'stream_event') {
+      const delta = event.event?.type === 'content_block_delta' ? event.event.delta : undefined;
+      if (delta?.type === 'text_delta' && typeof delta.text === 'string') {
+        turn.text += delta.text;
+        turn.onText?.(delta.text);
+      }
+    } else if (event.type === 'assistant') {
+      const blocks: unknown = event.message?.content;
+      for (const block of Array.isArray(blocks) ? blocks : []) {
+        if (block?.type !== 'tool_use') continue;
+        const input = block.input && typeof block.input === 'object' ? block.input : {};
+        turn.onAction?.(bareToolName(String(block.name ?? '')), input);
+      }
+    } else if (event.type === 'result') {
+      const failure = event.is_error === true ? new Error(String(event.result || event.subtype || 'Claude Code failed.')) : undefined;
+      endTurn(turn, failure, startOptions);
+    }
+  }
+
+  function start(startOptions: StartOptions): ClaudeProcess {
+    dropProcess();
+    const folder = mkdtempSync(join(tmpdir(), 'nubo-'));
+    let args: string[];
+    try {
+      args = buildArguments(startOptions, folder);
+    } catch (error) {
+      removeFolder(folder);
+      throw error;
+    }
+    const claude: ClaudeProcess = {
+      model: startOptions.model,
+      key: configKey(startOptions),
+      chatId: startOptions.chatId,
+      used: false,
+      folder,
+      stderr: '',
+      child: startChild(bin(), args, {
+        onLine: (line) => handleLine(claude, line, startOptions),
+        onStderr: (text) => (claude.stderr += text),
+      }),
+    };
+    current = claude;
+    void claude.child.exited.then((result) => {
+      removeFolder(folder);
+      // A replaced or stopped process: its turn was already ended by `stop`.
+      if (current !== claude) return;
+      current = undefined;
+      const turn = pending;
+      if (!turn) return;
+      let failure: Error | undefined;
+      if (result.error) failure = new Error(result.error.code === 'ENOENT' ? NOT_INSTALLED : result.error.message);
+      else if (result.code !== 0) failure = new Error(claude.stderr.trim() || `claude exited with ${result.code ?? result.signal}`);
+      endTurn(turn, failure, startOptions);
+    });
+    return claude;
+  }
+
+  function run(options: RunOptions): Completion {
+    if (pending) return Object.assign(Promise.reject(new Error(BUSY)), { kill: () => {} });
+    const chatId = options.chatId || undefined;
+    const startOptions: StartOptions = {
+      system: options.system,
+      mcp: options.mcp ?? {},
+      web: options.web ?? true,
+      model: options.model || 'sonnet',
+      effort: options.effort,
+      chatId,
+    };
+    const key = configKey(startOptions);
+    let turn!: PendingTurn;
+    const promise = new Promise<string>((resolve, reject) => {
+      turn = { chatId, text: '', onText: options.onText, onAction: options.onAction, resolve, reject };
+    });
+    const completion = Object.assign(promise, {
+      kill: () => {
+        if (pending === turn) stop();
+      },
+    });
+    try {
+      // A turn without a chat must not see an earlier turn's conversation.
+      const reusable = current && current.key === key && (chatId || !current.used) ? current : undefined;
+      const claude = reusable ?? start(startOptions);
+      if (claude.model !== startOptions.model) {
+        const request = { subtype: 'set_model', model: startOptions.model };
+        claude.child.write(JSON.stringify({ type: 'control_request', request_id: `m${Date.now()}`, request }) + '\n');
+        claude.model = startOptions.model;
+      }
+      claude.used = true;
+      pending = turn;
+      claude.child.write(JSON.stringify({ type: 'user', message: { role: 'user', content: options.prompt } }) + '\n');
+    } catch (error) {
+      pending = undefined;
+      turn.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return completion;
+  }
+
+  function warm(options: { system: string; mcp?: Record<string, string> }): void {
+    if (current || pending) return;
+    try {
+      start({ system: options.system, mcp: options.mcp ?? {}, web: true, model: 'sonnet', effort: 'medium' });
+    } catch {
+      // Warming is a head start only; the turn itself reports failures.
+    }
+  }
+
+  const runner: Runner = { run, stop, warm };
+  runners.add(runner);
+  return runner;
+}
+
+const main = create({ spare: true });
+export const run: Runner['run'] = main.run;
+export const stop: Runner['stop'] = main.stop;
+export const warm: Runner['warm'] = main.warm;
+
+export function stopAll(): void {
+  for (const runner of runners) runner.stop();
+}
+
+const CHECK_LIMIT_MS = 20_000;
+
+export async function check(
+  bin: () => string = () => claudeBin(),
+): Promise<{ installed: true; version: string } | { installed: false; help: string }> {
+  const result = await runChild(bin(), ['--version'], { timeoutMs: CHECK_LIMIT_MS });
+  if (result.code === 0) return { installed: true, version: result.stdout.trim() };
+  return { installed: false, help: NOT_INSTALLED };
+}

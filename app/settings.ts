@@ -1,0 +1,174 @@
+// The one settings record Nubo keeps between runs: a JSON file, saved whole and atomically on every
+// change. Secrets go through the platform's protector when there is one.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import type { Settings } from './types.js';
+
+export const DEFAULTS = {
+  backend: 'claude-code',
+  model: 'sonnet',
+  anthropicKey: '',
+  computerControl: false,
+  hubUrl: 'https://hub.nubo.app',
+  hubToken: '',
+  deviceId: '',
+  user: null,
+  claudeSessions: {},
+  speak: true,
+  autoHide: true,
+  pos: null,
+  reminders: [],
+  memory: [],
+  clipHistory: true,
+  wakeWord: false,
+  lastVersion: '',
+  morningBrief: true,
+  lastBrief: '',
+  voiceQuality: 'auto',
+  dictateCleanup: false,
+  ollamaUrl: 'http://127.0.0.1:11434',
+  ollamaModel: '',
+  vocab: [],
+  setupDone: false,
+  prompts: [],
+  team: { prompts: [], vocab: [] },
+  eveningWrap: false,
+  lastWrap: '',
+  profile: '',
+  color: 'purple',
+  calm: false,
+  pageWatches: [],
+  macros: {},
+  browserReady: false,
+  browserSites: '',
+  keepAwake: false,
+} satisfies Settings;
+
+/** OS-backed encryption (Electron's safeStorage where the platform offers it). */
+export interface Protector {
+  encrypt(plain: string): string;
+  decrypt(stored: string): string;
+}
+
+export interface SettingsStore {
+  get(): Settings;
+  set(patch: Settings): Settings;
+}
+
+const SECRETS = ['anthropicKey', 'hubToken'];
+
+/** Where Nubo keeps its data: `NUBO_DATA` when set (runs outside the desktop shell), else `fallback`. */
+export function dataDir(fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.NUBO_DATA ? resolve(env.NUBO_DATA) : fallback;
+}
+
+function isRecord(value: unknown): value is Settings {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSealed(value: unknown): value is { enc: string } {
+  return isRecord(value) && typeof value.enc === 'string';
+}
+
+/** Reads the saved record; a damaged one is moved aside so that nothing is lost without a trace. */
+function load(file: string): Settings {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return setAside(file, error);
+  }
+  try {
+    const saved: unknown = JSON.parse(text);
+    if (isRecord(saved)) return saved;
+    return setAside(file, new Error('the file holds no record'));
+  } catch (error) {
+    return setAside(file, error);
+  }
+}
+
+function setAside(file: string, reason: unknown): Settings {
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    renameSync(file, aside);
+    console.warn(`Nubo could not read its settings (${String(reason)}); kept the file as ${aside} and started from the defaults.`);
+  } catch (error) {
+    console.warn(`Nubo could not read its settings (${String(reason)}) nor move the file aside (${String(error)}).`);
+  }
+  return {};
+}
+
+/** Writes the whole file next to its place, then renames it over, so a crash never leaves half a record. */
+function save(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(handle, text);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  try {
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export function createSettings(file: string, options: { protector?: Protector } = {}): SettingsStore {
+  const protector = options.protector;
+  // The record as it is on disk: secrets sealed when there is a protector.
+  let stored = load(file);
+
+  const seal = (value: unknown): unknown =>
+    protector && typeof value === 'string' && value ? { enc: protector.encrypt(value) } : value;
+
+  const unseal = (value: unknown): unknown => {
+    if (!isSealed(value)) return value;
+    try {
+      return protector ? protector.decrypt(value.enc) : '';
+    } catch {
+      // Sealed on another computer or account: the user enters it again.
+      return '';
+    }
+  };
+
+  const write = (record: Settings): void => {
+    for (const key of SECRETS) if (key in record) record[key] = seal(record[key]);
+    const text = JSON.stringify(record, null, 2);
+    save(file, text);
+    stored = JSON.parse(text) as Settings;
+  };
+
+  const get = (): Settings => {
+    const record: Settings = { ...structuredClone(DEFAULTS), ...structuredClone(stored) };
+    for (const key of SECRETS) record[key] = unseal(record[key]);
+    return record;
+  };
+
+  const set = (patch: Settings): Settings => {
+    if (!isRecord(patch)) throw new Error('Settings can only be changed with a record of named values.');
+    const next: Settings = { ...stored };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    write(next);
+    return get();
+  };
+
+  // A secret saved in the clear before a protector was available is sealed at once.
+  if (protector && SECRETS.some((key) => typeof stored[key] === 'string' && stored[key])) {
+    try {
+      write({ ...stored });
+    } catch (error) {
+      console.warn(`Nubo could not seal the secrets in its settings yet (${String(error)}).`);
+    }
+  }
+
+  return { get, set };
+}

@@ -1,0 +1,45 @@
+// A cold turn pays for Claude Code's start; a warm one reuses the running process. The stand-in is
+// told to take 2 s to start, like the real program on a slow day.
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { create } from '../app/claude-code.js';
+
+const FAKE = fileURLToPath(new URL('../test/fakes/claude/claude', import.meta.url));
+const START_MS = 2000;
+const GOAL = 0.05;
+
+async function timed(turn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await turn();
+  return performance.now() - started;
+}
+
+function line(label: string, ms: number, cold?: number): string {
+  const share = cold === undefined ? '' : `  (${((ms / cold) * 100).toFixed(2)}% of cold; goal under ${GOAL * 100}%: ${ms / cold < GOAL ? 'met' : 'MISSED'})`;
+  return `  ${label.padEnd(34)}${ms.toFixed(1).padStart(9)} ms${share}`;
+}
+
+export async function benchClaudeWarm(): Promise<string[]> {
+  const saved = process.env.FAKE_CLAUDE_START_MS;
+  process.env.FAKE_CLAUDE_START_MS = String(START_MS);
+  const chat = create({ bin: () => FAKE });
+  const spare = create({ spare: true, bin: () => FAKE });
+  try {
+    const cold = await timed(() => chat.run({ prompt: 'first', chatId: 'bench' }));
+    const warm = await timed(() => chat.run({ prompt: 'second', chatId: 'bench' }));
+    spare.warm({ system: '' });
+    await sleep(START_MS + 500);
+    const warmed = await timed(() => spare.run({ prompt: 'after warm-up', system: '', effort: 'medium' }));
+    return [
+      `Claude Code turns, stand-in taking ${START_MS} ms to start:`,
+      line('cold first turn', cold),
+      line('warm second turn, same chat', warm, cold),
+      line('turn without a chat after warm-up', warmed, cold),
+    ];
+  } finally {
+    chat.stop();
+    spare.stop();
+    if (saved === undefined) delete process.env.FAKE_CLAUDE_START_MS;
+    else process.env.FAKE_CLAUDE_START_MS = saved;
+  }
+}

@@ -1,0 +1,86 @@
+// Stand-in for Claude Code's headless mode: stream-json lines in and out over real pipes.
+// Told what to do by environment values:
+//   FAKE_CLAUDE_LOG       file that gets a JSON line per start ({pid, argv, files}) and per input line ({pid, stdin})
+//   FAKE_CLAUDE_START_MS  wait this long before reading any input, like the real program's slow start
+//   FAKE_CLAUDE_NOISE     "1": print a line that is not JSON before every event
+//   FAKE_CLAUDE_REPLIES   JSON map from a prompt's text to its scripted reply:
+//                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?}
+// A prompt without a script is answered "<model>: <prompt>" in two text deltas.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const argv = process.argv.slice(2);
+const env = process.env;
+
+if (argv[0] === '--version') {
+  console.log('2.1.0 (Claude Code)');
+  process.exit(0);
+}
+if (argv[0] === 'auth' && argv[1] === 'status') {
+  console.log(JSON.stringify({ loggedIn: true, authMethod: 'claude.ai' }, null, 2));
+  process.exit(0);
+}
+
+const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const readText = (path) => {
+  try {
+    return path === undefined ? undefined : readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+const log = (entry) => {
+  if (env.FAKE_CLAUDE_LOG) appendFileSync(env.FAKE_CLAUDE_LOG, JSON.stringify({ pid: process.pid, ...entry }) + '\n');
+};
+
+let model = option('--model') ?? 'default';
+const session = option('--resume') ?? `fake-session-${process.pid}`;
+const replies = JSON.parse(env.FAKE_CLAUDE_REPLIES || '{}');
+let initSent = false;
+let toolCount = 0;
+
+const write = (event) => {
+  if (env.FAKE_CLAUDE_NOISE === '1') process.stdout.write('warning: not json {\n');
+  process.stdout.write(JSON.stringify(event) + '\n');
+};
+const emit = (event) => write({ ...event, session_id: session });
+
+async function turn(content) {
+  const prompt = typeof content === 'string' ? content : (content.findLast((block) => block.type === 'text')?.text ?? '');
+  const reply = replies[prompt] ?? { text: [`${model}: `, prompt] };
+  if (!initSent) {
+    initSent = true;
+    emit({ type: 'system', subtype: 'init', model, tools: [] });
+  }
+  for (const tool of reply.tools ?? []) {
+    const block = { type: 'tool_use', id: `toolu_${++toolCount}`, name: tool.name, input: tool.input ?? {} };
+    emit({ type: 'assistant', message: { role: 'assistant', content: [block] } });
+  }
+  for (const text of reply.text ?? []) {
+    emit({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } });
+  }
+  // Mid-reply until killed; the limit keeps an orphan from living forever.
+  if (reply.hold) return sleep(30_000);
+  if (reply.exit !== undefined) {
+    process.stderr.write(reply.stderr ?? '', () => process.exit(reply.exit));
+    return sleep(30_000);
+  }
+  const text = (reply.text ?? []).join('');
+  emit({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  if (reply.error !== undefined) emit({ type: 'result', subtype: reply.subtype ?? 'success', is_error: true, result: reply.error });
+  else emit({ type: 'result', subtype: 'success', is_error: false, result: text });
+}
+
+log({ argv, files: { system: readText(option('--append-system-prompt-file')), mcp: readText(option('--mcp-config')) } });
+await sleep(Number(env.FAKE_CLAUDE_START_MS || 0));
+for await (const line of createInterface({ input: process.stdin, crlfDelay: Infinity })) {
+  log({ stdin: line });
+  const message = JSON.parse(line);
+  if (message.type === 'control_request' && message.request?.subtype === 'set_model') {
+    model = message.request.model;
+    write({ type: 'control_response', response: { subtype: 'success', request_id: message.request_id, response: { model } } });
+  } else if (message.type === 'user') {
+    await turn(message.message.content);
+  }
+}

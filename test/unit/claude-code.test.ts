@@ -1,0 +1,482 @@
+// The runner against the `claude` stand-in over real pipes.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  BUSY,
+  NOT_INSTALLED,
+  check,
+  claudeBin,
+  create,
+  installHelp,
+  stopAll,
+  useStore,
+  type BinHost,
+  type Runner,
+  type RunOptions,
+} from '../../app/claude-code.js';
+import { runningChildren } from '../../app/children.js';
+
+const FAKE = fileURLToPath(new URL('../fakes/claude/claude', import.meta.url));
+const bin = () => FAKE;
+const work = mkdtempSync(join(tmpdir(), 'nubo-claude-test-'));
+// The runner's own temporary folders land here, so the last test can see that all are gone.
+const temporary = join(work, 'tmp');
+mkdirSync(temporary);
+process.env.TMPDIR = temporary;
+after(() => rmSync(work, { recursive: true, force: true }));
+
+interface Started {
+  pid: number;
+  argv: string[];
+  files: { system?: string; mcp?: string };
+  input: Record<string, any>[];
+}
+
+let logCount = 0;
+/** Points the stand-in at a fresh log; the processes started from now on write there. */
+function freshLog(): () => Started[] {
+  const file = join(work, `log-${++logCount}.jsonl`);
+  process.env.FAKE_CLAUDE_LOG = file;
+  return () => {
+    if (!existsSync(file)) return [];
+    const started: Started[] = [];
+    for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
+      const entry = JSON.parse(line);
+      if (entry.argv) started.push({ ...entry, input: [] });
+      else started.find((s) => s.pid === entry.pid)!.input.push(JSON.parse(entry.stdin));
+    }
+    return started;
+  };
+}
+
+function fakeEnv(t: { after(fn: () => void): void }, values: Record<string, string>): void {
+  Object.assign(process.env, values);
+  t.after(() => {
+    for (const name of Object.keys(values)) delete process.env[name];
+  });
+}
+
+async function noChildLeft(): Promise<void> {
+  for (let i = 0; i < 200 && runningChildren() > 0; i++) await sleep(25);
+  assert.equal(runningChildren(), 0);
+}
+
+function runnerFor(t: { after(fn: () => Promise<void>): void }, spare = false): Runner {
+  const runner = create({ spare, bin });
+  t.after(async () => {
+    runner.stop();
+    await noChildLeft();
+  });
+  return runner;
+}
+
+const userTurns = (s: Started) => s.input.filter((line) => line.type === 'user');
+
+const BASE = [
+  '-p',
+  '--input-format', 'stream-json',
+  '--output-format', 'stream-json',
+  '--verbose',
+  '--include-partial-messages',
+  '--append-system-prompt-file', '<system>',
+  '--system-prompt-snapshot', 'off',
+];
+const TAIL = ['--strict-mcp-config', '--setting-sources', '', '--permission-prompts', 'none'];
+
+test('the command line for each kind of turn', async (t) => {
+  const nubo = 'http://127.0.0.1:3210/mcp';
+  const computer = 'http://127.0.0.1:3210/mcp/computer';
+  const cases: { name: string; options: Partial<RunOptions>; sessions?: Record<string, string>; args: string[]; mcp?: unknown }[] = [
+    {
+      name: 'defaults: web on, sonnet',
+      options: {},
+      args: [...BASE, '--tools', 'WebSearch,WebFetch', ...TAIL, '--model', 'sonnet', '--allowedTools', 'WebSearch,WebFetch'],
+    },
+    {
+      name: 'web off and no servers: empty tools, no allowed list',
+      options: { web: false },
+      args: [...BASE, '--tools', '', ...TAIL, '--model', 'sonnet'],
+    },
+    {
+      name: 'servers that are all empty write no configuration',
+      options: { mcp: { computer: '', nubo: '' } },
+      args: [...BASE, '--tools', 'WebSearch,WebFetch', ...TAIL, '--model', 'sonnet', '--allowedTools', 'WebSearch,WebFetch'],
+    },
+    {
+      name: 'web off with only empty servers',
+      options: { web: false, mcp: { computer: '' } },
+      args: [...BASE, '--tools', '', ...TAIL, '--model', 'sonnet'],
+    },
+    {
+      name: 'servers, effort and model',
+      options: { mcp: { nubo, computer, off: '' }, effort: 'low', model: 'opus' },
+      args: [
+        ...BASE, '--tools', 'WebSearch,WebFetch', ...TAIL, '--model', 'opus', '--effort', 'low',
+        '--mcp-config', '<mcp>', '--allowedTools', 'WebSearch,WebFetch,mcp__nubo__*,mcp__computer__*',
+      ],
+      mcp: { mcpServers: { nubo: { type: 'http', url: nubo }, computer: { type: 'http', url: computer } } },
+    },
+    {
+      name: 'web off with a server',
+      options: { web: false, mcp: { computer } },
+      args: [...BASE, '--tools', '', ...TAIL, '--model', 'sonnet', '--mcp-config', '<mcp>', '--allowedTools', 'mcp__computer__*'],
+      mcp: { mcpServers: { computer: { type: 'http', url: computer } } },
+    },
+    {
+      name: 'a chat with a stored session resumes it',
+      options: { chatId: 'chat-1', effort: 'medium' },
+      sessions: { 'chat-1': 'session-1' },
+      args: [...BASE, '--tools', 'WebSearch,WebFetch', ...TAIL, '--model', 'sonnet', '--effort', 'medium', '--resume', 'session-1', '--allowedTools', 'WebSearch,WebFetch'],
+    },
+    {
+      name: 'a chat without a stored session starts afresh',
+      options: { chatId: 'chat-new' },
+      args: [...BASE, '--tools', 'WebSearch,WebFetch', ...TAIL, '--model', 'sonnet', '--allowedTools', 'WebSearch,WebFetch'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      useStore({ sessions: { ...c.sessions }, save: () => {} });
+      const log = freshLog();
+      const runner = runnerFor(t);
+      const reply = await runner.run({ prompt: 'hi', system: 'Be brief.', ...c.options });
+      assert.equal(reply, `${c.options.model ?? 'sonnet'}: hi`);
+      const [started] = log();
+      const argv = started!.argv;
+      const systemFile = argv[argv.indexOf('--append-system-prompt-file') + 1]!;
+      const mcpFile = argv.includes('--mcp-config') ? argv[argv.indexOf('--mcp-config') + 1] : undefined;
+      const named = argv.map((arg) => (arg === systemFile ? '<system>' : arg === mcpFile ? '<mcp>' : arg));
+      assert.deepEqual(named, c.args);
+      assert.match(basename(dirname(systemFile)), /^nubo-/);
+      assert.equal(dirname(systemFile), join(temporary, basename(dirname(systemFile))));
+      assert.equal(started!.files.system, 'Be brief.');
+      assert.deepEqual(started!.files.mcp && JSON.parse(started!.files.mcp), c.mcp);
+    });
+  }
+});
+
+test('a chat keeps its process; another chat gets one that resumes its own session', async (t) => {
+  let saves = 0;
+  const store = { sessions: { B: 'session-b' } as Record<string, string>, save: () => saves++ };
+  useStore(store);
+  const log = freshLog();
+  const runner = runnerFor(t);
+  assert.equal(await runner.run({ prompt: 'one', chatId: 'A' }), 'sonnet: one');
+  assert.equal(await runner.run({ prompt: 'two', chatId: 'A' }), 'sonnet: two');
+  let started = log();
+  assert.equal(started.length, 1);
+  assert.deepEqual(userTurns(started[0]!).map((line) => line.message), [
+    { role: 'user', content: 'one' },
+    { role: 'user', content: 'two' },
+  ]);
+  // The session id is stored once, though every event repeats it.
+  assert.equal(store.sessions.A, `fake-session-${started[0]!.pid}`);
+  assert.equal(saves, 1);
+
+  assert.equal(await runner.run({ prompt: 'three', chatId: 'B' }), 'sonnet: three');
+  assert.equal(await runner.run({ prompt: 'four', chatId: 'A' }), 'sonnet: four');
+  started = log();
+  assert.equal(started.length, 3);
+  const resumed = started.map((s) => (s.argv.includes('--resume') ? s.argv[s.argv.indexOf('--resume') + 1] : undefined));
+  assert.deepEqual(resumed, [undefined, 'session-b', `fake-session-${started[0]!.pid}`]);
+  assert.equal(saves, 1);
+});
+
+test('a turn without a chat never gets a used process', async (t) => {
+  for (const spare of [false, true]) {
+    await t.test(spare ? 'spare runner: a fresh process is waiting for the next turn' : 'plain runner', async (t) => {
+      const log = freshLog();
+      const runner = runnerFor(t, spare);
+      const options = { system: 'S', mcp: { nubo: 'http://127.0.0.1:1/mcp' }, web: false, model: 'haiku', effort: 'low' as const };
+      assert.equal(await runner.run({ ...options, prompt: 'first' }), 'haiku: first');
+      if (!spare) await noChildLeft();
+      assert.equal(await runner.run({ ...options, prompt: 'second' }), 'haiku: second');
+      const [first, second] = log();
+      assert.deepEqual(userTurns(first!).map((line) => line.message.content), ['first']);
+      assert.deepEqual(userTurns(second!).map((line) => line.message.content), ['second']);
+      const withoutPaths = (argv: string[]) => argv.filter((arg) => !arg.startsWith(temporary));
+      assert.deepEqual(withoutPaths(second!.argv), withoutPaths(first!.argv));
+      assert.equal(second!.files.system, 'S');
+    });
+  }
+});
+
+test('a different model is switched with one line, without a restart', async (t) => {
+  const log = freshLog();
+  const runner = runnerFor(t);
+  assert.equal(await runner.run({ prompt: 'one', chatId: 'M' }), 'sonnet: one');
+  assert.equal(await runner.run({ prompt: 'two', chatId: 'M', model: 'haiku' }), 'haiku: two');
+  assert.equal(await runner.run({ prompt: 'three', chatId: 'M', model: 'haiku' }), 'haiku: three');
+  const started = log();
+  assert.equal(started.length, 1);
+  const input = started[0]!.input;
+  assert.deepEqual(input.map((line) => line.type), ['user', 'control_request', 'user', 'user']);
+  assert.match(input[1]!.request_id, /^m\d+$/);
+  assert.deepEqual(input[1]!.request, { subtype: 'set_model', model: 'haiku' });
+});
+
+test('warm starts one process that the next matching turn takes', async (t) => {
+  const log = freshLog();
+  const runner = runnerFor(t);
+  const before = runningChildren();
+  runner.warm({ system: 'S', mcp: { nubo: '' } });
+  runner.warm({ system: 'S', mcp: { nubo: '' } });
+  assert.equal(runningChildren(), before + 1);
+  const reply = await runner.run({ prompt: 'quick', system: 'S', mcp: { nubo: '' }, effort: 'medium', model: 'haiku' });
+  assert.equal(reply, 'haiku: quick');
+  const started = log();
+  assert.equal(started.length, 1);
+  const argv = started[0]!.argv;
+  assert.deepEqual(argv.slice(argv.indexOf('--tools'), argv.indexOf('--tools') + 2), ['--tools', 'WebSearch,WebFetch']);
+  assert.deepEqual(argv.slice(argv.indexOf('--model')), ['--model', 'sonnet', '--effort', 'medium', '--allowedTools', 'WebSearch,WebFetch']);
+  assert.deepEqual(started[0]!.input.map((line) => line.type), ['control_request', 'user']);
+});
+
+test('stopping mid-reply ends the turn with the partial text; the old process cannot touch the next turn', async (t) => {
+  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ 'tell a story': { text: ['Once upon'], hold: true } }) });
+  useStore({ sessions: {}, save: () => {} });
+  const log = freshLog();
+  const runner = runnerFor(t);
+  const pieces: string[] = [];
+  const first = runner.run({ prompt: 'tell a story', chatId: 'S', onText: (text) => (pieces.push(text), first.kill()) });
+  assert.equal(await first, 'Once upon');
+  assert.deepEqual(pieces, ['Once upon']);
+  // The next process starts slowly, so the killed one closes while this turn is pending.
+  fakeEnv(t, { FAKE_CLAUDE_START_MS: '300' });
+  const second = runner.run({ prompt: 'go on', chatId: 'S' });
+  first.kill();
+  assert.equal(await second, 'sonnet: go on');
+  const started = log();
+  assert.equal(started.length, 2);
+  assert.deepEqual(started[1]!.argv.slice(started[1]!.argv.indexOf('--resume'), -2), ['--resume', `fake-session-${started[0]!.pid}`]);
+});
+
+test('stop leaves no process behind, not even a spare', async (t) => {
+  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ wait: { text: ['par', 'tial'], hold: true } }) });
+  freshLog();
+  const runners = [create({ spare: true, bin }), create({ spare: false, bin })];
+  const replies = runners.map((runner) => {
+    let resolveText: () => void;
+    const streamed = new Promise<void>((resolve) => (resolveText = resolve));
+    let text = '';
+    const completion = runner.run({
+      prompt: 'wait',
+      onText: (piece) => {
+        text += piece;
+        if (text === 'partial') resolveText();
+      },
+    });
+    return { completion, streamed };
+  });
+  await Promise.all(replies.map((reply) => reply.streamed));
+  stopAll();
+  // The folders go at once, so quitting right after leaves none behind.
+  assert.deepEqual(readdirSync(temporary), []);
+  assert.deepEqual(await Promise.all(replies.map((reply) => reply.completion)), ['partial', 'partial']);
+  await noChildLeft();
+});
+
+test('a second turn on a busy runner is refused and the first goes on', async (t) => {
+  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ slow: { text: ['so far'], hold: true } }) });
+  freshLog();
+  const runner = runnerFor(t);
+  let streamed!: () => void;
+  const started = new Promise<void>((resolve) => (streamed = resolve));
+  let settled = false;
+  const first = runner.run({ prompt: 'slow', chatId: 'X', onText: () => streamed() });
+  void first.finally(() => (settled = true));
+  await started;
+  const second = runner.run({ prompt: 'again', chatId: 'X' });
+  await assert.rejects(second, { message: BUSY });
+  second.kill();
+  await sleep(50);
+  assert.equal(settled, false);
+  first.kill();
+  assert.equal(await first, 'so far');
+});
+
+test('lines that are not JSON are skipped', async (t) => {
+  fakeEnv(t, { FAKE_CLAUDE_NOISE: '1' });
+  freshLog();
+  const runner = runnerFor(t);
+  const pieces: string[] = [];
+  assert.equal(await runner.run({ prompt: 'hello', chatId: 'N', onText: (text) => pieces.push(text) }), 'sonnet: hello');
+  assert.deepEqual(pieces, ['sonnet: ', 'hello']);
+});
+
+test('tool calls reach onAction with bare names; content blocks go through as they are', async (t) => {
+  const tools = [
+    { name: 'mcp__computer__left_click', input: { coordinate: [10, 20] } },
+    { name: 'mcp__nubo__remember', input: { fact: 'likes tea' } },
+    { name: 'WebSearch', input: { query: 'weather' } },
+  ];
+  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ 'click it': { tools, text: ['Done.'] } }) });
+  const log = freshLog();
+  const runner = runnerFor(t);
+  const actions: [string, unknown][] = [];
+  const image = { type: 'image' as const, source: { type: 'base64' as const, media_type: 'image/png', data: 'iVBORw0KGgo=' } };
+  const prompt = [image, { type: 'text' as const, text: 'click it' }];
+  const reply = await runner.run({ prompt, chatId: 'T', onAction: (name, input) => actions.push([name, input]) });
+  assert.equal(reply, 'Done.');
+  assert.deepEqual(actions, [
+    ['left_click', { coordinate: [10, 20] }],
+    ['remember', { fact: 'likes tea' }],
+    ['WebSearch', { query: 'weather' }],
+  ]);
+  assert.deepEqual(userTurns(log()[0]!)[0], { type: 'user', message: { role: 'user', content: prompt } });
+});
+
+test('failed turns carry the reason, and the runner stays usable', async (t) => {
+  const cases: { reply: object; message: string }[] = [
+    { reply: { error: 'Not logged in · Please run /login' }, message: 'Not logged in · Please run /login' },
+    { reply: { error: '', subtype: 'error_max_turns' }, message: 'error_max_turns' },
+    { reply: { text: ['half'], exit: 3, stderr: '  Something broke\n' }, message: 'Something broke' },
+    { reply: { exit: 4 }, message: 'claude exited with 4' },
+  ];
+  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify(Object.fromEntries(cases.map((c, i) => [`case ${i}`, c.reply]))) });
+  freshLog();
+  const runner = runnerFor(t);
+  for (const [i, c] of cases.entries()) {
+    for (const chatId of ['F', undefined]) {
+      await assert.rejects(runner.run({ prompt: `case ${i}`, chatId }), { message: c.message });
+      assert.equal(await runner.run({ prompt: 'fine', chatId }), 'sonnet: fine');
+    }
+  }
+});
+
+test('a program that cannot start', async () => {
+  const notExecutable = join(work, 'claude-not-executable');
+  writeFileSync(notExecutable, '#!/bin/sh\n');
+  chmodSync(notExecutable, 0o644);
+  const cases: [string, string | RegExp][] = [
+    [join(work, 'missing', 'claude'), NOT_INSTALLED],
+    [notExecutable, /EACCES/],
+  ];
+  for (const [program, message] of cases) {
+    const runner = create({ bin: () => program });
+    await assert.rejects(runner.run({ prompt: 'hi' }), { message });
+  }
+  await noChildLeft();
+});
+
+test('check reports the version, or how to install', async () => {
+  assert.deepEqual(await check(bin), { installed: true, version: '2.1.0 (Claude Code)' });
+  for (const program of [join(work, 'missing', 'claude'), '/bin/false']) {
+    assert.deepEqual(await check(() => program), { installed: false, help: NOT_INSTALLED });
+  }
+});
+
+test('the not-installed message names the published install command', () => {
+  assert.equal(
+    installHelp('darwin'),
+    'Claude Code is not installed on this computer (or not on the PATH). Install it with:  curl -fsSL https://claude.ai/install.sh | bash   then run `claude` once to sign in, and restart Nubo.',
+  );
+  assert.equal(
+    installHelp('win32'),
+    'Claude Code is not installed on this computer (or not on the PATH). Install it with:  irm https://claude.ai/install.ps1 | iex   (in PowerShell)   then run `claude` once to sign in, and restart Nubo.',
+  );
+});
+
+function host(platform: NodeJS.Platform, files: string[], extra: Partial<BinHost> & { folders?: Record<string, string[]> } = {}) {
+  const calls: [string, string[]][] = [];
+  const fake: BinHost = {
+    platform,
+    home: platform === 'win32' ? 'C:\\Users\\ann' : '/Users/ann',
+    env: {},
+    exists: (path) => files.includes(path),
+    list: (folder) => {
+      const names = extra.folders?.[folder];
+      if (!names) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return names;
+    },
+    runShell: () => ({ code: 1, stdout: '' }),
+    ...extra,
+  };
+  const runShell = fake.runShell;
+  fake.runShell = (shell, args) => (calls.push([shell, args]), runShell(shell, args));
+  return { fake, calls };
+}
+
+test('claudeBin finds the program where installers put it', async (t) => {
+  const nvm = '/Users/ann/.nvm/versions/node';
+  const npmPackage = 'node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe';
+  const cases: { name: string; platform: NodeJS.Platform; files: string[]; extra?: Parameters<typeof host>[2]; expect: string }[] = [
+    { name: 'native installer', platform: 'darwin', files: ['/Users/ann/.local/bin/claude', '/opt/homebrew/bin/claude'], expect: '/Users/ann/.local/bin/claude' },
+    { name: 'old local install', platform: 'darwin', files: ['/Users/ann/.claude/local/claude', '/usr/local/bin/claude'], expect: '/Users/ann/.claude/local/claude' },
+    { name: 'Homebrew before /usr/local', platform: 'darwin', files: ['/usr/local/bin/claude', '/opt/homebrew/bin/claude'], expect: '/opt/homebrew/bin/claude' },
+    { name: '/usr/local', platform: 'linux', files: ['/usr/local/bin/claude', '/Users/ann/.npm-global/bin/claude'], expect: '/usr/local/bin/claude' },
+    { name: 'npm prefix in the home folder', platform: 'darwin', files: ['/Users/ann/.npm-global/bin/claude', `${nvm}/v20.1.0/bin/claude`], extra: { folders: { [nvm]: ['v20.1.0'] } }, expect: '/Users/ann/.npm-global/bin/claude' },
+    {
+      name: 'newest node version first, by number',
+      platform: 'darwin',
+      files: [`${nvm}/v18.20.4/bin/claude`, `${nvm}/v20.9.0/bin/claude`, `${nvm}/v20.10.0/bin/claude`],
+      extra: { folders: { [nvm]: ['v18.20.4', 'v20.9.0', 'v20.10.0', 'v21.0.0'] } },
+      expect: `${nvm}/v20.10.0/bin/claude`,
+    },
+    {
+      name: 'the login shell, last line of its output',
+      platform: 'darwin',
+      files: [],
+      extra: { env: { SHELL: '/bin/bash' }, runShell: () => ({ code: 0, stdout: 'Welcome!\n/Users/ann/.volta/bin/claude\n\n' }) },
+      expect: '/Users/ann/.volta/bin/claude',
+    },
+    { name: 'an alias from the shell is no program', platform: 'darwin', files: [], extra: { runShell: () => ({ code: 0, stdout: 'claude: aliased to npx claude\n' }) }, expect: 'claude' },
+    { name: 'a failing shell leaves it to PATH', platform: 'darwin', files: [], extra: { runShell: () => ({ code: 1, stdout: '/Users/ann/x/claude\n' }) }, expect: 'claude' },
+    { name: 'a shell that cannot start', platform: 'darwin', files: [], extra: { runShell: () => { throw new Error('spawn failed'); } }, expect: 'claude' },
+    { name: 'Windows native installer', platform: 'win32', files: ['C:\\Users\\ann\\.local\\bin\\claude.exe', `C:\\Users\\ann\\AppData\\Roaming\\npm\\${npmPackage}`], extra: { env: { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming' } }, expect: 'C:\\Users\\ann\\.local\\bin\\claude.exe' },
+    {
+      name: 'Windows npm package in APPDATA before PATH',
+      platform: 'win32',
+      files: [`C:\\Users\\ann\\AppData\\Roaming\\npm\\${npmPackage}`, `C:\\nodejs\\${npmPackage}`],
+      extra: { env: { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming', PATH: 'C:\\nodejs' } },
+      expect: `C:\\Users\\ann\\AppData\\Roaming\\npm\\${npmPackage}`,
+    },
+    {
+      name: 'Windows npm package in a PATH folder, in order',
+      platform: 'win32',
+      files: [`C:\\second\\${npmPackage}`, `C:\\third\\${npmPackage}`],
+      extra: { env: { PATH: 'C:\\first;;C:\\second;C:\\third' } },
+      expect: `C:\\second\\${npmPackage}`,
+    },
+    { name: 'Windows with nothing found', platform: 'win32', files: [], extra: { env: { PATH: 'C:\\Windows' } }, expect: 'claude.exe' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const { fake, calls } = host(c.platform, c.files, c.extra);
+      assert.equal(claudeBin(fake), c.expect);
+      assert.equal(claudeBin(fake), c.expect);
+      // The shell is asked only when no file is found, once per run, and never on Windows.
+      const asked = c.platform !== 'win32' && !c.files.includes(c.expect) && !c.expect.startsWith(nvm);
+      assert.equal(calls.length, asked ? 1 : 0);
+    });
+  }
+});
+
+test('the login shell is the user shell, else zsh, read as a login and interactive shell', () => {
+  for (const [env, shell] of [[{ SHELL: '/bin/fish' }, '/bin/fish'], [{}, '/bin/zsh']] as const) {
+    const { fake, calls } = host('darwin', [], { env });
+    claudeBin(fake);
+    assert.deepEqual(calls, [[shell, ['-lic', 'command -v claude']]]);
+  }
+});
+
+test('with the stand-in first on PATH and a fresh home, the real lookup finds it', async (t) => {
+  const home = join(work, 'home');
+  mkdirSync(home);
+  const saved = { PATH: process.env.PATH, HOME: process.env.HOME, SHELL: process.env.SHELL };
+  Object.assign(process.env, { PATH: `${dirname(FAKE)}:${process.env.PATH}`, HOME: home, SHELL: '/bin/sh' });
+  t.after(() => Object.assign(process.env, saved));
+  const found = claudeBin();
+  assert.ok(found === 'claude' || found === FAKE, found);
+  assert.deepEqual(await check(), { installed: true, version: '2.1.0 (Claude Code)' });
+});
+
+test('no process and no temporary folder is left behind', async () => {
+  await noChildLeft();
+  assert.deepEqual(readdirSync(temporary), []);
+});

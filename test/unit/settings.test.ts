@@ -1,0 +1,204 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULTS, createSettings, dataDir, type Protector } from '../../app/settings.js';
+import type { Settings } from '../../app/types.js';
+
+function folder(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nubo-settings-test-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const protector: Protector = {
+  encrypt: (plain) => 'sealed:' + Buffer.from(plain).toString('base64'),
+  decrypt: (stored) => {
+    if (!stored.startsWith('sealed:')) throw new Error('not ours');
+    return Buffer.from(stored.slice(7), 'base64').toString();
+  },
+};
+
+test('edge cases of the record', async (t) => {
+  const cases: { name: string; saved?: Settings; patches: Settings[]; expect: Settings; absent?: string[] }[] = [
+    {
+      name: 'a record from an older version still has every newer key with its default',
+      saved: { backend: 'api', memory: ['likes tea'] },
+      patches: [],
+      expect: { ...DEFAULTS, backend: 'api', memory: ['likes tea'] },
+    },
+    {
+      name: 'saving a map without one name removes it and keeps the other keys',
+      saved: { macros: { a: { steps: [1] }, b: { steps: [2] } }, color: 'green' },
+      patches: [{ macros: { b: { steps: [2] } } }],
+      expect: { macros: { b: { steps: [2] } }, color: 'green' },
+    },
+    {
+      name: 'nested values are replaced whole, never merged',
+      patches: [{ team: { prompts: [{ name: 'x', text: 'y' }], vocab: ['Nubo'] } }, { team: { prompts: [] } }],
+      expect: { team: { prompts: [] } },
+    },
+    {
+      name: 'keys without a default are absent until their first save',
+      patches: [],
+      expect: {},
+      absent: ['voiceInUse', 'appSnap', 'prevSnap'],
+    },
+    {
+      name: 'keys without a default appear after their first save',
+      patches: [{ voiceInUse: 'whisper-base', appSnap: { day: 'd', at: 1, apps: [] }, prevSnap: { day: 'c', at: 0, apps: ['Mail'] } }],
+      expect: { voiceInUse: 'whisper-base', appSnap: { day: 'd', at: 1, apps: [] }, prevSnap: { day: 'c', at: 0, apps: ['Mail'] } },
+    },
+    {
+      name: 'signing out leaves the hub address as it was',
+      saved: { hubUrl: 'https://hub.example.com', hubToken: 't', deviceId: 'd', user: { displayName: 'Ann' } },
+      patches: [{ hubToken: '', deviceId: '', user: null }],
+      expect: { hubUrl: 'https://hub.example.com', hubToken: '', deviceId: '', user: null },
+    },
+    {
+      name: 'an undefined value in a patch removes the key, so memory matches the file',
+      saved: { voiceInUse: 'x', color: 'pink' },
+      patches: [{ voiceInUse: undefined, color: undefined }],
+      expect: { color: 'purple' },
+      absent: ['voiceInUse'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const file = join(folder(t), 'settings.json');
+      if (c.saved) writeFileSync(file, JSON.stringify(c.saved));
+      const settings = createSettings(file);
+      let last = settings.get();
+      for (const patch of c.patches) last = settings.set(patch);
+      // The change survives a restart, and `set` answers with the whole record.
+      for (const record of [last, settings.get(), createSettings(file).get()]) {
+        for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(record[key], value, key);
+        for (const key of c.absent ?? []) assert.equal(key in record, false, key);
+        for (const key of Object.keys(DEFAULTS)) assert.ok(key in record, key);
+      }
+    });
+  }
+});
+
+test('changing what get returned changes neither the record nor the defaults', (t) => {
+  const settings = createSettings(join(folder(t), 'settings.json'));
+  const record = settings.get();
+  (record.memory as string[]).push('stray');
+  (record.team as { vocab: string[] }).vocab.push('stray');
+  const patch = { reminders: [{ at: 1, text: 'tea' }] };
+  settings.set(patch);
+  patch.reminders.push({ at: 2, text: 'stray' });
+  const fresh = settings.get();
+  assert.deepEqual(fresh.memory, []);
+  assert.deepEqual(fresh.team, { prompts: [], vocab: [] });
+  assert.deepEqual(fresh.reminders, [{ at: 1, text: 'tea' }]);
+  assert.deepEqual(DEFAULTS.memory, []);
+});
+
+test('a damaged or unreadable file gives the defaults and is kept aside, never overwritten', async (t) => {
+  const cases: { name: string; make(file: string): void; kept(aside: string): void }[] = [
+    { name: 'cut off mid-write', make: (f) => writeFileSync(f, '{"backend": "api", "mem'), kept: (a) => assert.equal(readFileSync(a, 'utf8'), '{"backend": "api", "mem') },
+    { name: 'empty', make: (f) => writeFileSync(f, ''), kept: (a) => assert.equal(readFileSync(a, 'utf8'), '') },
+    { name: 'a list, not a record', make: (f) => writeFileSync(f, '[1, 2]'), kept: (a) => assert.equal(readFileSync(a, 'utf8'), '[1, 2]') },
+    { name: 'null', make: (f) => writeFileSync(f, 'null'), kept: (a) => assert.equal(readFileSync(a, 'utf8'), 'null') },
+    { name: 'a folder in its place', make: (f) => mkdirSync(join(f, 'inside'), { recursive: true }), kept: (a) => assert.deepEqual(readdirSync(a), ['inside']) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const dir = folder(t);
+      const file = join(dir, 'settings.json');
+      c.make(file);
+      const settings = createSettings(file);
+      assert.deepEqual(settings.get(), DEFAULTS);
+      settings.set({ color: 'blue' });
+      const asides = readdirSync(dir).filter((name) => name.startsWith('settings.json.damaged-'));
+      assert.equal(asides.length, 1);
+      c.kept(join(dir, asides[0]!));
+      assert.equal(createSettings(file).get().color, 'blue');
+    });
+  }
+});
+
+test('a missing file is a fresh start, and nothing is set aside', (t) => {
+  const dir = folder(t);
+  const settings = createSettings(join(dir, 'deeper', 'settings.json'));
+  assert.deepEqual(settings.get(), DEFAULTS);
+  settings.set({ setupDone: true });
+  assert.deepEqual(readdirSync(join(dir, 'deeper')), ['settings.json']);
+});
+
+test('secrets are sealed on disk with a protector and read back plain', (t) => {
+  const file = join(folder(t), 'settings.json');
+  const settings = createSettings(file, { protector });
+  const record = settings.set({ anthropicKey: 'sk-ant-secret-1', hubToken: 'hub-token-2', deviceId: 'dev-3' });
+  assert.equal(record.anthropicKey, 'sk-ant-secret-1');
+  assert.equal(createSettings(file, { protector }).get().hubToken, 'hub-token-2');
+  const text = readFileSync(file, 'utf8');
+  assert.ok(!text.includes('sk-ant-secret-1') && !text.includes('hub-token-2'), text);
+  assert.ok(text.includes('dev-3'));
+
+  // Without the protector (another account, say) the secrets read as empty and are not lost by a save.
+  const blind = createSettings(file);
+  assert.equal(blind.get().anthropicKey, '');
+  blind.set({ color: 'pink' });
+  assert.equal(createSettings(file, { protector }).get().anthropicKey, 'sk-ant-secret-1');
+
+  // Signing out clears the token.
+  settings.set({ hubToken: '' });
+  assert.equal(createSettings(file, { protector }).get().hubToken, '');
+});
+
+test('a secret saved in the clear is sealed as soon as a protector is there', (t) => {
+  const file = join(folder(t), 'settings.json');
+  writeFileSync(file, JSON.stringify({ anthropicKey: 'sk-ant-old', color: 'green' }));
+  const settings = createSettings(file, { protector });
+  assert.equal(settings.get().anthropicKey, 'sk-ant-old');
+  assert.ok(!readFileSync(file, 'utf8').includes('sk-ant-old'));
+  assert.equal(settings.get().color, 'green');
+});
+
+test('a secret the protector cannot open reads as empty', (t) => {
+  const file = join(folder(t), 'settings.json');
+  writeFileSync(file, JSON.stringify({ anthropicKey: { enc: 'from-another-computer' } }));
+  assert.equal(createSettings(file, { protector }).get().anthropicKey, '');
+});
+
+test('a save that fails leaves the file and the record as they were', (t) => {
+  const dir = folder(t);
+  const file = join(dir, 'settings.json');
+  createSettings(file).set({ color: 'green' });
+  const before = readFileSync(file, 'utf8');
+  const broken = createSettings(file, {
+    protector: { encrypt: () => { throw new Error('keychain locked'); }, decrypt: (s) => s },
+  });
+  assert.throws(() => broken.set({ color: 'pink', anthropicKey: 'sk-ant-x' }), /keychain locked/);
+  assert.equal(broken.get().color, 'green');
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.deepEqual(readdirSync(dir), ['settings.json']);
+});
+
+test('the file is owner-only, whatever it was before', { skip: process.platform === 'win32' }, (t) => {
+  for (const options of [{}, { protector }]) {
+    const file = join(folder(t), 'settings.json');
+    writeFileSync(file, '{}');
+    chmodSync(file, 0o644);
+    createSettings(file, options).set({ anthropicKey: 'sk-ant-1' });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  }
+});
+
+test('a patch that is not a record is refused', (t) => {
+  const settings = createSettings(join(folder(t), 'settings.json'));
+  for (const patch of [null, [1], 'color'] as unknown as Settings[]) assert.throws(() => settings.set(patch), /record/);
+});
+
+test('dataDir follows NUBO_DATA when it is set', () => {
+  const cases: [Record<string, string>, string][] = [
+    [{}, '/home/ann/.config/Nubo'],
+    [{ NUBO_DATA: '' }, '/home/ann/.config/Nubo'],
+    [{ NUBO_DATA: '/tmp/nubo-data' }, '/tmp/nubo-data'],
+    [{ NUBO_DATA: 'relative/data' }, join(process.cwd(), 'relative/data')],
+  ];
+  for (const [env, expected] of cases) assert.equal(dataDir('/home/ann/.config/Nubo', env), expected);
+});
