@@ -1,0 +1,173 @@
+// The local backend: an HTTP server on 127.0.0.1 that serves the pages, runs chat turns on the chosen
+// brain and carries the local API. Run as a program of its own, it starts with only its port.
+import dotenv from 'dotenv';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import { realpathSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as claudeCode from '../claude-code.js';
+import type { ClaudeCode } from '../claude-code.js';
+import type { Device, DropMessage, HealthCheck, UpdateState } from '../device.js';
+import { messageOf, statusOf } from '../errors.js';
+import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
+import { realAnthropic, type AnthropicFactory } from './anthropic.js';
+import { chatHandler } from './chat.js';
+import { localOnly, ownHostOnly } from './guard.js';
+import { isSimple } from './prompts.js';
+import { claudeOpts, createRunTurn, readSettings, type RunTurn } from './turn.js';
+
+dotenv.config({ quiet: true });
+
+export const DEFAULT_PORT = 3210;
+const JSON_LIMIT = '20mb';
+export const TOO_LARGE = 'That is too much to send at once (20 MB at most).';
+export const BAD_JSON = 'The request body is not valid JSON.';
+
+const PAGES = fileURLToPath(new URL('../web', import.meta.url));
+const CHANGELOG = fileURLToPath(new URL('../changelog.md', import.meta.url));
+
+export interface AppOptions {
+  /** The computer runner; with the `computerControl` setting it turns on computer control. */
+  computer?: ComputerRunner;
+  /** Nubo's own tools, offered to every brain. */
+  nuboTools?: ToolRunner;
+  /** Read afresh on every turn; missing keys read as their defaults. */
+  getSettings?: () => Settings;
+  /** Its presence gives the backend a hub client. */
+  setSettings?: (patch: Settings) => Settings;
+  /** The port the server will listen on, for the tool addresses handed to Claude Code. */
+  port?: number;
+  // Handed to the hub client unchanged.
+  onDrop?: (message: DropMessage) => unknown;
+  onUpdate?: () => unknown;
+  getUpdate?: () => UpdateState | Promise<UpdateState>;
+  onWake?: (targets: any[]) => unknown;
+  onStop?: () => unknown;
+  getHealth?: () => HealthCheck | Promise<HealthCheck>;
+  /** More endpoints, added after the guards and the body parser: paths under /api and /mcp are guarded. */
+  routes?: (app: Express) => void;
+  /** The Claude Code module. */
+  claude?: ClaudeCode;
+  /** Makes the Anthropic API client from the user's key. */
+  anthropic?: AnthropicFactory;
+  /** The pages folder served at the root. */
+  pages?: string;
+}
+
+export interface NuboApp extends Express {
+  runTurn: RunTurn;
+  isSimple: typeof isSimple;
+  /** The hub client, when there is one. */
+  device: Device | undefined;
+}
+
+// Cross-origin isolation lets the speech model use shared memory and every processor core.
+const isolation: RequestHandler = (_req, res, next) => {
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+  next();
+};
+
+const bodyErrors: ErrorRequestHandler = (error, _req, res, next) => {
+  if (error?.type === 'entity.too.large') res.status(413).json({ error: TOO_LARGE });
+  else if (error?.type === 'entity.parse.failed') res.status(400).json({ error: BAD_JSON });
+  else next(error);
+};
+
+// The last word on anything that failed: JSON for the pages, never a stack trace.
+const lastErrors: ErrorRequestHandler = (error, _req, res, next) => {
+  if (res.headersSent) return next(error);
+  res.status(statusOf(error)).json({ error: messageOf(error) });
+};
+
+/** The speech runtime's files, then its inference engine's (the WebAssembly builds). */
+function vendorFolders(): string[] {
+  const require = createRequire(import.meta.url);
+  return ['@huggingface/transformers', 'onnxruntime-web'].map((name) => dirname(require.resolve(name)));
+}
+
+export function createApp(options: AppOptions = {}): NuboApp {
+  const claude = options.claude ?? claudeCode;
+  const getSettings = options.getSettings ?? (() => ({}));
+  const app = express() as NuboApp;
+  const port = () => options.port ?? (app.locals.port as number | undefined);
+  const context = {
+    claude,
+    anthropic: options.anthropic ?? realAnthropic,
+    getSettings,
+    computer: options.computer,
+    nuboTools: options.nuboTools,
+    port,
+  };
+  const runTurn = createRunTurn(context);
+
+  app.disable('x-powered-by');
+  app.use(isolation);
+  app.use(ownHostOnly);
+  app.use(['/api', '/mcp'], localOnly);
+  app.use(express.json({ limit: JSON_LIMIT, type: ['application/json', 'application/*+json'] }), bodyErrors);
+
+  app.post(
+    '/api/chat',
+    chatHandler({
+      runTurn,
+      learnPort: (arrived) => {
+        if (options.port === undefined && app.locals.port === undefined && arrived) app.locals.port = arrived;
+      },
+      // Recording finished chat turns on the hub (device.record) hooks in here.
+      onTurnDone: undefined,
+    }),
+  );
+  // One-shot questions and rewrites (ask, rewrite and their endpoints) mount here.
+  options.routes?.(app);
+
+  app.get('/changelog.md', (_req, res) => {
+    res.type('text/markdown').sendFile(CHANGELOG);
+  });
+  for (const folder of vendorFolders()) app.use('/vendor', express.static(folder));
+  app.use(express.static(options.pages ?? PAGES));
+  app.use(lastErrors);
+
+  app.locals.warm = () => {
+    const settings = readSettings(getSettings);
+    if (settings.backend === 'claude-code') claude.warm(claudeOpts(settings, context));
+  };
+  app.runTurn = runTurn;
+  app.isSimple = isSimple;
+  app.device = undefined;
+  return app;
+}
+createApp.isSimple = isSimple;
+
+function portFrom(value: string | undefined): number {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+/** Standalone mode: no desktop shell, so no computer, no tools, no settings and no hub. */
+function startStandalone(): void {
+  const port = portFrom(process.env.PORT);
+  const app = createApp({ port });
+  const server = app.listen(port, '127.0.0.1', (error?: Error) => {
+    if (!error) return console.log('Nubo device server on ' + `http://127.0.0.1:${port}`);
+    console.error(`Nubo could not listen on 127.0.0.1:${port}: ${messageOf(error)}`);
+    process.exit(1);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      claudeCode.stopAll();
+      server.close();
+      process.exit(0);
+    });
+  }
+}
+
+const startedAsProgram = (() => {
+  try {
+    return Boolean(process.argv[1]) && realpathSync(process.argv[1]!) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+if (startedAsProgram) startStandalone();

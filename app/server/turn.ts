@@ -1,0 +1,153 @@
+// One assistant turn on the chosen brain: Claude Code (the default), a local model on Ollama, or
+// the Anthropic API. The settings record is read afresh for every turn.
+import type { ClaudeCode } from '../claude-code.js';
+import { statusError, statusOf, messageOf } from '../errors.js';
+import * as ollama from '../ollama.js';
+import { DEFAULTS } from '../settings.js';
+import type { ComputerRunner, Message, Settings, ToolInput, ToolRunner } from '../types.js';
+import { apiTurn, type AnthropicFactory } from './anthropic.js';
+import { actionLine, chooseModel, COMPUTER_NOTE, memoryNote, SYSTEM, SYSTEM_LOCAL, withNow } from './prompts.js';
+
+export const MESSAGES_REQUIRED = 'messages required';
+
+export interface Turn {
+  /** The history, ending with the new user message. */
+  messages: Message[];
+  /** The chat whose memory the turn keeps; none means a turn without memory. */
+  chatId?: string;
+  /** Reply text and action lines, as they come. */
+  onText: (text: string) => void;
+  signal?: AbortSignal;
+}
+
+export type RunTurn = (turn: Turn) => Promise<void>;
+
+export interface TurnContext {
+  claude: ClaudeCode;
+  anthropic: AnthropicFactory;
+  getSettings: () => Settings;
+  computer?: ComputerRunner;
+  nuboTools?: ToolRunner;
+  /** The port the backend listens on, once known. */
+  port: () => number | undefined;
+}
+
+/** The settings a turn reads, each missing or empty value read as its default. */
+export interface TurnSettings {
+  backend: string;
+  model: string;
+  anthropicKey: string;
+  computerControl: boolean;
+  memory: unknown[];
+  ollamaUrl: string;
+  ollamaModel: string;
+}
+
+const text = (value: unknown, fallback = '') => (typeof value === 'string' && value ? value : fallback);
+
+export function readSettings(getSettings: () => Settings): TurnSettings {
+  const settings: Settings = { ...DEFAULTS, ...getSettings() };
+  return {
+    backend: text(settings.backend, DEFAULTS.backend),
+    model: text(settings.model, DEFAULTS.model),
+    anthropicKey: text(settings.anthropicKey),
+    computerControl: settings.computerControl === true,
+    memory: Array.isArray(settings.memory) ? settings.memory : [],
+    ollamaUrl: text(settings.ollamaUrl, ollama.DEFAULT_OLLAMA_URL),
+    ollamaModel: text(settings.ollamaModel),
+  };
+}
+
+const controlOn = (settings: TurnSettings, context: Pick<TurnContext, 'computer'>) =>
+  Boolean(context.computer) && settings.computerControl;
+
+/** System prompt and tool servers for Claude Code, the same for a turn and for the warm-up. */
+export function claudeOpts(
+  settings: TurnSettings,
+  context: Pick<TurnContext, 'computer' | 'nuboTools' | 'port'>,
+): { system: string; mcp: Record<string, string> } {
+  const control = controlOn(settings, context);
+  const system = SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(settings.memory);
+  const mcp: Record<string, string> = {};
+  const port = context.port();
+  // Before the port is known there is no address to give; the first chat request teaches it.
+  if (port !== undefined) {
+    const base = `http://127.0.0.1:${port}`;
+    if (control) mcp.computer = base + '/mcp';
+    if (context.nuboTools) mcp.nubo = base + '/mcp/nubo';
+  }
+  return { system, mcp };
+}
+
+export function createRunTurn(context: TurnContext): RunTurn {
+  const { claude, computer, nuboTools } = context;
+
+  const writeAction = (onText: (text: string) => void) => (name: string, input: ToolInput) => {
+    const line = actionLine(name, input);
+    if (line) onText(line);
+  };
+
+  async function claudeTurn(settings: TurnSettings, newest: Message, turn: Turn): Promise<void> {
+    const { signal, chatId, onText } = turn;
+    if (signal?.aborted) return;
+    const completion = claude.run({
+      prompt: withNow(newest.content),
+      ...claudeOpts(settings, context),
+      web: true,
+      ...chooseModel(settings.model, newest),
+      ...(chatId ? { chatId } : {}),
+      onText,
+      onAction: writeAction(onText),
+    });
+    const kill = () => completion.kill();
+    signal?.addEventListener('abort', kill, { once: true });
+    try {
+      await completion;
+    } finally {
+      // A later abort (the page closing after the reply) must not stop the runner's next turn.
+      signal?.removeEventListener('abort', kill);
+    }
+  }
+
+  async function ollamaTurn(settings: TurnSettings, newest: Message, turn: Turn): Promise<void> {
+    await ollama.chat({
+      url: settings.ollamaUrl,
+      model: settings.ollamaModel,
+      system: SYSTEM_LOCAL + memoryNote(settings.memory),
+      messages: [...turn.messages.slice(0, -1), { ...newest, content: withNow(newest.content) }],
+      tools: nuboTools?.tools ?? [],
+      ...(nuboTools ? { run: (name: string, input: ToolInput) => nuboTools.run(name, input) } : {}),
+      onText: turn.onText,
+      onAction: writeAction(turn.onText),
+      ...(turn.signal ? { signal: turn.signal } : {}),
+    });
+  }
+
+  async function anthropicTurn(settings: TurnSettings, newest: Message, turn: Turn): Promise<void> {
+    const control = controlOn(settings, context);
+    await apiTurn({
+      anthropic: context.anthropic,
+      apiKey: settings.anthropicKey,
+      system: SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(settings.memory),
+      messages: [...turn.messages.slice(0, -1), { role: 'user', content: withNow(newest.content) }],
+      control,
+      computer,
+      nuboTools,
+      onText: turn.onText,
+      signal: turn.signal,
+    });
+  }
+
+  return async function runTurn(turn) {
+    const newest = turn.messages.at(-1);
+    if (!newest) throw statusError(MESSAGES_REQUIRED, 400);
+    const settings = readSettings(context.getSettings);
+    try {
+      if (settings.backend === 'claude-code') await claudeTurn(settings, newest, turn);
+      else if (settings.backend === 'ollama') await ollamaTurn(settings, newest, turn);
+      else await anthropicTurn(settings, newest, turn);
+    } catch (error) {
+      throw statusError(messageOf(error), statusOf(error));
+    }
+  };
+}

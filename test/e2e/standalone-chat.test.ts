@@ -1,0 +1,91 @@
+// The backend started as a program of its own, answering a chat from the real Claude Code runner,
+// which starts the `claude` stand-in found on PATH.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { startChild, type RunningChild } from '../../app/children.js';
+import { SYSTEM } from '../../app/server/prompts.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const fakes = fileURLToPath(new URL('../fakes/claude', import.meta.url));
+const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
+const log = join(home, 'claude.log');
+let port: number;
+let server: RunningChild;
+let started: Promise<string>;
+
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+const logEntries = (): { pid: number; argv?: string[]; files?: { system?: string } }[] => {
+  try {
+    return readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+};
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+before(async () => {
+  port = await freePort();
+  started = new Promise((resolve) => {
+    server = startChild(process.execPath, ['--import', 'tsx', 'app/server/index.ts'], {
+      cwd: root,
+      env: { PATH: fakes + delimiter + process.env.PATH, HOME: home, SHELL: '/bin/sh', PORT: String(port), FAKE_CLAUDE_LOG: log },
+      timeoutMs: 60_000,
+      onLine: (line) => {
+        if (line.startsWith('Nubo device server on ')) resolve(line);
+      },
+    });
+  });
+});
+
+after(async () => {
+  server.kill();
+  await server.exited;
+  // Every Claude Code process the server started goes with it.
+  const pids = [...new Set(logEntries().map((entry) => entry.pid))];
+  for (let tries = 0; tries < 30 && pids.some(isRunning); tries++) await sleep(100);
+  rmSync(home, { recursive: true, force: true });
+  assert.deepEqual(pids.filter(isRunning), []);
+});
+
+test('starts on 127.0.0.1 with the PORT and streams a chat reply from Claude Code', { timeout: 30_000 }, async () => {
+  assert.equal(await started, `Nubo device server on http://127.0.0.1:${port}`);
+  const response = await fetch(`http://127.0.0.1:${port}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ messages: [{ role: 'user', content: 'open Spotify' }] }),
+  });
+  assert.equal(response.status, 200);
+  assert.equal(response.headers.get('content-type'), 'text/plain; charset=utf-8');
+  const reply = await response.text();
+  // The stand-in answers "<model>: <prompt>", and the prompt carries the time line.
+  assert.match(reply, /^haiku: \(It is .+ for the user\.\)\nopen Spotify$/);
+
+  const [first] = logEntries().filter((entry) => entry.argv);
+  const argv = first!.argv!;
+  assert.equal(argv[argv.indexOf('--model') + 1], 'haiku');
+  assert.equal(argv[argv.indexOf('--effort') + 1], 'low');
+  assert.equal(first!.files!.system, SYSTEM);
+});
