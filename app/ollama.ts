@@ -1,0 +1,251 @@
+// The local-model brain: Ollama's HTTP API (/api/chat streamed as JSON lines, /api/tags), Nubo's
+// messages converted to Ollama's, and the tool loop.
+import { messageOf, statusError } from './errors.js';
+import type { Content, ImageBlock, Message, Tool, ToolInput, ToolResult } from './types.js';
+
+export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
+export const NOT_RUNNING = "Ollama isn't running on this computer. Start Ollama, or pick another brain in Settings.";
+export const NO_MODEL = 'Pick a local model in Settings first.';
+export const MODELS_TIMEOUT = "Ollama didn't answer within 3 seconds.";
+const SCREENSHOT_TOOL_NOTE = 'Screenshot taken, it is in the next message.';
+const SCREENSHOT_USER_NOTE = '(This is the screenshot of my screen.)';
+const MAX_STEPS = 10;
+const MODELS_TIMEOUT_MS = 3000;
+
+export type Fetch = typeof fetch;
+
+export interface OllamaToolCall {
+  function: { name: string; arguments?: ToolInput };
+}
+
+export interface OllamaMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content: string;
+  images?: string[];
+  tool_calls?: OllamaToolCall[];
+  tool_name?: string;
+}
+
+export interface ModelInfo {
+  name: string;
+  vision: boolean;
+  tools: boolean;
+}
+
+export interface ChatOptions {
+  url?: string;
+  model: string;
+  system: string;
+  messages: Message[];
+  tools?: Tool[];
+  run?: (name: string, input: ToolInput) => Promise<ToolResult>;
+  onText?: (text: string) => void;
+  onAction?: (name: string, input: ToolInput) => void;
+  signal?: AbortSignal;
+  fetch?: Fetch;
+}
+
+export interface OnceOptions {
+  url?: string;
+  model: string;
+  system: string;
+  content: Content;
+  signal?: AbortSignal;
+  fetch?: Fetch;
+}
+
+export function toOllama(content: Content): { content: string; images?: string[] } {
+  if (typeof content === 'string') return { content };
+  const texts: string[] = [];
+  const images: string[] = [];
+  for (const block of content) {
+    if (block.type === 'text') texts.push(block.text);
+    else if (block.type === 'image') images.push(block.source.data);
+    else {
+      const title = block.title || 'document';
+      texts.push(`(The file "${title}" was attached, but this local model can't read PDFs. Switching the brain to Claude in Settings can.)`);
+    }
+  }
+  const joined = texts.join('\n\n');
+  return images.length ? { content: joined, images } : { content: joined };
+}
+
+export async function chat(options: ChatOptions): Promise<void> {
+  const { model, system, signal, onText, onAction = () => {} } = options;
+  if (!model) throw statusError(NO_MODEL, 400);
+  const messages: OllamaMessage[] = [
+    { role: 'system', content: system },
+    ...options.messages.map((message) => ({ role: message.role, ...toOllama(message.content) })),
+  ];
+  let tools = options.tools ?? [];
+  let steps = 0;
+  while (steps < MAX_STEPS && !signal?.aborted) {
+    let reply: { text: string; toolCalls: OllamaToolCall[] };
+    try {
+      reply = await request({ ...options, messages, tools, onText });
+    } catch (error) {
+      // Older models refuse the tools field; they still chat without it.
+      if (tools.length && /does not support tools/i.test(messageOf(error))) {
+        tools = [];
+        continue;
+      }
+      throw error;
+    }
+    steps++;
+    if (!reply.toolCalls.length) return;
+    messages.push({ role: 'assistant', content: reply.text, tool_calls: reply.toolCalls });
+    for (const call of reply.toolCalls) {
+      const name = call.function.name;
+      const input = isRecord(call.function.arguments) ? call.function.arguments : {};
+      onAction(name, input);
+      let result: ToolResult;
+      try {
+        if (!options.run) throw new Error(`No tool named ${name}.`);
+        result = await options.run(name, input);
+      } catch (error) {
+        result = `Error: ${messageOf(error)}`;
+      }
+      messages.push(...toolMessages(name, result));
+    }
+  }
+}
+
+export async function once(options: OnceOptions): Promise<string> {
+  if (!options.model) throw statusError(NO_MODEL, 400);
+  const messages: OllamaMessage[] = [];
+  if (options.system) messages.push({ role: 'system', content: options.system });
+  messages.push({ role: 'user', ...toOllama(options.content) });
+  const reply = await request({ ...options, messages, tools: [] });
+  return reply.text.trim();
+}
+
+export async function models(url?: string, fetchImpl: Fetch = fetch): Promise<ModelInfo[]> {
+  const signal = AbortSignal.timeout(MODELS_TIMEOUT_MS);
+  let body: { models?: { name: string; capabilities?: string[] }[] };
+  try {
+    const response = await send(fetchImpl, endpoint(url, '/api/tags'), { signal });
+    body = await response.json();
+  } catch (error) {
+    if (signal.aborted) throw statusError(MODELS_TIMEOUT, 503);
+    throw error;
+  }
+  return (body.models ?? []).map((entry) => ({
+    name: entry.name,
+    vision: entry.capabilities?.includes('vision') ?? false,
+    tools: !entry.capabilities || entry.capabilities.includes('tools'),
+  }));
+}
+
+function toolMessages(name: string, result: ToolResult): OllamaMessage[] {
+  if (typeof result === 'string') return [{ role: 'tool', tool_name: name, content: result }];
+  // Tool messages cannot carry images, so the picture follows as the user's own message.
+  return [
+    { role: 'tool', tool_name: name, content: SCREENSHOT_TOOL_NOTE },
+    { role: 'user', content: SCREENSHOT_USER_NOTE, images: result.map((block: ImageBlock) => block.source.data) },
+  ];
+}
+
+interface RequestOptions {
+  url?: string;
+  model: string;
+  messages: OllamaMessage[];
+  tools: Tool[];
+  onText?: (text: string) => void;
+  signal?: AbortSignal;
+  fetch?: Fetch;
+}
+
+async function request(options: RequestOptions): Promise<{ text: string; toolCalls: OllamaToolCall[] }> {
+  const body: Record<string, unknown> = { model: options.model, messages: options.messages, stream: true, think: false };
+  if (options.tools.length) {
+    body.tools = options.tools.map((tool) => ({
+      type: 'function',
+      function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
+    }));
+  }
+  const response = await send(options.fetch ?? fetch, endpoint(options.url, '/api/chat'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: options.signal,
+  });
+  let text = '';
+  const toolCalls: OllamaToolCall[] = [];
+  for await (const line of jsonLines(response)) {
+    if (!isRecord(line)) continue;
+    if (line.error) throw new Error(String(line.error));
+    const message = isRecord(line.message) ? line.message : {};
+    if (typeof message.content === 'string' && message.content) {
+      text += message.content;
+      options.onText?.(message.content);
+    }
+    if (Array.isArray(message.tool_calls)) {
+      toolCalls.push(...message.tool_calls.filter((call): call is OllamaToolCall => isRecord(call) && isRecord(call.function)));
+    }
+  }
+  return { text, toolCalls };
+}
+
+/** Makes the request; failures to reach Ollama get status 503, an abort passes through unchanged. */
+async function send(fetchImpl: Fetch, url: string, init: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+    if (!cause || cause.code === 'ECONNREFUSED') throw statusError(NOT_RUNNING, 503);
+    throw statusError(String(cause.message || messageOf(error)), 503);
+  }
+  if (!response.ok) {
+    const raw = await response.text().catch(() => '');
+    let message = `Ollama: ${response.statusText || response.status}`;
+    try {
+      const parsed = JSON.parse(raw);
+      if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error) message = parsed.error;
+    } catch {
+      // not JSON: the status text stands
+    }
+    throw statusError(message, response.status);
+  }
+  return response;
+}
+
+/** The reply body as parsed JSON lines; characters split across chunks are joined before decoding. */
+async function* jsonLines(response: Response): AsyncGenerator<unknown> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  let finished = false;
+  try {
+    while (!finished) {
+      const { done, value } = await reader.read();
+      finished = done;
+      pending += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      const lines = pending.split('\n');
+      pending = finished ? '' : (lines.pop() ?? '');
+      for (const line of lines) {
+        const trimmed = line.trim();
+        if (!trimmed) continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(trimmed);
+        } catch {
+          continue;
+        }
+        yield parsed;
+      }
+    }
+  } finally {
+    if (!finished) reader.cancel().catch(() => {});
+  }
+}
+
+function endpoint(url: string | undefined, path: string): string {
+  return (url || DEFAULT_OLLAMA_URL).replace(/\/+$/, '') + path;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
