@@ -11,6 +11,8 @@ export interface RunOptions {
   prompt: Content;
   system?: string;
   mcp?: Record<string, string>;
+  /** The bearer token Nubo's tool servers ask for; it reaches Claude Code through its environment. */
+  mcpSecret?: string;
   web?: boolean;
   model?: string;
   effort?: 'low' | 'medium';
@@ -25,7 +27,13 @@ export type Completion = Promise<string> & { kill(): void };
 export interface Runner {
   run(options: RunOptions): Completion;
   stop(): void;
-  warm(options: { system: string; mcp?: Record<string, string> }): void;
+  warm(options: WarmOptions): void;
+}
+
+export interface WarmOptions {
+  system: string;
+  mcp?: Record<string, string>;
+  mcpSecret?: string;
 }
 
 export interface SessionStore {
@@ -185,6 +193,7 @@ interface PendingTurn {
 interface StartOptions {
   system?: string;
   mcp: Record<string, string>;
+  mcpSecret?: string;
   web: boolean;
   model: string;
   effort?: 'low' | 'medium';
@@ -192,9 +201,11 @@ interface StartOptions {
 }
 
 function configKey(options: StartOptions): string {
-  const { system, mcp, web, effort, chatId } = options;
-  return JSON.stringify({ system, mcp, web, effort, chatId: chatId ?? '' });
+  const { system, mcp, mcpSecret, web, effort, chatId } = options;
+  return JSON.stringify({ system, mcp, web, effort, chatId: chatId ?? '', mcpSecret });
 }
+
+const SECRET_ENV = 'NUBO_MCP_SECRET';
 
 /** The command line for one process; `folder` holds the files it names. */
 function buildArguments(options: StartOptions, folder: string): string[] {
@@ -220,7 +231,9 @@ function buildArguments(options: StartOptions, folder: string): string[] {
   const servers = Object.entries(options.mcp).filter(([, address]) => address);
   const allowed = [...(options.web ? ['WebSearch', 'WebFetch'] : []), ...servers.map(([name]) => `mcp__${name}__*`)];
   if (servers.length) {
-    const mcpServers = Object.fromEntries(servers.map(([name, url]) => [name, { type: 'http', url }]));
+    // The file holds only a reference to the secret; Claude Code expands it from its environment.
+    const headers = options.mcpSecret ? { headers: { Authorization: `Bearer \${${SECRET_ENV}}` } } : {};
+    const mcpServers = Object.fromEntries(servers.map(([name, url]) => [name, { type: 'http', url, ...headers }]));
     const mcpFile = join(folder, 'mcp.json');
     writeFileSync(mcpFile, JSON.stringify({ mcpServers }));
     args.push('--mcp-config', mcpFile);
@@ -335,6 +348,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       folder,
       stderr: '',
       child: startChild(bin(), args, {
+        env: startOptions.mcpSecret ? { [SECRET_ENV]: startOptions.mcpSecret } : undefined,
         onLine: (line) => handleLine(claude, line, startOptions),
         onStderr: (text) => (claude.stderr += text),
       }),
@@ -361,6 +375,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
     const startOptions: StartOptions = {
       system: options.system,
       mcp: options.mcp ?? {},
+      mcpSecret: options.mcpSecret,
       web: options.web ?? true,
       model: options.model || 'sonnet',
       effort: options.effort,
@@ -395,10 +410,11 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
     return completion;
   }
 
-  function warm(options: { system: string; mcp?: Record<string, string> }): void {
+  function warm(options: WarmOptions): void {
     if (current || pending) return;
     try {
-      start({ system: options.system, mcp: options.mcp ?? {}, web: true, model: 'sonnet', effort: 'medium' });
+      const { system, mcpSecret } = options;
+      start({ system, mcp: options.mcp ?? {}, mcpSecret, web: true, model: 'sonnet', effort: 'medium' });
     } catch {
       // Warming is a head start only; the turn itself reports failures.
     }

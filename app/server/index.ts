@@ -2,18 +2,22 @@
 // brain and carries the local API. Run as a program of its own, it starts with only its port.
 import dotenv from 'dotenv';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as claudeCode from '../claude-code.js';
 import type { ClaudeCode } from '../claude-code.js';
-import type { Device, DropMessage, HealthCheck, UpdateState } from '../device.js';
+import { createDevice, type Device, type DropMessage, type HealthCheck, type UpdateState } from '../device.js';
 import { messageOf, statusOf } from '../errors.js';
+import { mcpRoutes } from '../mcp.js';
 import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
 import { realAnthropic, type AnthropicFactory } from './anthropic.js';
 import { chatHandler } from './chat.js';
 import { localOnly, ownHostOnly } from './guard.js';
+import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
+import { recordTurn, relayRouter } from './relay.js';
 import { isSimple } from './prompts.js';
 import { claudeOpts, createRunTurn, readSettings, type RunTurn } from './turn.js';
 
@@ -53,11 +57,15 @@ export interface AppOptions {
   anthropic?: AnthropicFactory;
   /** The pages folder served at the root. */
   pages?: string;
+  /** The bearer token the tool servers ask of Claude Code; a random one per run when absent. */
+  mcpSecret?: string;
 }
 
 export interface NuboApp extends Express {
   runTurn: RunTurn;
   isSimple: typeof isSimple;
+  ask: OneShot['ask'];
+  rewrite: OneShot['rewrite'];
   /** The hub client, when there is one. */
   device: Device | undefined;
 }
@@ -99,8 +107,24 @@ export function createApp(options: AppOptions = {}): NuboApp {
     computer: options.computer,
     nuboTools: options.nuboTools,
     port,
+    mcpSecret: options.mcpSecret || randomBytes(32).toString('base64url'),
   };
   const runTurn = createRunTurn(context);
+  const oneShot = createOneShot({ getSettings, claude, anthropic: context.anthropic });
+  const device = options.setSettings
+    ? createDevice({
+        getSettings,
+        setSettings: options.setSettings,
+        runTurn,
+        computer: options.computer,
+        onDrop: options.onDrop,
+        onUpdate: options.onUpdate,
+        getUpdate: options.getUpdate,
+        onWake: options.onWake,
+        onStop: options.onStop,
+        getHealth: options.getHealth,
+      })
+    : undefined;
 
   app.disable('x-powered-by');
   app.use(isolation);
@@ -115,11 +139,22 @@ export function createApp(options: AppOptions = {}): NuboApp {
       learnPort: (arrived) => {
         if (options.port === undefined && app.locals.port === undefined && arrived) app.locals.port = arrived;
       },
-      // Recording finished chat turns on the hub (device.record) hooks in here.
-      onTurnDone: undefined,
+      onTurnDone: (turn) => recordTurn(device, turn),
     }),
   );
-  // One-shot questions and rewrites (ask, rewrite and their endpoints) mount here.
+  app.use(oneShotRoutes({ oneShot, getSettings, claude }));
+  app.use(relayRouter({ device, getSettings }));
+  app.use(
+    '/mcp',
+    mcpRoutes({
+      computer: options.computer,
+      nuboTools: options.nuboTools,
+      getSettings,
+      claude,
+      secret: context.mcpSecret,
+      base: () => `http://127.0.0.1:${port()}`,
+    }),
+  );
   options.routes?.(app);
 
   app.get('/changelog.md', (_req, res) => {
@@ -135,7 +170,9 @@ export function createApp(options: AppOptions = {}): NuboApp {
   };
   app.runTurn = runTurn;
   app.isSimple = isSimple;
-  app.device = undefined;
+  app.ask = oneShot.ask;
+  app.rewrite = oneShot.rewrite;
+  app.device = device;
   return app;
 }
 createApp.isSimple = isSimple;

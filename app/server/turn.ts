@@ -30,6 +30,8 @@ export interface TurnContext {
   nuboTools?: ToolRunner;
   /** The port the backend listens on, once known. */
   port: () => number | undefined;
+  /** The bearer token of the tool servers. */
+  mcpSecret?: string;
 }
 
 /** The settings a turn reads, each missing or empty value read as its default. */
@@ -64,8 +66,8 @@ const controlOn = (settings: TurnSettings, context: Pick<TurnContext, 'computer'
 /** System prompt and tool servers for Claude Code, the same for a turn and for the warm-up. */
 export function claudeOpts(
   settings: TurnSettings,
-  context: Pick<TurnContext, 'computer' | 'nuboTools' | 'port'>,
-): { system: string; mcp: Record<string, string> } {
+  context: Pick<TurnContext, 'computer' | 'nuboTools' | 'port' | 'mcpSecret'>,
+): { system: string; mcp: Record<string, string>; mcpSecret?: string } {
   const control = controlOn(settings, context);
   const system = SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(settings.memory);
   const mcp: Record<string, string> = {};
@@ -76,7 +78,7 @@ export function claudeOpts(
     if (control) mcp.computer = base + '/mcp';
     if (context.nuboTools) mcp.nubo = base + '/mcp/nubo';
   }
-  return { system, mcp };
+  return { system, mcp, mcpSecret: context.mcpSecret };
 }
 
 export function createRunTurn(context: TurnContext): RunTurn {

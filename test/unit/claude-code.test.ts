@@ -128,6 +128,12 @@ test('the command line for each kind of turn', async (t) => {
       mcp: { mcpServers: { computer: { type: 'http', url: computer } } },
     },
     {
+      name: 'the tool servers\' secret is named in the configuration, never written into it',
+      options: { web: false, mcp: { nubo }, mcpSecret: 'not-on-disk' },
+      args: [...BASE, '--tools', '', ...TAIL, '--model', 'sonnet', '--mcp-config', '<mcp>', '--allowedTools', 'mcp__nubo__*'],
+      mcp: { mcpServers: { nubo: { type: 'http', url: nubo, headers: { Authorization: 'Bearer ${NUBO_MCP_SECRET}' } } } },
+    },
+    {
       name: 'a chat with a stored session resumes it',
       options: { chatId: 'chat-1', effort: 'medium' },
       sessions: { 'chat-1': 'session-1' },

@@ -57,9 +57,8 @@ function fakeClaude() {
     },
     stop: () => {},
     warm: () => {},
-    create: () => {
-      throw new Error('not used here');
-    },
+    // The one-shot services make their runners up front; these tests never run them.
+    create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
     check: async () => ({ installed: true, version: 'fake' }),
   };
   return { face, state };
@@ -264,8 +263,8 @@ describe('the backend over HTTP', () => {
       assert.equal(reply.status, status);
       if (status === 403) assert.equal(reply.body, '');
       const mcp = await fetchReply(port, { path: '/mcp/nubo', headers, body: '{}' });
-      // Past the guard nothing answers at /mcp yet; the guard answers before that.
-      assert.equal(mcp.status, status === 403 ? 403 : 404);
+      // Past the origin guard the tool servers still ask for their secret.
+      assert.equal(mcp.status, status === 403 ? 403 : 401);
       const ping = await fetchReply(port, { method: 'GET', path: '/api/ping', headers });
       assert.equal(ping.status, status);
     });

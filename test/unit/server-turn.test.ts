@@ -47,9 +47,8 @@ function fakeClaude(script: Script = {}) {
     },
     stop: () => {},
     warm: (options) => void warms.push(options),
-    create: () => {
-      throw new Error('not used here');
-    },
+    // The one-shot services make their runners up front; these tests never run them.
+    create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
     check: async () => ({ installed: true, version: 'fake' }),
   };
   return { face, runs, warms, kills: () => kills };
@@ -78,7 +77,7 @@ const ask = (text: string): Message[] => [{ role: 'user', content: text }];
 describe('a Claude Code turn', () => {
   test('runs the newest message with the time line, the prompts, the tool servers, the model and the chat', async () => {
     const fake = fakeClaude({ steps: [{ text: 'ok' }] });
-    const runTurn = turns(fake.face, { computerControl: true, memory: ['likes tea'] }, { computer, nuboTools: tools });
+    const runTurn = turns(fake.face, { computerControl: true, memory: ['likes tea'] }, { computer, nuboTools: tools, mcpSecret: 's3cret' });
     const history: Message[] = [
       { role: 'user', content: 'earlier question' },
       { role: 'assistant', content: 'earlier answer' },
@@ -90,6 +89,7 @@ describe('a Claude Code turn', () => {
     assert.equal(String(options!.prompt).replace(TIME_LINE, ''), 'open Spotify');
     assert.equal(options!.system, SYSTEM + COMPUTER_NOTE + memoryNote(['likes tea']));
     assert.deepEqual(options!.mcp, { computer: 'http://127.0.0.1:4321/mcp', nubo: 'http://127.0.0.1:4321/mcp/nubo' });
+    assert.equal(options!.mcpSecret, 's3cret');
     assert.equal(options!.web, true);
     assert.equal(options!.model, 'haiku');
     assert.equal(options!.effort, 'low');
@@ -180,9 +180,11 @@ describe('a Claude Code turn', () => {
 describe('the warm-up', () => {
   test('warms the main runner with the turn prompts on the Claude Code brain', () => {
     const fake = fakeClaude();
-    const app = createApp({ claude: fake.face, port: 4000, nuboTools: tools, getSettings: () => ({ memory: ['likes tea'] }) });
+    const app = createApp({ claude: fake.face, port: 4000, nuboTools: tools, mcpSecret: 'w', getSettings: () => ({ memory: ['likes tea'] }) });
     app.locals.warm();
-    assert.deepEqual(fake.warms, [{ system: SYSTEM + memoryNote(['likes tea']), mcp: { nubo: 'http://127.0.0.1:4000/mcp/nubo' } }]);
+    assert.deepEqual(fake.warms, [
+      { system: SYSTEM + memoryNote(['likes tea']), mcp: { nubo: 'http://127.0.0.1:4000/mcp/nubo' }, mcpSecret: 'w' },
+    ]);
   });
 
   test('does nothing on another brain', () => {

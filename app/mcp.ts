@@ -1,0 +1,302 @@
+// Claude Code reaches Nubo's tools over MCP on the local backend: a minimal Streamable HTTP server that
+// answers every request with one plain JSON response, plus the two tools that only exist here:
+// parallel jobs and the fast web helper, each on Claude Code processes of their own.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import express, { Router, type RequestHandler } from 'express';
+import * as claudeCode from './claude-code.js';
+import type { ClaudeCode, RunOptions, Runner } from './claude-code.js';
+import { messageOf } from './errors.js';
+import { memoryNote, SYSTEM, withNow } from './server/prompts.js';
+import type { ComputerRunner, Settings, Tool, ToolInput, ToolResult, ToolRunner } from './types.js';
+
+// ---- Computer tools ----
+
+const POINT = { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2, description: '[x, y] in screenshot pixels' };
+const REGION = { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4, description: '[x0, y0, x1, y1]' };
+const STRING = { type: 'string' };
+const NUMBER = { type: 'number' };
+
+function tool(name: string, description: string, properties: Record<string, unknown> = {}, required: string[] = []): Tool {
+  return { name, description, inputSchema: { type: 'object', properties, required } };
+}
+
+export const COMPUTER_TOOLS: Tool[] = [
+  tool('screenshot', 'Take a screenshot of the screen.'),
+  tool('zoom', 'Screenshot a region at full detail.', { region: REGION }, ['region']),
+  tool('cursor_position', 'Get the mouse position.'),
+  tool('mouse_move', 'Move the mouse.', { coordinate: POINT }, ['coordinate']),
+  tool('left_click', 'Left click. Optional modifier keys in text, e.g. "ctrl".', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('right_click', 'Right click.', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('middle_click', 'Middle click.', { coordinate: POINT }, ['coordinate']),
+  tool('double_click', 'Double click.', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('triple_click', 'Triple click.', { coordinate: POINT }, ['coordinate']),
+  tool('left_click_drag', 'Drag from start_coordinate to coordinate.', { start_coordinate: POINT, coordinate: POINT }, ['start_coordinate', 'coordinate']),
+  tool('type', 'Type text.', { text: STRING }, ['text']),
+  tool('key', 'Press a key combo like "ctrl+s" or "Return".', { text: STRING }, ['text']),
+  tool('hold_key', 'Hold a key for duration seconds.', { text: STRING, duration: NUMBER }, ['text', 'duration']),
+  tool('scroll', 'Scroll at a point.', {
+    coordinate: POINT,
+    scroll_direction: { type: 'string', enum: ['up', 'down', 'left', 'right'] },
+    scroll_amount: NUMBER,
+  }, ['coordinate', 'scroll_direction']),
+  tool('wait', 'Wait for duration seconds.', { duration: NUMBER }, ['duration']),
+];
+
+// ---- The protocol ----
+
+/** What one endpoint serves. */
+export interface Endpoint {
+  runner: ComputerRunner;
+  tools: Tool[];
+  name: string;
+}
+
+const FALLBACK_PROTOCOL = '2025-03-26';
+const VERSION = '0.1.0';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function toContent(result: ToolResult) {
+  if (typeof result === 'string') return [{ type: 'text', text: result }];
+  return result.map((block) => ({ type: 'image', data: block.source.data, mimeType: block.source.media_type }));
+}
+
+async function answerOne(message: unknown, endpoint: Endpoint): Promise<object | undefined> {
+  // Notifications and the client's own responses need no answer.
+  if (!isRecord(message) || message.id === undefined || !('method' in message)) return undefined;
+  const { id, method } = message;
+  const params = isRecord(message.params) ? message.params : {};
+  let result: object;
+  try {
+    switch (method) {
+      case 'initialize':
+        result = {
+          protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : FALLBACK_PROTOCOL,
+          capabilities: { tools: {} },
+          serverInfo: { name: endpoint.name, version: VERSION },
+        };
+        break;
+      case 'ping':
+        result = {};
+        break;
+      case 'tools/list':
+        result = { tools: endpoint.tools };
+        break;
+      case 'tools/call': {
+        const name = String(params.name ?? '');
+        const input = isRecord(params.arguments) ? params.arguments : {};
+        result = { content: toContent(await endpoint.runner.run(name, input)) };
+        break;
+      }
+      default:
+        return { jsonrpc: '2.0', id, error: { code: -32601, message: `unknown method ${String(method)}` } };
+    }
+  } catch (error) {
+    // The model reads a failure as the tool's answer and can try again.
+    result = { content: [{ type: 'text', text: messageOf(error) }], isError: true };
+  }
+  return { jsonrpc: '2.0', id, result };
+}
+
+/** The JSON-RPC answer to a request body, or undefined when it needs none (202). */
+export async function answer(body: unknown, endpoint: Endpoint): Promise<object | undefined> {
+  if (!Array.isArray(body)) return answerOne(body, endpoint);
+  const answers = (await Promise.all(body.map((message) => answerOne(message, endpoint)))).filter((reply) => reply !== undefined);
+  return answers.length ? answers : undefined;
+}
+
+export function mcpHandler(runner: ComputerRunner, tools: Tool[] = COMPUTER_TOOLS, name = 'nubo-computer'): RequestHandler {
+  const endpoint = { runner, tools, name };
+  return async (req, res) => {
+    const reply = await answer(req.body, endpoint);
+    if (reply === undefined) res.status(202).end();
+    else res.json(reply);
+  };
+}
+
+// ---- Parallel jobs and the web helper ----
+
+/** The tools that drive the one mouse, keyboard or meeting recorder, which jobs running at once would fight over. */
+export const SOLO: ReadonlySet<string> = new Set(['ui_click', 'ui_type', 'run_shortcut', 'meeting_notes']);
+
+export const JOB_NOTE =
+  "\nYou are doing one job of several running at once. Do it fully, then give the result in a few lines. If you use Nubo's browser, open your page with browser_open and new_tab, and pass that tab number to every browser call.";
+
+export const WEB_NOTE =
+  "You are Nubo's fast web helper. Do exactly the job below in Nubo's browser with the browser tools: use browser_do to do several steps per call. Never type passwords, and never submit, send, buy or pay unless the job says so. When done, say what you did and what the page shows, in a few lines.";
+
+export const DO_AT_THE_SAME_TIME = tool('do_at_the_same_time',
+  'Do 2 to 5 independent jobs that each take a while (research, drafting, file work) at the same time and get all the results. For quick lookups, just search several times at once instead: that is faster. Each job runs on its own with web search and Nubo tools (scripts, files, notes), but no mouse, app buttons or browser. Only for jobs that do not depend on each other.',
+  { jobs: { type: 'array', items: { type: 'string' }, minItems: 2, maxItems: 5, description: 'each job as a full, standalone instruction' } },
+  ['jobs']);
+
+export const BROWSER_TASK = tool('browser_task',
+  'Hand a clear, multi-step website job to Nubo\'s faster web helper and get its report, e.g. "Go to portal.northwindsupply.com, open Reports, set the month to October and download the sales report". It works in Nubo\'s browser by itself. You decide what to do; it does the clicking.',
+  { job: { type: 'string', description: 'the job, with the site and every detail it needs' }, tab: { type: 'number', description: 'a tab to work in, optional' } },
+  ['job']);
+
+export const WEB_CONTROL_OFF = 'The user has "Let Nubo control this computer" off in Settings.';
+const TOO_FEW_JOBS = 'give 2 to 5 jobs';
+const NO_REPORT = 'The helper finished without a report.';
+const NO_ANSWER = '(no answer)';
+const MAX_JOBS = 5;
+const JOB_LIMIT_MS = 180_000;
+
+// Sent by the runner as each tool server's `Authorization: Bearer` header.
+type AuthorizedRun = RunOptions & { mcpSecret: string };
+
+export interface ExtraToolOptions {
+  claude: ClaudeCode;
+  getSettings: () => Settings;
+  /** The backend's own address, "http://127.0.0.1:PORT", for the jobs' and helpers' tool servers. */
+  base: () => string;
+  secret: string;
+  /** How long a job may run before it is stopped with what it has. */
+  jobLimitMs?: number;
+}
+
+export function createExtraTools(options: ExtraToolOptions) {
+  const { claude, getSettings, base, secret, jobLimitMs = JOB_LIMIT_MS } = options;
+  // At most one warm helper waits here; a second job at the same time gets a helper of its own.
+  let idleHelper: Runner | undefined;
+
+  async function browserTask(input: ToolInput): Promise<string> {
+    if (getSettings().computerControl !== true) return WEB_CONTROL_OFF;
+    const helper = idleHelper ?? claude.create({ spare: true });
+    idleHelper = undefined;
+    const tab = input.tab === undefined || input.tab === null ? '' : `\n(Work in tab ${String(input.tab)}.)`;
+    let report = '';
+    const run: AuthorizedRun = {
+      prompt: (typeof input.job === 'string' ? input.job : String(input.job ?? '')) + tab,
+      system: WEB_NOTE,
+      mcp: { nubo: base() + '/mcp/nubo-web' },
+      mcpSecret: secret,
+      web: false,
+      model: 'haiku',
+      effort: 'low',
+      onText: (text) => (report += text),
+    };
+    try {
+      await helper.run(run);
+    } finally {
+      if (idleHelper) helper.stop();
+      else idleHelper = helper;
+    }
+    return report.trim() || NO_REPORT;
+  }
+
+  async function runJob(job: string, settings: Settings): Promise<string> {
+    const runner = claude.create();
+    // Stopping ends the turn successfully with what it has streamed so far.
+    const timer = setTimeout(() => runner.stop(), jobLimitMs);
+    const model = typeof settings.model === 'string' && settings.model && settings.model !== 'sonnet' ? settings.model : 'sonnet';
+    const memory = Array.isArray(settings.memory) ? settings.memory : [];
+    let text = '';
+    const run: AuthorizedRun = {
+      prompt: withNow(job),
+      system: SYSTEM + memoryNote(memory) + JOB_NOTE,
+      mcp: { nubo: base() + '/mcp/nubo-job' },
+      mcpSecret: secret,
+      web: true,
+      model,
+      effort: 'medium',
+      onText: (piece) => (text += piece),
+    };
+    try {
+      await runner.run(run);
+    } catch (error) {
+      text += `\n(failed: ${messageOf(error)})`;
+    } finally {
+      clearTimeout(timer);
+      runner.stop();
+    }
+    return text.trim() || NO_ANSWER;
+  }
+
+  async function doAtTheSameTime(input: ToolInput): Promise<string> {
+    const given = Array.isArray(input.jobs) ? input.jobs : [];
+    const jobs = given.map((job) => String(job ?? '').trim()).filter(Boolean).slice(0, MAX_JOBS);
+    if (jobs.length < 2) throw new Error(TOO_FEW_JOBS);
+    const settings = getSettings();
+    const results = await Promise.all(jobs.map((job) => runJob(job, settings)));
+    return jobs.map((job, i) => `Job ${i + 1}: ${job}\n${results[i]}`).join('\n\n');
+  }
+
+  return { browserTask, doAtTheSameTime };
+}
+
+/** Jobs run side by side, so the tools that need the one mouse, keyboard or recorder are refused. */
+export function jobRunner(tools: ToolRunner): ToolRunner {
+  return {
+    tools: tools.tools.filter((entry) => !SOLO.has(entry.name)),
+    async run(name, input) {
+      if (SOLO.has(name)) throw new Error(`${name} isn't available in a parallel job`);
+      return tools.run(name, input);
+    },
+  };
+}
+
+// ---- Routes ----
+
+export interface McpRouteOptions {
+  computer?: ComputerRunner;
+  nuboTools?: ToolRunner;
+  getSettings?: () => Settings;
+  claude?: ClaudeCode;
+  /** Every request must carry `Authorization: Bearer <secret>`: these endpoints drive the mouse and run scripts. */
+  secret: string;
+  base: () => string;
+  jobLimitMs?: number;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function requireSecret(secret: string): RequestHandler {
+  if (!secret) throw new Error('The MCP endpoints need a secret.');
+  const expected = digest(`Bearer ${secret}`);
+  return (req, res, next) => {
+    if (timingSafeEqual(digest(req.get('authorization') ?? ''), expected)) next();
+    else res.status(401).set('WWW-Authenticate', 'Bearer').end();
+  };
+}
+
+/** Answers the event stream a client may open with GET, and session ends, as this server keeps none. */
+const postOnly: RequestHandler = (_req, res) => {
+  res.status(405).set('Allow', 'POST').end();
+};
+
+/**
+ * The MCP endpoints, for mounting at `/mcp`: `/mcp` itself for the computer tools, `/mcp/nubo`,
+ * `/mcp/nubo-web` and `/mcp/nubo-job` for Nubo's own.
+ */
+export function mcpRoutes(options: McpRouteOptions): Router {
+  const { computer, nuboTools, getSettings = () => ({}), claude = claudeCode, secret, base, jobLimitMs } = options;
+  const endpoints: [string, RequestHandler][] = [];
+  if (computer) endpoints.push(['/', mcpHandler(computer)]);
+  if (nuboTools) {
+    const extra = createExtraTools({ claude, getSettings, base, secret, jobLimitMs });
+    const combined: ComputerRunner = {
+      run(name, input) {
+        if (name === 'browser_task') return extra.browserTask(input);
+        if (name === 'do_at_the_same_time') return extra.doAtTheSameTime(input);
+        return nuboTools.run(name, input);
+      },
+    };
+    const jobs = jobRunner(nuboTools);
+    endpoints.push(
+      ['/nubo', mcpHandler(combined, [...nuboTools.tools, DO_AT_THE_SAME_TIME, BROWSER_TASK], 'nubo')],
+      ['/nubo-web', mcpHandler(nuboTools, nuboTools.tools.filter((entry) => entry.name.startsWith('browser_')), 'nubo')],
+      ['/nubo-job', mcpHandler(jobs, jobs.tools, 'nubo')],
+    );
+  }
+  const router = Router();
+  // The secret is checked before anything of the request is read.
+  router.use(requireSecret(secret), express.json({ limit: '20mb' }));
+  for (const [path, handler] of endpoints) {
+    router.post(path, handler);
+    router.all(path, postOnly);
+  }
+  return router;
+}

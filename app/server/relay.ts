@@ -1,0 +1,133 @@
+// The pages never talk to the hub themselves: these endpoints sign in for them and pass their
+// account, chat, note, team and day-summary requests on with this computer's token.
+import { Router, type Request, type RequestHandler } from 'express';
+import { hostname } from 'node:os';
+import { chatPath, SIGN_IN, type Device } from '../device.js';
+import { messageOf, statusError, statusOf } from '../errors.js';
+import type { Content, Settings } from '../types.js';
+import type { FinishedTurn } from './chat.js';
+import { localOnly } from './guard.js';
+
+export const NO_HUB_CLIENT = 'no hub client here';
+export const WITH_ATTACHMENT = ' (with an attachment)';
+const SEARCH_MAX_CHARS = 100;
+
+export interface RelayOptions {
+  device?: Device;
+  getSettings: () => Settings;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+
+export function relayRouter({ device, getSettings }: RelayOptions): Router {
+  const router = Router();
+
+  const signedIn: RequestHandler = (_req, res, next) => {
+    if (device && getSettings().hubToken) return next();
+    res.status(401).json({ error: SIGN_IN });
+  };
+
+  // The hub's reply as it came, or the failure with its status (502 when it has none).
+  const relay =
+    (call: (hub: Device, req: Request) => Promise<unknown>): RequestHandler =>
+    async (req, res) => {
+      try {
+        if (!device) throw statusError(NO_HUB_CLIENT, 502);
+        res.json(await call(device, req));
+      } catch (error) {
+        res.status(statusOf(error, 502)).json({ error: messageOf(error) });
+      }
+    };
+
+  router.get('/api/account', (_req, res) => {
+    const settings = getSettings();
+    res.json({ user: settings.user ?? null, hubUrl: text(settings.hubUrl), device: hostname(), connected: device?.connected ?? false });
+  });
+  router.post(
+    '/api/login',
+    relay((hub, req) => {
+      const body = bodyOf(req);
+      return hub.login(text(body.hubUrl), text(body.username), text(body.password));
+    }),
+  );
+  router.post('/api/logout', (_req, res) => {
+    device?.logout();
+    res.json({ ok: true });
+  });
+
+  router.get(
+    '/api/search',
+    signedIn,
+    relay((hub, req) => {
+      // Cut by characters, not UTF-16 units, so an emoji is never split into a half that cannot be encoded.
+      const q = Array.from(text(first(req.query.q))).slice(0, SEARCH_MAX_CHARS).join('');
+      return hub.api('/api/search?q=' + encodeURIComponent(q));
+    }),
+  );
+  router.get('/api/chats', signedIn, relay((hub) => hub.api('/api/chats')));
+  router.post(
+    '/api/chats',
+    signedIn,
+    relay((hub, req) => hub.api('/api/chats', { deviceId: getSettings().deviceId, title: bodyOf(req).title })),
+  );
+  router.get('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPath(String(req.params.id)))));
+  router.patch(
+    '/api/chats/:id',
+    signedIn,
+    relay((hub, req) => hub.api(chatPath(String(req.params.id)), { title: bodyOf(req).title }, 'PATCH')),
+  );
+  router.delete('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPath(String(req.params.id)), undefined, 'DELETE')));
+
+  router.post('/api/notes', localOnly, signedIn, relay((hub, req) => hub.api('/api/notes', { text: text(bodyOf(req).text) })));
+  router.post('/api/phone-clip', localOnly, signedIn, relay((hub, req) => hub.api('/api/phone-clip', { text: text(bodyOf(req).text) })));
+  router.get('/api/team', localOnly, signedIn, relay((hub) => hub.api('/api/team')));
+  router.put('/api/team', localOnly, signedIn, relay((hub, req) => hub.api('/api/team', bodyOf(req), 'PUT')));
+  router.get(
+    '/api/today',
+    localOnly,
+    signedIn,
+    relay((hub, req) => {
+      const since = Number(first(req.query.since));
+      return hub.api('/api/today?since=' + (Number.isFinite(since) ? since : 0));
+    }),
+  );
+
+  router.post('/api/problem', localOnly, (req, res) => {
+    const body = bodyOf(req);
+    device?.report(text(body.kind) || 'error', text(body.message));
+    res.json({ ok: true });
+  });
+
+  return router;
+}
+
+/** What is kept on the hub of the user's message: its text, and a mark where something was attached. */
+export function recordedText(content: Content | undefined): string {
+  if (typeof content === 'string') return content;
+  const texts = (content ?? []).flatMap((block) => (block.type === 'text' ? [block.text] : []));
+  return texts.join(' ') + WITH_ATTACHMENT;
+}
+
+/** Keeps a chat turn that ended on its own on the hub: the question, then the reply. Never fails. */
+export async function recordTurn(device: Device | undefined, turn: FinishedTurn): Promise<void> {
+  if (!device || !turn.chatId) return;
+  try {
+    await device.record(turn.chatId, 'user', recordedText(turn.messages.at(-1)?.content));
+    await device.record(turn.chatId, 'assistant', turn.reply);
+  } catch {
+    // Recording never affects the chat.
+  }
+}
+
+/** Fetches the prompts and words the user's team shares; the shell schedules it. */
+export async function refreshTeam(store: { get(): Settings; set(patch: Settings): unknown }, device: Device | undefined): Promise<void> {
+  if (!device || !store.get().hubToken) return;
+  try {
+    store.set({ team: await device.api('/api/team') });
+  } catch {
+    // Best effort; the last team record stays.
+  }
+}

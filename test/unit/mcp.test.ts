@@ -1,0 +1,364 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import express from 'express';
+import * as claudeCode from '../../app/claude-code.js';
+import type { ClaudeCode, RunOptions } from '../../app/claude-code.js';
+import { runningChildren } from '../../app/children.js';
+import {
+  BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, JOB_NOTE, WEB_CONTROL_OFF, WEB_NOTE, answer, createExtraTools, mcpRoutes,
+  type Endpoint,
+} from '../../app/mcp.js';
+import { memoryNote, SYSTEM } from '../../app/server/prompts.js';
+import type { ImageBlock, Tool, ToolInput, ToolRunner } from '../../app/types.js';
+
+const FAKE_CLAUDE = join(import.meta.dirname, '..', 'fakes', 'claude', 'claude');
+const SECRET = 'test-secret';
+const SHOT: ImageBlock[] = [
+  { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'AAAA' } },
+  { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'BBBB' } },
+];
+
+const echo: Endpoint = {
+  name: 'nubo-test',
+  tools: [{ name: 'say', description: 'Say it.', inputSchema: { type: 'object', properties: {}, required: [] } }],
+  runner: {
+    async run(name, input) {
+      if (name === 'say') return `said ${JSON.stringify(input)}`;
+      if (name === 'shot') return SHOT;
+      throw new Error(`unknown tool ${name}`);
+    },
+  },
+};
+
+test('the computer tools and their inputs', () => {
+  const table: [string, string[], string[]][] = [
+    ['screenshot', [], []],
+    ['zoom', ['region'], ['region']],
+    ['cursor_position', [], []],
+    ['mouse_move', ['coordinate'], ['coordinate']],
+    ['left_click', ['coordinate', 'text'], ['coordinate']],
+    ['right_click', ['coordinate', 'text'], ['coordinate']],
+    ['middle_click', ['coordinate'], ['coordinate']],
+    ['double_click', ['coordinate', 'text'], ['coordinate']],
+    ['triple_click', ['coordinate'], ['coordinate']],
+    ['left_click_drag', ['start_coordinate', 'coordinate'], ['start_coordinate', 'coordinate']],
+    ['type', ['text'], ['text']],
+    ['key', ['text'], ['text']],
+    ['hold_key', ['text', 'duration'], ['text', 'duration']],
+    ['scroll', ['coordinate', 'scroll_direction', 'scroll_amount'], ['coordinate', 'scroll_direction']],
+    ['wait', ['duration'], ['duration']],
+  ];
+  assert.deepEqual(COMPUTER_TOOLS.map((tool) => tool.name), table.map(([name]) => name));
+  for (const [name, properties, required] of table) {
+    const schema = COMPUTER_TOOLS.find((tool) => tool.name === name)!.inputSchema as { type: string; properties: object; required: string[] };
+    assert.equal(schema.type, 'object');
+    assert.deepEqual(Object.keys(schema.properties), properties, name);
+    assert.deepEqual(schema.required, required, name);
+  }
+  const props = (name: string) => (COMPUTER_TOOLS.find((tool) => tool.name === name)!.inputSchema as { properties: Record<string, unknown> }).properties;
+  assert.deepEqual(props('mouse_move').coordinate, { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2, description: '[x, y] in screenshot pixels' });
+  assert.deepEqual(props('zoom').region, { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4, description: '[x0, y0, x1, y1]' });
+  assert.deepEqual(props('scroll').scroll_direction, { type: 'string', enum: ['up', 'down', 'left', 'right'] });
+  assert.equal(COMPUTER_TOOLS.find((tool) => tool.name === 'key')!.description, 'Press a key combo like "ctrl+s" or "Return".');
+});
+
+test('one JSON-RPC answer per request', async () => {
+  const cases: [string, unknown, unknown][] = [
+    ['a notification needs no answer', { jsonrpc: '2.0', method: 'notifications/initialized' }, undefined],
+    ['neither does a response from the client', { jsonrpc: '2.0', id: 4, result: {} }, undefined],
+    ['initialize echoes the client version', { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18' } },
+      { jsonrpc: '2.0', id: 1, result: { protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'nubo-test', version: '0.1.0' } } }],
+    ['initialize without a version', { jsonrpc: '2.0', id: 'a', method: 'initialize' },
+      { jsonrpc: '2.0', id: 'a', result: { protocolVersion: '2025-03-26', capabilities: { tools: {} }, serverInfo: { name: 'nubo-test', version: '0.1.0' } } }],
+    ['ping', { jsonrpc: '2.0', id: 2, method: 'ping' }, { jsonrpc: '2.0', id: 2, result: {} }],
+    ['tools/list', { jsonrpc: '2.0', id: 3, method: 'tools/list' }, { jsonrpc: '2.0', id: 3, result: { tools: echo.tools } }],
+    ['a text result', { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'say', arguments: { text: 'hi' } } },
+      { jsonrpc: '2.0', id: 5, result: { content: [{ type: 'text', text: 'said {"text":"hi"}' }] } }],
+    ['missing arguments are an empty record', { jsonrpc: '2.0', id: 6, method: 'tools/call', params: { name: 'say' } },
+      { jsonrpc: '2.0', id: 6, result: { content: [{ type: 'text', text: 'said {}' }] } }],
+    ['image blocks', { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'shot', arguments: {} } },
+      { jsonrpc: '2.0', id: 7, result: { content: [{ type: 'image', data: 'AAAA', mimeType: 'image/jpeg' }, { type: 'image', data: 'BBBB', mimeType: 'image/png' }] } }],
+    ['a failing tool is a result', { jsonrpc: '2.0', id: 8, method: 'tools/call', params: { name: 'gone' } },
+      { jsonrpc: '2.0', id: 8, result: { content: [{ type: 'text', text: 'unknown tool gone' }], isError: true } }],
+    ['other methods', { jsonrpc: '2.0', id: 9, method: 'server/discover', params: {} },
+      { jsonrpc: '2.0', id: 9, error: { code: -32601, message: 'unknown method server/discover' } }],
+    ['a batch gets its answers in one list', [{ jsonrpc: '2.0', id: 10, method: 'ping' }, { jsonrpc: '2.0', method: 'notifications/x' }],
+      [{ jsonrpc: '2.0', id: 10, result: {} }]],
+  ];
+  for (const [name, body, expected] of cases) assert.deepEqual(await answer(body, echo), expected, name);
+});
+
+// ---- Over HTTP ----
+
+const nuboTool = (name: string): Tool => ({ name, description: name, inputSchema: { type: 'object', properties: {}, required: [] } });
+const nuboTools: ToolRunner = {
+  tools: ['remember', 'ui_click', 'ui_type', 'run_shortcut', 'meeting_notes', 'browser_open', 'browser_do', 'run_script'].map(nuboTool),
+  run: async (name) => `ran ${name}`,
+};
+let server: ReturnType<express.Express['listen']>;
+let base = '';
+
+before(async () => {
+  const app = express();
+  app.use('/mcp', mcpRoutes({ computer: { run: async () => SHOT }, nuboTools, getSettings: () => ({}), secret: SECRET, base: () => base }));
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => server.close());
+
+function post(path: string, body: unknown) {
+  return fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${SECRET}` }, body: JSON.stringify(body) });
+}
+async function call(path: string, name: string, args: ToolInput = {}) {
+  const response = await post(path, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } });
+  return (await response.json()).result;
+}
+async function listed(path: string): Promise<string[]> {
+  const response = await post(path, { jsonrpc: '2.0', id: 1, method: 'tools/list' });
+  return (await response.json()).result.tools.map((tool: Tool) => tool.name);
+}
+
+test('requests without the secret are refused before anything is read', async () => {
+  const cases: [string, RequestInit][] = [
+    ['no header', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' }],
+    ['another secret', { method: 'POST', headers: { authorization: 'Bearer guess' }, body: '{' }],
+    ['the bare secret', { method: 'POST', headers: { authorization: SECRET } }],
+    ['an event stream', { method: 'GET', headers: { accept: 'text/event-stream' } }],
+  ];
+  for (const path of ['/mcp', '/mcp/nubo', '/mcp/nubo-web', '/mcp/nubo-job']) {
+    for (const [name, init] of cases) {
+      const response = await fetch(base + path, init);
+      assert.equal(response.status, 401, `${path}: ${name}`);
+      assert.equal(await response.text(), '');
+    }
+  }
+});
+
+test('the transport edges: 202 for notifications, 405 for the event stream', async () => {
+  const note = await post('/mcp/nubo', { jsonrpc: '2.0', method: 'notifications/initialized' });
+  assert.equal(note.status, 202);
+  assert.equal(await note.text(), '');
+  for (const method of ['GET', 'DELETE']) {
+    const response = await fetch(base + '/mcp/nubo', { method, headers: { authorization: `Bearer ${SECRET}` } });
+    assert.equal(response.status, 405, method);
+    assert.equal(response.headers.get('allow'), 'POST');
+  }
+  const ping = await post('/mcp', { jsonrpc: '2.0', id: 7, method: 'ping' });
+  assert.equal(ping.headers.get('content-type'), 'application/json; charset=utf-8');
+  assert.deepEqual(await ping.json(), { jsonrpc: '2.0', id: 7, result: {} });
+});
+
+test('an endpoint exists only when its runner was given', async () => {
+  const app = express();
+  app.use('/mcp', mcpRoutes({ secret: SECRET, base: () => base }));
+  const bare = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => bare.once('listening', resolve));
+  try {
+    for (const path of ['/mcp', '/mcp/nubo']) {
+      const response = await fetch(`http://127.0.0.1:${(bare.address() as AddressInfo).port}${path}`, {
+        method: 'POST', headers: { authorization: `Bearer ${SECRET}`, 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"ping"}',
+      });
+      assert.equal(response.status, 404, path);
+    }
+  } finally {
+    bare.close();
+  }
+});
+
+test('each endpoint lists its own tools', async () => {
+  assert.deepEqual(await listed('/mcp'), COMPUTER_TOOLS.map((tool) => tool.name));
+  assert.deepEqual(await listed('/mcp/nubo'), [...nuboTools.tools.map((tool) => tool.name), 'do_at_the_same_time', 'browser_task']);
+  assert.deepEqual(await listed('/mcp/nubo-web'), ['browser_open', 'browser_do']);
+  assert.deepEqual(await listed('/mcp/nubo-job'), ['remember', 'browser_open', 'browser_do', 'run_script']);
+});
+
+test('a parallel job may not use the tools that need the one mouse, keyboard or recorder', async () => {
+  for (const name of ['ui_click', 'ui_type', 'run_shortcut', 'meeting_notes']) {
+    assert.deepEqual(await call('/mcp/nubo-job', name), { content: [{ type: 'text', text: `${name} isn't available in a parallel job` }], isError: true });
+  }
+  assert.deepEqual(await call('/mcp/nubo-job', 'browser_open'), { content: [{ type: 'text', text: 'ran browser_open' }] });
+  assert.deepEqual(await call('/mcp/nubo', 'ui_click'), { content: [{ type: 'text', text: 'ran ui_click' }] });
+});
+
+test('the two extra tools are served on /mcp/nubo', async () => {
+  assert.deepEqual(await call('/mcp/nubo', 'browser_task', { job: 'x' }), { content: [{ type: 'text', text: WEB_CONTROL_OFF }] });
+  assert.equal(WEB_CONTROL_OFF, 'The user has "Let Nubo control this computer" off in Settings.');
+  for (const jobs of [['only one'], ['one', '  '], 'one, two', []]) {
+    assert.deepEqual(await call('/mcp/nubo', 'do_at_the_same_time', { jobs }), { content: [{ type: 'text', text: 'give 2 to 5 jobs' }], isError: true }, JSON.stringify(jobs));
+  }
+  const schema = (tool: Tool) => tool.inputSchema as { properties: Record<string, unknown>; required: string[] };
+  assert.deepEqual(schema(DO_AT_THE_SAME_TIME).properties.jobs, { type: 'array', items: { type: 'string' }, minItems: 2, maxItems: 5, description: 'each job as a full, standalone instruction' });
+  assert.deepEqual(schema(BROWSER_TASK).required, ['job']);
+  assert.match(BROWSER_TASK.description, /^Hand a clear, multi-step website job to Nubo's faster web helper and get its report, e\.g\. "[^"]*[a-z]+\.[a-z]+[^"]*Reports[^"]*October[^"]*sales report"\. It works in Nubo's browser by itself\. You decide what to do; it does the clicking\.$/);
+});
+
+// ---- Parallel jobs and the web helper ----
+
+interface Made {
+  spare: boolean;
+  stops: number;
+  /** What each turn was given, with the secret the runner is to send to the tool servers. */
+  runs: (RunOptions & { mcpSecret?: string })[];
+  stop(): void;
+}
+
+/** The real runner module, its runners started on the `claude` stand-in and counted. */
+function onFakeProgram(made: Made[]): ClaudeCode {
+  return {
+    ...claudeCode,
+    create(options = {}) {
+      const runner = claudeCode.create({ ...options, bin: () => FAKE_CLAUDE });
+      const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: runner.stop };
+      made.push(entry);
+      return {
+        run: (run) => (entry.runs.push(run), runner.run(run)),
+        warm: runner.warm,
+        stop() {
+          entry.stops++;
+          runner.stop();
+        },
+      };
+    },
+  };
+}
+
+/** A hand-written face whose runners play `turn`; `stopped` settles when the runner is stopped. */
+function scripted(made: Made[], turn: (run: RunOptions, stopped: Promise<void>) => Promise<string>): ClaudeCode {
+  return {
+    ...claudeCode,
+    create(options = {}) {
+      let release = () => {};
+      const stopped = new Promise<void>((resolve) => (release = resolve));
+      const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: release };
+      made.push(entry);
+      return {
+        run: (run) => (entry.runs.push(run), Object.assign(turn(run, stopped), { kill: release })),
+        warm: () => {},
+        stop() {
+          entry.stops++;
+          release();
+        },
+      };
+    },
+  };
+}
+
+function fakeLog(t: { after(fn: () => void): void }, replies: Record<string, unknown> = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-mcp-test-'));
+  const file = join(folder, 'log.jsonl');
+  process.env.FAKE_CLAUDE_LOG = file;
+  process.env.FAKE_CLAUDE_REPLIES = JSON.stringify(replies);
+  t.after(() => {
+    delete process.env.FAKE_CLAUDE_LOG;
+    delete process.env.FAKE_CLAUDE_REPLIES;
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return () => readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((entry) => entry.argv);
+}
+
+async function stopAll(made: Made[]) {
+  for (const entry of made) entry.stop();
+  for (let i = 0; i < 100 && runningChildren() > 0; i++) await sleep(50);
+}
+
+const option = (argv: string[], name: string) => argv[argv.indexOf(name) + 1];
+
+test('do_at_the_same_time runs the first 5 jobs at once, each on its own Claude Code', async (t) => {
+  const made: Made[] = [];
+  t.after(() => stopAll(made));
+  const starts = fakeLog(t);
+  const extra = createExtraTools({ claude: onFakeProgram(made), getSettings: () => ({ memory: ['likes tea'] }), base: () => 'http://127.0.0.1:9', secret: SECRET });
+  const jobs = ['first', 'second', ' ', 'third', 'fourth', 'fifth', 'sixth', 'seventh'];
+  const result = await extra.doAtTheSameTime({ jobs });
+
+  const kept = ['first', 'second', 'third', 'fourth', 'fifth'];
+  const timeLine = String.raw`\(It is [^\n]+ for the user\.\)`;
+  assert.match(result, new RegExp('^' + kept.map((job, i) => `Job ${i + 1}: ${job}\nsonnet: ${timeLine}\n${job}`).join('\n\n') + '$'));
+  assert.deepEqual(made.map((entry) => [entry.spare, entry.stops > 0]), kept.map(() => [false, true]));
+  const logged = starts();
+  assert.equal(logged.length, 5);
+  for (const { argv, files } of logged) {
+    assert.equal(option(argv, '--model'), 'sonnet');
+    assert.equal(option(argv, '--effort'), 'medium');
+    assert.equal(option(argv, '--tools'), 'WebSearch,WebFetch');
+    assert.equal(files.system, SYSTEM + memoryNote(['likes tea']) + JOB_NOTE);
+    assert.deepEqual(JSON.parse(files.mcp).mcpServers.nubo.url, 'http://127.0.0.1:9/mcp/nubo-job');
+  }
+  assert.deepEqual(made.map((entry) => entry.runs[0].mcpSecret), kept.map(() => SECRET));
+});
+
+test('a job past its limit ends with what it had; a failed job says why', async (t) => {
+  const made: Made[] = [];
+  const claude = scripted(made, async (run, stopped) => {
+    const prompt = String(run.prompt);
+    if (prompt.endsWith('slow')) {
+      run.onText?.('halfway there ');
+      await stopped;
+    } else if (prompt.endsWith('broken')) {
+      run.onText?.('started');
+      throw new Error('Claude Code lost its connection');
+    }
+    return '';
+  });
+  t.after(() => stopAll(made));
+  const extra = createExtraTools({ claude, getSettings: () => ({}), base: () => 'http://127.0.0.1:9', secret: SECRET, jobLimitMs: 20 });
+  assert.equal(
+    await extra.doAtTheSameTime({ jobs: ['slow', 'broken', 'quiet'] }),
+    'Job 1: slow\nhalfway there\n\nJob 2: broken\nstarted\n(failed: Claude Code lost its connection)\n\nJob 3: quiet\n(no answer)',
+  );
+  assert.deepEqual(made.map((entry) => entry.stops > 0), [true, true, true]);
+});
+
+test('parallel jobs run on the chosen model, never the fast one unless it was chosen', async (t) => {
+  const cases: [unknown, string][] = [[undefined, 'sonnet'], ['', 'sonnet'], ['sonnet', 'sonnet'], ['opus', 'opus'], ['haiku', 'haiku'], [7, 'sonnet']];
+  for (const [model, expected] of cases) {
+    const made: Made[] = [];
+    t.after(() => stopAll(made));
+    const extra = createExtraTools({ claude: scripted(made, async () => ''), getSettings: () => ({ model }), base: () => '', secret: SECRET });
+    await extra.doAtTheSameTime({ jobs: ['a', 'b'] });
+    assert.deepEqual(made.map((entry) => [entry.runs[0].model, entry.runs[0].effort, entry.runs[0].web]), [[expected, 'medium', true], [expected, 'medium', true]], String(model));
+  }
+});
+
+test('two web jobs at once use two helpers; one stays warm for the next job', async (t) => {
+  const made: Made[] = [];
+  t.after(() => stopAll(made));
+  const starts = fakeLog(t, { 'fail me': { text: ['oops'], error: 'The page would not load' }, 'say nothing': { text: [' '] } });
+  const extra = createExtraTools({ claude: onFakeProgram(made), getSettings: () => ({ computerControl: true }), base: () => 'http://127.0.0.1:9', secret: SECRET });
+
+  const reports = await Promise.all([extra.browserTask({ job: 'Find the invoice', tab: 3 }), extra.browserTask({ job: 'Check the order' })]);
+  assert.deepEqual(reports, ['haiku: Find the invoice\n(Work in tab 3.)', 'haiku: Check the order']);
+  // Whichever finished first went to the pool; the other was stopped.
+  assert.deepEqual(made.map((entry) => [entry.spare, entry.stops]).sort(), [[true, 0], [true, 1]]);
+  const warm = made.find((entry) => entry.stops === 0)!;
+
+  assert.equal(await extra.browserTask({ job: 'Again' }), 'haiku: Again');
+  await assert.rejects(extra.browserTask({ job: 'fail me' }), { message: 'The page would not load' });
+  assert.equal(await extra.browserTask({ job: 'say nothing' }), 'The helper finished without a report.');
+  // The warm helper served every later job, also after the failure.
+  assert.equal(made.length, 2);
+  assert.deepEqual(warm.runs.slice(1).map((run) => run.prompt), ['Again', 'fail me', 'say nothing']);
+  assert.equal(warm.stops, 0);
+
+  for (const { argv, files } of starts()) {
+    assert.equal(option(argv, '--model'), 'haiku');
+    assert.equal(option(argv, '--effort'), 'low');
+    assert.equal(option(argv, '--tools'), '');
+    assert.equal(files.system, WEB_NOTE);
+    assert.equal(JSON.parse(files.mcp).mcpServers.nubo.url, 'http://127.0.0.1:9/mcp/nubo-web');
+  }
+  assert.equal(warm.runs[0].mcpSecret, SECRET);
+});
+
+test('with computer control off the web helper starts nothing', async () => {
+  const made: Made[] = [];
+  const extra = createExtraTools({ claude: scripted(made, async () => 'done'), getSettings: () => ({ computerControl: 'yes' }), base: () => '', secret: SECRET });
+  assert.equal(await extra.browserTask({ job: 'x' }), WEB_CONTROL_OFF);
+  assert.equal(made.length, 0);
+});
