@@ -25,9 +25,8 @@ function instantBrain(noteFirst: (at: number) => void): ClaudeCode {
     },
     stop: () => {},
     warm: () => {},
-    create: () => {
-      throw new Error('not used by the benchmark');
-    },
+    // The one-shot services make their runners up front; the benchmark never runs them.
+    create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
     check: async () => ({ installed: true, version: 'bench' }),
   };
 }

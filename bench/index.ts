@@ -1,0 +1,21 @@
+// `npm run bench`: speed comparisons printed side by side. Nothing here fails the test suite.
+import { benchClaudeWarm } from './claude-warm.js';
+import { benchFirstByte } from './first-byte.js';
+import { benchMcpCalls } from './mcp-calls.js';
+
+const benches: [string, () => Promise<string[]>][] = [
+  ['First streamed byte: backend against the brain it wraps', benchFirstByte],
+  ['Claude Code turns: warm process against a cold start', benchClaudeWarm],
+  ['MCP tools/call round trips on /mcp/nubo: ours against the SDK server', benchMcpCalls],
+];
+
+for (const [title, bench] of benches) {
+  console.log(title);
+  try {
+    for (const line of await bench()) console.log(line);
+  } catch (error) {
+    console.log(`  could not run: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  console.log('');
+}
+process.exit(0);
