@@ -176,6 +176,8 @@ interface ClaudeProcess {
   model: string;
   key: string;
   chatId?: string;
+  /** The stored session it was started to resume, if any. */
+  resumed?: string;
   used: boolean;
   folder: string;
   stderr: string;
@@ -183,6 +185,7 @@ interface ClaudeProcess {
 
 interface PendingTurn {
   chatId?: string;
+  prompt: Content;
   text: string;
   onText?: RunOptions['onText'];
   onAction?: RunOptions['onAction'];
@@ -248,6 +251,16 @@ function removeFolder(folder: string): void {
   } catch {
     // A leftover temporary folder harms nothing.
   }
+}
+
+function userLine(prompt: Content): string {
+  return JSON.stringify({ type: 'user', message: { role: 'user', content: prompt } }) + '\n';
+}
+
+/** Claude Code's answer to resuming a conversation it no longer has. */
+function isLostSession(event: Record<string, any>): boolean {
+  const errors: unknown[] = Array.isArray(event.errors) ? event.errors : [];
+  return errors.some((error) => /No conversation found/i.test(String(error)));
 }
 
 /** Tool names reach the user bare: `mcp__computer__left_click` is `left_click`. */
@@ -325,6 +338,16 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
         turn.onAction?.(bareToolName(String(block.name ?? '')), input);
       }
     } else if (event.type === 'result') {
+      if (event.is_error === true && claude.resumed && claude.chatId && !turn.text && isLostSession(event)) {
+        // Claude Code deletes old conversations after a while; the chat goes on in a new session
+        // (whose id replaces this one as soon as it is reported) rather than failing for good.
+        store.sessions[claude.chatId] = '';
+        store.save();
+        const fresh = start({ ...startOptions, model: claude.model });
+        fresh.used = true;
+        fresh.child.write(userLine(turn.prompt));
+        return;
+      }
       const failure = event.is_error === true ? new Error(String(event.result || event.subtype || 'Claude Code failed.')) : undefined;
       endTurn(turn, failure, startOptions);
     }
@@ -344,6 +367,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       model: startOptions.model,
       key: configKey(startOptions),
       chatId: startOptions.chatId,
+      resumed: startOptions.chatId ? store.sessions[startOptions.chatId] || undefined : undefined,
       used: false,
       folder,
       stderr: '',
@@ -384,7 +408,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
     const key = configKey(startOptions);
     let turn!: PendingTurn;
     const promise = new Promise<string>((resolve, reject) => {
-      turn = { chatId, text: '', onText: options.onText, onAction: options.onAction, resolve, reject };
+      turn = { chatId, prompt: options.prompt, text: '', onText: options.onText, onAction: options.onAction, resolve, reject };
     });
     const completion = Object.assign(promise, {
       kill: () => {
@@ -402,7 +426,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       }
       claude.used = true;
       pending = turn;
-      claude.child.write(JSON.stringify({ type: 'user', message: { role: 'user', content: options.prompt } }) + '\n');
+      claude.child.write(userLine(options.prompt));
     } catch (error) {
       pending = undefined;
       turn.reject(error instanceof Error ? error : new Error(String(error)));

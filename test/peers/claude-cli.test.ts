@@ -80,3 +80,14 @@ test('the CLI takes the whole command line and every input line, and says it is 
   await noChildLeft();
   assert.deepEqual(readdirSync(temporary).filter((name) => name.startsWith('nubo-')), []);
 });
+
+test('a chat whose session the CLI no longer has goes on in a new one', { timeout: 120_000 }, async () => {
+  const gone = '00000000-0000-4000-8000-000000000000';
+  const sessions: Record<string, string> = { 'old-chat': gone };
+  useStore({ sessions, save: () => {} });
+  const runner = create({ bin });
+  await assert.rejects(runner.run({ prompt: 'hello', web: false, chatId: 'old-chat' }), (error: Error) => /^Not logged in/.test(error.message));
+  assert.notEqual(sessions['old-chat'], gone);
+  runner.stop();
+  await noChildLeft();
+});

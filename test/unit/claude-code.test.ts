@@ -193,6 +193,23 @@ test('a chat keeps its process; another chat gets one that resumes its own sessi
   assert.equal(saves, 1);
 });
 
+test('a chat whose old conversation Claude Code no longer has goes on in a new session', async (t) => {
+  fakeEnv(t, { FAKE_CLAUDE_LOST_SESSIONS: 'gone-session' });
+  const store = { sessions: { A: 'gone-session' } as Record<string, string>, save: () => {} };
+  useStore(store);
+  const log = freshLog();
+  const runner = runnerFor(t);
+  assert.equal(await runner.run({ prompt: 'still there?', chatId: 'A', model: 'opus' }), 'opus: still there?');
+  const [lost, fresh] = log();
+  assert.equal(lost!.argv[lost!.argv.indexOf('--resume') + 1], 'gone-session');
+  assert.equal(fresh!.argv.includes('--resume'), false);
+  assert.deepEqual(userTurns(fresh!).map((line) => line.message.content), ['still there?']);
+  assert.equal(store.sessions.A, `fake-session-${fresh!.pid}`);
+  // The next turn resumes the new session in the same process.
+  assert.equal(await runner.run({ prompt: 'and now?', chatId: 'A', model: 'opus' }), 'opus: and now?');
+  assert.equal(log().length, 2);
+});
+
 test('a turn without a chat never gets a used process', async (t) => {
   for (const spare of [false, true]) {
     await t.test(spare ? 'spare runner: a fresh process is waiting for the next turn' : 'plain runner', async (t) => {

@@ -5,7 +5,10 @@
 //   FAKE_CLAUDE_NOISE     "1": print a line that is not JSON before every event
 //   FAKE_CLAUDE_REPLIES   JSON map from a prompt's text to its scripted reply:
 //                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?}
+//   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
+//                         the way the real program does
 // A prompt without a script is answered "<model>: <prompt>" in two text deltas.
+import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -48,6 +51,10 @@ const emit = (event) => write({ ...event, session_id: session });
 
 async function turn(content) {
   const prompt = typeof content === 'string' ? content : (content.findLast((block) => block.type === 'text')?.text ?? '');
+  if ((env.FAKE_CLAUDE_LOST_SESSIONS ?? '').split(',').includes(option('--resume'))) {
+    const errors = [`No conversation found with session ID: ${session}`];
+    return write({ type: 'result', subtype: 'error_during_execution', is_error: true, errors, session_id: randomUUID() });
+  }
   const reply = replies[prompt] ?? { text: [`${model}: `, prompt] };
   if (!initSent) {
     initSent = true;
