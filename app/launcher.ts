@@ -1,0 +1,259 @@
+// Opening apps, sites and files by name without asking the model: a path that exists, a full link,
+// a bare address, an installed app, then a known site. An installed app wins over a site of the
+// same name, so "spotify" opens the app when there is one and the web player otherwise.
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { runChild } from './children.js';
+import { messageOf } from './errors.js';
+import { DEFAULTS } from './settings.js';
+
+export const SITES: Record<string, string> = {
+  gmail: 'https://mail.google.com',
+  email: 'https://mail.google.com',
+  mail: 'https://mail.google.com',
+  inbox: 'https://mail.google.com',
+  youtube: 'https://www.youtube.com',
+  google: 'https://www.google.com',
+  calendar: 'https://calendar.google.com',
+  'google calendar': 'https://calendar.google.com',
+  maps: 'https://www.google.com/maps',
+  'google maps': 'https://www.google.com/maps',
+  drive: 'https://drive.google.com',
+  'google drive': 'https://drive.google.com',
+  docs: 'https://docs.google.com',
+  netflix: 'https://www.netflix.com',
+  amazon: 'https://www.amazon.com',
+  github: 'https://github.com',
+  reddit: 'https://www.reddit.com',
+  twitter: 'https://x.com',
+  x: 'https://x.com',
+  facebook: 'https://www.facebook.com',
+  instagram: 'https://www.instagram.com',
+  linkedin: 'https://www.linkedin.com',
+  claude: 'https://claude.ai',
+  nubo: DEFAULTS.hubUrl,
+  spotify: 'https://open.spotify.com',
+};
+
+export interface App {
+  /** Windows: the Start menu entry's name; macOS: the bundle's name without ".app". */
+  name: string;
+  /** Windows: the Start menu app id; macOS: the bundle's full path. */
+  id: string;
+}
+
+/** `ok` false without an `error` means nothing matched, and the caller lets the model handle it. */
+export interface OpenResult {
+  ok: boolean;
+  name?: string;
+  error?: string;
+}
+
+export interface LauncherFs {
+  stat(path: string): Promise<unknown>;
+  readdir(path: string): Promise<string[]>;
+}
+
+export interface LauncherOptions {
+  platform?: 'darwin' | 'win32';
+  exec?: typeof runChild;
+  fs?: LauncherFs;
+  home?: string;
+  now?: () => number;
+  /** Opens a file or folder in its default app; resolves to the system's error text, empty when it worked. */
+  openPath?: (path: string) => Promise<string>;
+  /** Opens a web or mail link in the default browser or mail app; rejects when it cannot. */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export interface Launcher {
+  open(text: string): Promise<OpenResult>;
+  listApps(): Promise<App[]>;
+}
+
+const APP_LIST_KEPT_MS = 600000;
+const RUN_LIMIT_MS = 8000;
+const APP_LIST_MAX_BYTES = 8000000;
+// Windows PowerShell writes to a pipe in the console's code page unless told otherwise, which would
+// garble every app name outside ASCII.
+const START_APPS = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-StartApps | ConvertTo-Json -Compress';
+const MAC_APP_FOLDERS = ['/Applications', '/System/Applications', '/System/Applications/Utilities'];
+// The target travels in an environment value, so no text of the user's is ever read as PowerShell.
+const WINDOWS_OPEN_PATH = 'try { Invoke-Item -LiteralPath $env:NUBO_TARGET -ErrorAction Stop } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }';
+const WINDOWS_OPEN_LINK = 'try { Start-Process -FilePath $env:NUBO_TARGET -ErrorAction Stop } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }';
+
+const LINK = /^(?:https?:\/\/|mailto:)\S+$/i;
+const ADDRESS = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+(?:\/\S*)?$/u;
+const NOT_AN_APP = /uninstall|readme|help|documentation/i;
+const TRAILING_WORD = /(?:app|application|program|website|site|page|please)$/i;
+
+/** The query with its case kept; `clean` lower-cases it. */
+function reduce(text: string): string {
+  let query = text.trim();
+  // Trailing runs are cut by hand: a regular expression ending in "+$" takes quadratic time on long runs.
+  let end = query.length;
+  while (end > 0 && '.!?'.includes(query[end - 1])) end--;
+  query = query.slice(0, end).replace(/^(?:up\s+)?(?:my|the|a)\s+/i, '');
+  const word = TRAILING_WORD.exec(query);
+  if (word && /\s$/.test(query.slice(0, word.index))) query = query.slice(0, word.index);
+  return query.trim();
+}
+
+export function clean(text: string): string {
+  return reduce(text).toLowerCase();
+}
+
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+export function bestMatch(apps: App[], query: string): App | undefined {
+  if (!query) return undefined;
+  const candidates = apps.filter((app) => !NOT_AN_APP.test(app.name));
+  const lower = (app: App) => app.name.toLowerCase();
+  const exact = candidates.find((app) => lower(app) === query);
+  if (exact) return exact;
+  const prefix = candidates.find((app) => lower(app).startsWith(query));
+  if (prefix) return prefix;
+  const word = new RegExp('(?<![\\p{L}\\p{N}])' + escapeRegExp(query) + '(?![\\p{L}\\p{N}])', 'u');
+  let best: App | undefined;
+  for (const app of candidates) {
+    if (word.test(lower(app)) && (!best || app.name.length < best.name.length)) best = app;
+  }
+  return best;
+}
+
+function parseStartApps(stdout: string): App[] {
+  try {
+    const parsed: unknown = JSON.parse(stdout);
+    const items = Array.isArray(parsed) ? parsed : [parsed];
+    return items
+      .filter((item): item is { Name: string; AppID: string } => typeof item?.Name === 'string' && typeof item?.AppID === 'string')
+      .map((item) => ({ name: item.Name, id: item.AppID }));
+  } catch {
+    return [];
+  }
+}
+
+function failureText(result: Awaited<ReturnType<typeof runChild>>, program: string): string {
+  if (result.error) return result.error.message;
+  if (result.timedOut) return program + ' took too long';
+  if (result.code === 0) return '';
+  return result.stderr.trim().split(/\r?\n/)[0] || program + ' failed';
+}
+
+export function createLauncher(options: LauncherOptions = {}): Launcher {
+  const platform = options.platform ?? (process.platform === 'win32' ? 'win32' : 'darwin');
+  const exec = options.exec ?? runChild;
+  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path) };
+  const home = options.home ?? homedir();
+  const now = options.now ?? Date.now;
+  const paths = platform === 'win32' ? win32 : posix;
+
+  // Without the desktop shell's own openers, the system's: `open` on a Mac, PowerShell on Windows.
+  const openWithSystem = async (target: string, windowsScript: string) => {
+    const result =
+      platform === 'win32'
+        ? await exec('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsScript], { env: { NUBO_TARGET: target }, timeoutMs: RUN_LIMIT_MS })
+        : await exec('open', [target], { timeoutMs: RUN_LIMIT_MS });
+    return failureText(result, platform === 'win32' ? 'PowerShell' : 'open');
+  };
+  const openPath = options.openPath ?? ((path: string) => openWithSystem(path, WINDOWS_OPEN_PATH));
+  const openExternal =
+    options.openExternal ??
+    (async (url: string) => {
+      const error = await openWithSystem(url, WINDOWS_OPEN_LINK);
+      if (error) throw new Error(error);
+    });
+
+  async function readApps(): Promise<App[]> {
+    if (platform === 'win32') {
+      const result = await exec('powershell.exe', ['-NoProfile', '-Command', START_APPS], { timeoutMs: RUN_LIMIT_MS });
+      if (Buffer.byteLength(result.stdout) > APP_LIST_MAX_BYTES) return [];
+      return parseStartApps(result.stdout);
+    }
+    const apps: App[] = [];
+    for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) {
+      let entries: string[];
+      try {
+        entries = await fs.readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const entry of entries) if (entry.endsWith('.app')) apps.push({ name: entry.slice(0, -4), id: posix.join(folder, entry) });
+    }
+    return apps;
+  }
+
+  let kept: { apps: App[]; at: number } | undefined;
+  let reading: Promise<App[]> | undefined;
+  async function listApps(): Promise<App[]> {
+    if (kept && now() - kept.at < APP_LIST_KEPT_MS) return kept.apps;
+    reading ??= readApps()
+      .catch(() => [])
+      .then((apps) => {
+        kept = { apps, at: now() };
+        return apps;
+      })
+      .finally(() => (reading = undefined));
+    return reading;
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function openLink(url: string, name: string): Promise<OpenResult> {
+    try {
+      await openExternal(url);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+    return { ok: true, name };
+  }
+
+  async function open(text: string): Promise<OpenResult> {
+    const trimmed = text.trim();
+    const path = trimmed.replace(/^~(?=[/\\])/, home);
+    if (paths.isAbsolute(path) && (await exists(path))) {
+      const error = await openPath(path);
+      return error ? { ok: false, error } : { ok: true, name: paths.basename(path) || path };
+    }
+
+    if (LINK.test(trimmed)) {
+      if (/^mailto:/i.test(trimmed)) return openLink(trimmed, 'a new email');
+      let host = '';
+      try {
+        host = new URL(trimmed).hostname;
+      } catch {
+        // Named as typed below.
+      }
+      return openLink(trimmed, host || trimmed);
+    }
+
+    // Matching is on the lower-cased query; an address keeps its case, since paths are case-sensitive.
+    const typed = reduce(trimmed);
+    const query = typed.toLowerCase();
+    if (!query) return { ok: false };
+    if (/^https?:\/\//.test(query) || ADDRESS.test(query)) {
+      return openLink(/^https?:\/\//.test(query) ? typed : 'https://' + typed, typed);
+    }
+
+    const app = bestMatch(await listApps(), query);
+    if (app) {
+      // Started, not waited for: a launch that fails later is not reported.
+      if (platform === 'win32') void exec('explorer.exe', ['shell:AppsFolder\\' + app.id], { timeoutMs: RUN_LIMIT_MS });
+      else void exec('open', [app.id], { timeoutMs: RUN_LIMIT_MS });
+      return { ok: true, name: app.name };
+    }
+
+    if (Object.hasOwn(SITES, query)) return openLink(SITES[query], query);
+    return { ok: false };
+  }
+
+  return { open, listApps };
+}

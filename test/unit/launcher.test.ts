@@ -1,0 +1,193 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { RunOptions, RunResult } from '../../app/children.js';
+import { bestMatch, clean, createLauncher, SITES, type App, type LauncherOptions } from '../../app/launcher.js';
+
+interface Call {
+  command: string;
+  args: string[];
+  options?: RunOptions;
+}
+
+/** A fake exec that records every call and answers from `reply`. */
+function fakeExec(reply: (call: Call) => Partial<RunResult> = () => ({})) {
+  const calls: Call[] = [];
+  const exec = async (command: string, args: string[], options?: RunOptions): Promise<RunResult> => {
+    const call = { command, args, options };
+    calls.push(call);
+    return { code: 0, signal: null, timedOut: false, stdout: '', stderr: '', ...reply(call) };
+  };
+  return { exec, calls };
+}
+
+/** A fake file system of the given paths and folder listings. */
+function fakeFs(existing: string[], folders: Record<string, string[]> = {}) {
+  return {
+    stat: async (path: string) => {
+      if (!existing.includes(path) && !(path in folders)) throw new Error('ENOENT');
+      return {};
+    },
+    readdir: async (path: string) => {
+      if (!(path in folders)) throw new Error('ENOENT');
+      return folders[path];
+    },
+  };
+}
+
+function launcher(options: LauncherOptions = {}) {
+  const opened: string[] = [];
+  const links: string[] = [];
+  const { exec, calls } = fakeExec();
+  const made = createLauncher({
+    platform: 'darwin',
+    exec,
+    fs: fakeFs([]),
+    home: '/Users/ann',
+    openPath: async (path) => (opened.push(path), ''),
+    openExternal: async (url) => void links.push(url),
+    ...options,
+  });
+  return { ...made, opened, links, calls };
+}
+
+const app = (name: string): App => ({ name, id: 'id-' + name });
+
+test('clean reduces a request to the name', () => {
+  const cases: [string, string][] = [
+    ['Spotify app', 'spotify'],
+    ['the spotify app', 'spotify'],
+    ['up my gmail', 'gmail'],
+    ['  My Calculator program!? ', 'calculator'],
+    ['a new tab', 'new tab'],
+    ['google website', 'google'],
+    ['spotify app please', 'spotify app'],
+    ['up gmail', 'up gmail'],
+    ['mythic app', 'mythic'],
+    ['the', 'the'],
+    ['...', ''],
+  ];
+  for (const [text, query] of cases) assert.equal(clean(text), query, text);
+});
+
+test('bestMatch: exact name, then first prefix, then the shortest whole-word name; helpers never', () => {
+  const cases: [string[], string, string | undefined][] = [
+    [['WordPad', 'Word'], 'word', 'Word'],
+    [['Microsoft Word', 'Word Online Helper'], 'word', 'Microsoft Word'],
+    [['Uninstall Zoom', 'Zoom Help', 'Zoom README'], 'zoom', undefined],
+    [['Uninstall Zoom', 'Zoom'], 'zoom', 'Zoom'],
+    [['Visual Studio Code', 'Visual Studio'], 'visual', 'Visual Studio Code'],
+    [['Sticky Notes Plus', 'Alpha Notes', 'Gamma Notes'], 'notes', 'Alpha Notes'],
+    [['Keynote'], 'note', undefined],
+    [['Dev C++ IDE'], 'c++', 'Dev C++ IDE'],
+    [['Calculator'], '', undefined],
+  ];
+  for (const [names, query, expected] of cases) assert.equal(bestMatch(names.map(app), query)?.name, expected, `${query} in ${names}`);
+});
+
+test('a path that exists opens in its default app; one that does not falls through', async () => {
+  const mac = launcher({ fs: fakeFs(['/Users/ann/Documents/report.pdf']) });
+  assert.deepEqual(await mac.open(' ~/Documents/report.pdf '), { ok: true, name: 'report.pdf' });
+  assert.deepEqual(mac.opened, ['/Users/ann/Documents/report.pdf']);
+  assert.deepEqual(await mac.open('~/Documents/missing.pdf'), { ok: false });
+  assert.deepEqual(mac.opened.length, 1);
+
+  const failing = launcher({ fs: fakeFs(['/tmp/x.weird']), openPath: async () => 'No application knows how to open it.' });
+  assert.deepEqual(await failing.open('/tmp/x.weird'), { ok: false, error: 'No application knows how to open it.' });
+
+  const windows = launcher({ platform: 'win32', home: 'C:\\Users\\ann', fs: fakeFs(['C:\\Users\\ann\\Desktop\\plan.docx']) });
+  assert.deepEqual(await windows.open('~\\Desktop\\plan.docx'), { ok: true, name: 'plan.docx' });
+  assert.deepEqual(windows.opened, ['C:\\Users\\ann\\Desktop\\plan.docx']);
+});
+
+test('full links open as they are; bare addresses get https:// and keep their case', async () => {
+  const made = launcher();
+  assert.deepEqual(await made.open('HTTPS://Example.com/Path?q=1'), { ok: true, name: 'example.com' });
+  assert.deepEqual(await made.open('mailto:bob@example.com?subject=Hi'), { ok: true, name: 'a new email' });
+  assert.deepEqual(await made.open('the docs.example.com/Guide/Intro.'), { ok: true, name: 'docs.example.com/Guide/Intro' });
+  assert.deepEqual(await made.open('httpbin.org'), { ok: true, name: 'httpbin.org' });
+  assert.deepEqual(made.links, ['HTTPS://Example.com/Path?q=1', 'mailto:bob@example.com?subject=Hi', 'https://docs.example.com/Guide/Intro', 'https://httpbin.org']);
+
+  const refused = launcher({ openExternal: async () => Promise.reject(new Error('no mail app')) });
+  assert.deepEqual(await refused.open('mailto:bob@example.com'), { ok: false, error: 'no mail app' });
+});
+
+test('macOS: apps come from the Applications folders and win over a site of the same name', async () => {
+  const folders = {
+    '/Applications': ['Spotify.app', 'notes.txt', 'Uninstall Spotify.app'],
+    '/System/Applications/Utilities': ['Terminal.app'],
+    '/Users/ann/Applications': ['Gmail.app'],
+  };
+  const made = launcher({ fs: fakeFs([], folders) });
+  assert.deepEqual(await made.listApps(), [
+    { name: 'Spotify', id: '/Applications/Spotify.app' },
+    { name: 'Uninstall Spotify', id: '/Applications/Uninstall Spotify.app' },
+    { name: 'Terminal', id: '/System/Applications/Utilities/Terminal.app' },
+    { name: 'Gmail', id: '/Users/ann/Applications/Gmail.app' },
+  ]);
+  assert.deepEqual(await made.open('the Spotify app'), { ok: true, name: 'Spotify' });
+  assert.deepEqual(await made.open('up my gmail'), { ok: true, name: 'Gmail' });
+  assert.deepEqual(made.calls.map((call) => [call.command, ...call.args]), [
+    ['open', '/Applications/Spotify.app'],
+    ['open', '/Users/ann/Applications/Gmail.app'],
+  ]);
+  assert.deepEqual(made.links, []);
+
+  const bare = launcher();
+  assert.deepEqual(await bare.open('spotify'), { ok: true, name: 'spotify' });
+  assert.deepEqual(await bare.open('my gmail'), { ok: true, name: 'gmail' });
+  assert.deepEqual(bare.links, [SITES.spotify, SITES.gmail]);
+  assert.deepEqual(await bare.open('flux capacitor'), { ok: false });
+  assert.deepEqual(await bare.open('  '), { ok: false });
+});
+
+test('Windows: the Start menu list, one object or many; bad output is an empty list', async () => {
+  const many = JSON.stringify([
+    { Name: 'Calculator', AppID: 'Microsoft.WindowsCalculator_8wekyb3d8bbwe!App' },
+    { Name: 'Broken' },
+    { Name: 'Word', AppID: 'Microsoft.Office.WINWORD.EXE.15' },
+  ]);
+  const { exec, calls } = fakeExec((call) => (call.command === 'powershell.exe' ? { stdout: many + '\n' } : {}));
+  const made = createLauncher({ platform: 'win32', exec, fs: fakeFs([]), openExternal: async () => {} });
+  assert.deepEqual(await made.open('calculator'), { ok: true, name: 'Calculator' });
+  assert.equal(calls[0].command, 'powershell.exe');
+  assert.deepEqual(calls[0].args.slice(0, 2), ['-NoProfile', '-Command']);
+  assert.match(calls[0].args[2], /Get-StartApps \| ConvertTo-Json -Compress$/);
+  assert.equal(calls[0].options?.timeoutMs, 8000);
+  assert.deepEqual([calls[1].command, ...calls[1].args], ['explorer.exe', 'shell:AppsFolder\\Microsoft.WindowsCalculator_8wekyb3d8bbwe!App']);
+  assert.deepEqual((await made.listApps()).map((a) => a.name), ['Calculator', 'Word']);
+
+  for (const stdout of ['{"Name":"Paint","AppID":"Microsoft.Paint!App"}', 'not json', '', 'null']) {
+    const single = createLauncher({ platform: 'win32', exec: fakeExec(() => ({ stdout })).exec });
+    assert.deepEqual(await single.listApps(), stdout.startsWith('{') ? [{ name: 'Paint', id: 'Microsoft.Paint!App' }] : [], stdout);
+  }
+});
+
+test('the app list is read once per 10 minutes, also when it is empty', async () => {
+  let now = 1000;
+  const { exec, calls } = fakeExec(() => ({ stdout: '' }));
+  const made = createLauncher({ platform: 'win32', exec, now: () => now });
+  await Promise.all([made.listApps(), made.listApps()]);
+  now += 599999;
+  await made.listApps();
+  assert.equal(calls.length, 1);
+  now += 1;
+  await made.listApps();
+  assert.equal(calls.length, 2);
+});
+
+test("without the shell's openers, the system opens things, and the target is never script text", async () => {
+  const mac = fakeExec(() => ({ code: 1, stderr: 'The file /Users/ann/x does not exist.\n' }));
+  const onMac = createLauncher({ platform: 'darwin', exec: mac.exec, fs: fakeFs(['/Users/ann/x']) });
+  assert.deepEqual(await onMac.open('/Users/ann/x'), { ok: false, error: 'The file /Users/ann/x does not exist.' });
+  assert.deepEqual([mac.calls[0].command, ...mac.calls[0].args], ['open', '/Users/ann/x']);
+
+  const target = "C:\\Users\\ann\\it's $(evil); & x.txt";
+  const windows = fakeExec();
+  const onWindows = createLauncher({ platform: 'win32', exec: windows.exec, fs: fakeFs([target]) });
+  assert.deepEqual(await onWindows.open(target), { ok: true, name: "it's $(evil); & x.txt" });
+  const [call] = windows.calls;
+  assert.equal(call.command, 'powershell.exe');
+  assert.equal(call.options?.env?.NUBO_TARGET, target);
+  assert.ok(call.args.every((arg) => !arg.includes('evil')));
+  assert.match(call.args.at(-1)!, /Invoke-Item -LiteralPath \$env:NUBO_TARGET/);
+});

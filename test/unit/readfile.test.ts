@@ -1,0 +1,197 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateRawSync, deflateSync } from 'node:zlib';
+import { readFileText, unxml, unzip } from '../../app/readfile.js';
+
+const base = mkdtempSync(join(tmpdir(), 'nubo-readfile-'));
+after(() => rmSync(base, { recursive: true, force: true }));
+const documents = join(base, 'Documents');
+const outside = join(base, 'elsewhere');
+mkdirSync(documents);
+mkdirSync(outside);
+const roots = [documents];
+
+function put(name: string, content: string | Buffer, folder = documents): string {
+  const path = join(folder, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** A zip archive built by hand: deflated entries unless `stored`, then the directory and its end record. */
+function zip(entries: [string, string][], stored = false): Buffer {
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of entries) {
+    const nameBytes = Buffer.from(name);
+    const data = stored ? Buffer.from(text) : deflateRawSync(Buffer.from(text));
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(stored ? 0 : 8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(stored ? 0 : 8, 10);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    directory.push(central, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  }
+  const directoryBytes = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directoryBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directoryBytes, end]);
+}
+
+test('unzip reads stored and deflated entries, and refuses what is not a zip', () => {
+  const entries = unzip(zip([['a.txt', 'stored é']], true));
+  assert.equal(entries.get('a.txt')?.(), 'stored é');
+  assert.equal(unzip(zip([['b/c.xml', '<x/>'.repeat(100)]])).get('b/c.xml')?.(), '<x/>'.repeat(100));
+  assert.throws(() => unzip(Buffer.from('PK but not really a zip file at all')), { message: 'not a zip file' });
+  assert.throws(() => unzip(Buffer.alloc(5)), { message: 'not a zip file' });
+});
+
+test('a damaged zip fails with a message, never a range error', () => {
+  const good = zip([['word/document.xml', '<w:p>hi</w:p>']]);
+  const wrongOffset = Buffer.from(good);
+  wrongOffset.writeUInt32LE(good.length + 1000, good.length - 6);
+  assert.throws(() => unzip(wrongOffset), { message: "the zip file's directory is damaged" });
+  const wrongLocal = Buffer.from(good);
+  const centralAt = wrongLocal.readUInt32LE(good.length - 6);
+  wrongLocal.writeUInt32LE(0xfffffff0, centralAt + 42);
+  assert.throws(() => unzip(wrongLocal).get('word/document.xml')!(), { message: 'the zip entry word/document.xml is damaged' });
+});
+
+test('Word: paragraphs become lines, tabs stay, markup and entities go', async () => {
+  const xml =
+    '<?xml version="1.0"?><w:document><w:body><w:p><w:r><w:t>Q1</w:t></w:r><w:tab/><w:r><w:t>Tom &amp; Jerry   </w:t></w:r></w:p>' +
+    '<w:p><w:r><w:t>&lt;b&gt; is &quot;bold&quot; &amp;lt; &apos;x&apos;</w:t></w:r></w:p></w:body></w:document>';
+  const file = put('letter.docx', zip([['[Content_Types].xml', '<Types/>'], ['word/document.xml', xml]]));
+  assert.equal(await readFileText(file, { roots }), 'Q1\tTom & Jerry\n<b> is "bold" &lt; \'x\'');
+  assert.equal(unxml('a<br/>b &amp;amp;'), 'ab &amp;');
+});
+
+test('Excel: shared strings, inline strings, sparse rows and sheets in number order', async () => {
+  const shared = '<sst><si><t>Name</t></si><si><r><t>Bo</t></r><r><t>b</t></r></si><si><t xml:space="preserve">A &amp; C</t></si></sst>';
+  const sheet2 =
+    '<worksheet><sheetData>' +
+    '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>42</v></c></row>' +
+    '<row r="2"><c r="A2" t="inlineStr"><is><t>inline</t></is></c></row>' +
+    '<row r="3"><c r="A3" t="s"><v>1</v></c><c r="C3"><v>3.5</v></c></row>' +
+    '<row r="4"/>' +
+    '<row r="5"><c r="A5" t="s"><v>2</v></c><c r="B5"/><c r="C5" t="s"><v>9</v></c><c r="D5"><v>7</v></c></row>' +
+    '</sheetData></worksheet>';
+  const sheet10 = '<worksheet><sheetData><row r="1"><c r="A1"><v>last</v></c></row></sheetData></worksheet>';
+  const file = put(
+    'book.xlsx',
+    zip([
+      ['xl/worksheets/sheet10.xml', sheet10],
+      ['xl/sharedStrings.xml', shared],
+      ['xl/worksheets/sheet2.xml', sheet2],
+      ['xl/worksheets/_rels/sheet2.xml.rels', '<Relationships/>'],
+    ]),
+  );
+  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nName\t42\ninline\nBob\t3.5\n\nA & C\t\t\t7\n\nSheet 2:\nlast');
+});
+
+test('PowerPoint: slides in number order, paragraphs as lines', async () => {
+  const slide = (text: string) => `<p:sld><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p><a:p><a:r><a:t>more</a:t></a:r></a:p></p:txBody></p:sld>`;
+  const file = put(
+    'deck.pptx',
+    zip([
+      ['ppt/slides/slide2.xml', slide('Second')],
+      ['ppt/slides/slide10.xml', slide('Tenth')],
+      ['ppt/slides/_rels/slide1.xml.rels', '<r/>'],
+      ['ppt/slides/slide1.xml', slide('First')],
+    ]),
+  );
+  assert.equal(await readFileText(file, { roots }), 'Slide 1:\nFirst\nmore\n\nSlide 2:\nSecond\nmore\n\nSlide 3:\nTenth\nmore');
+});
+
+test('an office file that is damaged or lacks its entries gets a readable message', async () => {
+  const whole = zip([['word/document.xml', '<w:p>' + 'text '.repeat(200) + '</w:p>']]);
+  const cases: [string, Buffer, RegExp][] = [
+    ['cut.docx', whole.subarray(0, Math.floor(whole.length / 2)), /^That Word file looks damaged/],
+    ['plain.docx', Buffer.from('just some text'), /^That Word file looks damaged/],
+    ['nosheets.xlsx', zip([['xl/workbook.xml', '<workbook/>']]), /^That Excel file looks damaged/],
+    ['noslides.pptx', zip([['docProps/app.xml', '<x/>']]), /^That PowerPoint file looks damaged/],
+  ];
+  for (const [name, bytes, message] of cases) await assert.rejects(readFileText(put(name, bytes), { roots }), { message }, name);
+});
+
+/** A PDF with one object per stream; `raw` data is written as it is. */
+function pdf(streams: { dictionary: string; data: Buffer | string }[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n', 'latin1')];
+  streams.forEach(({ dictionary, data }, index) => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+    parts.push(Buffer.from(`${index + 3} 0 obj\n<< ${dictionary} /Length ${bytes.length} >>\nstream\r\n`, 'latin1'), bytes, Buffer.from('\nendstream\nendobj\n'));
+  });
+  parts.push(Buffer.from('trailer << /Root 1 0 R >>\n%%EOF\n'));
+  return Buffer.concat(parts);
+}
+
+test('PDF: deflated and plain content streams, kerning gaps, escapes; other filters and broken streams skipped', async () => {
+  const content = 'BT /F1 12 Tf 72 700 Td (Quarterly) Tj T* [(Re) -30 (port) -250 (2026)] TJ ET\nBT [(wide)-201.5(gap) -200 (no)] TJ ET';
+  const file = put(
+    'report.pdf',
+    pdf([
+      { dictionary: '/Filter /FlateDecode', data: deflateSync(Buffer.from(content, 'latin1')) },
+      { dictionary: '/Filter /FlateDecode', data: Buffer.from('not deflate data (Broken) Tj') },
+      { dictionary: '/Subtype /Image /Filter /DCTDecode', data: '(Hidden) Tj' },
+      { dictionary: '', data: 'BT (a\\(b\\) c\\\\d \\101\\102\\tx\\ry\\\nz) Tj ET BT (caf\\351) Tj ET BT (unclosed Tj' },
+      { dictionary: '', data: '0 0 m 10 10 l S' },
+    ]),
+  );
+  assert.equal(await readFileText(file, { roots }), 'Quarterly\nReport 2026\nwide gapno\na(b) c\\d AB\txyz\ncafé');
+});
+
+test('a PDF without readable text asks for the file to be dropped instead', async () => {
+  const broken = put('scan.pdf', pdf([{ dictionary: '/Filter /FlateDecode', data: Buffer.from([1, 2, 3, 4]) }]));
+  const message = "I couldn't read text from this PDF (it may be scanned). Drag it onto Nubo instead and I'll look at it.";
+  await assert.rejects(readFileText(broken, { roots }), { message });
+  await assert.rejects(readFileText(put('junk.pdf', '<< >>stream\n(no end'), { roots }), { message });
+});
+
+test('text files: trailing blanks go, long text is cut with a note, empty files say so', async () => {
+  assert.equal(await readFileText(put('notes.md', '\uFEFF  # Title  \r\nline\t \nend \n\n'), { roots }), '# Title\r\nline\nend');
+  const long = 'abcdefghij'.repeat(15000);
+  assert.equal(await readFileText(put('long.txt', long), { roots }), long.slice(0, 100000) + '\n\n(cut off: the file has 150000 characters)');
+  assert.equal(await readFileText(put('blank.TXT', ' \n\t\n'), { roots }), '(the file is empty)');
+});
+
+test('refusals: missing files, folders, other kinds, big files, and anything outside the roots', async () => {
+  const noFile = 'No such file. Use find_files to get its full path.';
+  const outsideMessage = 'I can only read files in your Desktop, Documents, Downloads, Pictures, Videos, Music and OneDrive folders.';
+  await assert.rejects(readFileText(join(documents, 'missing.txt'), { roots }), { message: noFile });
+  await assert.rejects(readFileText(documents, { roots }), { message: noFile });
+  await assert.rejects(readFileText(put('old.doc', 'binary'), { roots }), {
+    message: 'I can read text, Word, Excel, PowerPoint and PDF files. For others, drag the file onto Nubo.',
+  });
+  const big = put('big.txt', '');
+  truncateSync(big, 30000001);
+  await assert.rejects(readFileText(big, { roots }), { message: 'That file is too big to read (30 MB max).' });
+
+  const secret = put('secret.txt', 'password', outside);
+  await assert.rejects(readFileText(secret, { roots }), { message: outsideMessage });
+  symlinkSync(secret, join(documents, 'innocent.txt'));
+  await assert.rejects(readFileText(join(documents, 'innocent.txt'), { roots }), { message: outsideMessage });
+  symlinkSync(outside, join(documents, 'linked-folder'));
+  await assert.rejects(readFileText(join(documents, 'linked-folder', 'secret.txt'), { roots }), { message: outsideMessage });
+  await assert.rejects(readFileText(join(documents, '..', 'elsewhere', 'secret.txt'), { roots }), { message: outsideMessage });
+
+  // A link into the roots is fine, and so is a root that is itself a link.
+  const inside = put('inside.txt', 'fine');
+  symlinkSync(inside, join(outside, 'to-inside.txt'));
+  assert.equal(await readFileText(join(outside, 'to-inside.txt'), { roots }), 'fine');
+  symlinkSync(documents, join(base, 'Desktop'));
+  assert.equal(await readFileText(inside, { roots: [join(base, 'Desktop')] }), 'fine');
+});
