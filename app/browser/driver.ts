@@ -1,0 +1,250 @@
+// Nubo's own browser: tabs, one connection per tab, readings, steps and runs of steps.
+import { join } from 'node:path';
+import { messageOf } from '../errors.js';
+import { CANT_CONNECT, connect, type Connection } from './cdp.js';
+import {
+  BLOCK, browserArgs, DEFAULT_PORT, DIDNT_START, findBrowser, NO_BROWSER, startBrowser, type Spawn,
+} from './launch.js';
+import { SNAPSHOT, type Snapshot } from './page-scripts.js';
+import { AFTER_ACTION, reading, remember, startOf, WHOLE, type Seen } from './reading.js';
+import { createRecorder, type WebStep } from './recording.js';
+import { doStep, settle, type ConfirmBox, type Sleep, type Step } from './steps.js';
+import { devTools, TabNumbers, withScheme, type PageTarget } from './tabs.js';
+
+export const NOT_OPEN = "Nubo's browser isn't open. Use browser_open first.";
+export const NO_TAB = "Nubo's browser has no open tab. Use browser_open first.";
+export const STEPS_EMPTY = 'steps is empty';
+const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
+
+const MAX_STEPS = 40;
+
+export interface BrowserOptions {
+  /** The debugging port on 127.0.0.1. */
+  port?: number;
+  profileFolder?: string;
+  spawn?: Spawn;
+  fetch?: typeof fetch;
+  sleep?: Sleep;
+  now?: () => number;
+  findBrowser?: () => string | undefined;
+}
+
+export interface Browser {
+  open(address: unknown, options?: { tab?: unknown; newTab?: boolean }): Promise<string>;
+  read(tab?: unknown, from?: unknown): Promise<string>;
+  run(steps: unknown, tab?: unknown, options?: { trusted?: boolean }): Promise<string>;
+  click(target: unknown, tab?: unknown): Promise<string>;
+  type(target: unknown, text: unknown, submit?: boolean, tab?: unknown): Promise<string>;
+  key(key: unknown, tab?: unknown): Promise<string>;
+  ready(sites: string[]): Promise<void>;
+  setConfirm(box: ConfirmBox | undefined): void;
+  profile(userDataFolder: string): void;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<WebStep[] | undefined>;
+  recording(): boolean;
+}
+
+interface Picked {
+  conn: Connection;
+  tab: number;
+  targetId: string;
+}
+
+/** A tab number from the model: a number or a text of digits; anything else means "the last one". */
+function tabOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createBrowser(options: BrowserOptions = {}): Browser {
+  const port = options.port ?? DEFAULT_PORT;
+  let profileFolder = options.profileFolder ?? join(process.cwd(), '.nubo-data', 'browser');
+  const sleep = options.sleep ?? realSleep;
+  const locate = options.findBrowser ?? (() => findBrowser());
+  const devtools = devTools(port, options.fetch);
+  const tabs = new TabNumbers();
+  const connections = new Map<string, Promise<Connection>>();
+  const seen = new Map<string, Seen>();
+  let lastTab: string | undefined;
+  let confirm: ConfirmBox | undefined;
+
+  const isRunning = () => devtools.pages().then(() => true, () => false);
+
+  async function launch(addresses: string[]): Promise<void> {
+    const path = locate();
+    if (!path) throw new Error(NO_BROWSER);
+    startBrowser(path, browserArgs(port, profileFolder, addresses), profileFolder, options.spawn);
+    seen.clear();
+    for (let attempt = 0; attempt < 40; attempt++) {
+      await sleep(250);
+      if ((await devtools.pages().catch(() => [])).length) return;
+    }
+    throw new Error(DIDNT_START);
+  }
+
+  async function connectTo(page: PageTarget): Promise<Connection> {
+    const known = connections.get(page.id);
+    if (known) {
+      const conn = await known.catch(() => undefined);
+      if (conn?.isOpen) return conn;
+      if (connections.get(page.id) === known) connections.delete(page.id);
+    }
+    const url = page.webSocketDebuggerUrl;
+    if (!url) throw new Error(CANT_CONNECT);
+    const made: Promise<Connection> = (async () => {
+      const conn = await connect(url, {
+        onClose: () => {
+          if (connections.get(page.id) === made) connections.delete(page.id);
+        },
+      });
+      // A second guard beside the resolver rules; a browser that refuses it still works.
+      await conn.call('Network.enable').catch(() => {});
+      await conn.call('Network.setBlockedURLs', { urls: BLOCK.map((entry) => `*${entry}*`) }).catch(() => {});
+      return conn;
+    })();
+    connections.set(page.id, made);
+    made.catch(() => {
+      if (connections.get(page.id) === made) connections.delete(page.id);
+    });
+    return made;
+  }
+
+  async function pick(tab?: number): Promise<Picked> {
+    let list: PageTarget[];
+    try {
+      list = await devtools.pages();
+    } catch {
+      throw new Error(NOT_OPEN);
+    }
+    for (const page of list) tabs.numberOf(page.id);
+    const page =
+      tab !== undefined
+        ? list.find((candidate) => candidate.id === tabs.targetOf(tab))
+        : (list.find((candidate) => candidate.id === lastTab) ?? list[0]);
+    if (!page) {
+      if (tab === undefined) throw new Error(NO_TAB);
+      const open = list.map((candidate) => `${tabs.numberOf(candidate.id)} (${candidate.title || candidate.url})`);
+      throw new Error(`There's no tab ${tab} now. Open tabs: ${open.join(', ')}`);
+    }
+    lastTab = page.id;
+    return { conn: await connectTo(page), tab: tabs.numberOf(page.id), targetId: page.id };
+  }
+
+  async function look({ conn, tab, targetId }: Picked, whole: boolean, from?: unknown): Promise<string> {
+    const start = startOf(from);
+    const limits = whole ? WHOLE : AFTER_ACTION;
+    const expression = SNAPSHOT(limits.chars, limits.elements, start);
+    let snapshot: Snapshot;
+    try {
+      snapshot = await conn.js(expression);
+    } catch {
+      // A navigation can swap the document in the middle of the read.
+      await settle(conn, sleep);
+      snapshot = await conn.js(expression);
+    }
+    const previous = seen.get(targetId);
+    seen.set(targetId, remember(snapshot));
+    return reading(snapshot, { tab, whole, start, previous });
+  }
+
+  /** Shows the address in a tab and waits for it; gives back that tab. */
+  async function openPage(address: unknown, { tab, newTab = false }: { tab?: number; newTab?: boolean }): Promise<Picked> {
+    const url = withScheme(String(address ?? ''));
+    let picked: Picked;
+    if (!(await isRunning())) {
+      await launch([url]);
+      // A fresh browser may also list a blank or restored tab: take the one showing this address.
+      const host = hostOf(url);
+      for (let attempt = 0; attempt < 20 && host; attempt++) {
+        const page = (await devtools.pages().catch(() => [])).find((candidate) => candidate.url.includes(host));
+        if (page) {
+          tabs.numberOf(page.id);
+          lastTab = page.id;
+          break;
+        }
+        await sleep(250);
+      }
+      picked = await pick();
+    } else if (newTab) {
+      const target = await devtools.newTab(url).catch(() => {
+        throw new Error(NO_NEW_TAB);
+      });
+      tabs.numberOf(target.id);
+      lastTab = target.id;
+      picked = await pick();
+    } else {
+      picked = await pick(tab);
+      const navigation = await picked.conn.call('Page.navigate', { url });
+      // Chrome answers an address it can't show with a reason instead of failing the command.
+      if (navigation.errorText) throw new Error(`Couldn't open ${url} (${navigation.errorText}).`);
+    }
+    await settle(picked.conn, sleep);
+    return picked;
+  }
+
+  async function run(steps: unknown, tab?: unknown, { trusted = false }: { trusted?: boolean } = {}): Promise<string> {
+    if (!Array.isArray(steps) || steps.length === 0) throw new Error(STEPS_EMPTY);
+    let current = tabOf(tab);
+    for (const [index, given] of steps.slice(0, MAX_STEPS).entries()) {
+      const step: Step = given && typeof given === 'object' && !Array.isArray(given) ? (given as Step) : {};
+      try {
+        if (step.open !== undefined && step.open !== null) {
+          const picked = await openPage(step.open, { tab: current, newTab: step.new_tab === true });
+          // The model never saw this document, so the reading after the run shows it whole.
+          seen.delete(picked.targetId);
+          current = picked.tab;
+        } else {
+          // Once chosen, the run stays on its tab even when another caller moves the last-used one.
+          const picked = await pick(current);
+          current = picked.tab;
+          await doStep(step, { conn: picked.conn, trusted, confirm, sleep });
+          await settle(picked.conn, sleep);
+        }
+      } catch (error) {
+        const after = await pick(current).then((picked) => look(picked, false)).then((text) => `\n\n${text}`, () => '');
+        const reason = messageOf(error).replace(/\.$/, '');
+        return `Step ${index + 1} of ${steps.length} didn't work: ${reason}. Steps before it were done.${after}`;
+      }
+    }
+    const done = `Done, ${steps.length} step${steps.length === 1 ? '' : 's'}.`;
+    return pick(current).then((picked) => look(picked, false)).then((text) => `${done}\n\n${text}`, () => done);
+  }
+
+  const recorder = createRecorder(() => pick(), options.now ?? Date.now);
+
+  return {
+    async open(address, { tab, newTab } = {}) {
+      return look(await openPage(address, { tab: tabOf(tab), newTab }), true);
+    },
+    async read(tab, from) {
+      return look(await pick(tabOf(tab)), true, from);
+    },
+    run,
+    click: (target, tab) => run([{ click: target }], tab),
+    type: (target, text, submit = false, tab) => run([{ type: target, text, submit }], tab),
+    key: (key, tab) => run([{ key }], tab),
+    async ready(sites) {
+      const addresses = sites.map(withScheme);
+      if (!(await isRunning())) return launch(addresses.length ? addresses : ['about:blank']);
+      for (const address of addresses) await devtools.newTab(address).catch(() => {});
+    },
+    setConfirm(box) {
+      confirm = box;
+    },
+    profile(userDataFolder) {
+      profileFolder = join(userDataFolder, 'browser');
+    },
+    ...recorder,
+  };
+}

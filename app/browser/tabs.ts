@@ -1,0 +1,66 @@
+// The browser's page list over its DevTools HTTP endpoints, and the small tab numbers the model sees.
+
+export interface PageTarget {
+  id: string;
+  type: string;
+  title: string;
+  url: string;
+  webSocketDebuggerUrl?: string;
+}
+
+const HTTP_LIMIT_MS = 5000;
+
+/** Tab numbers are handed out once per target and never reused while the app runs. */
+export class TabNumbers {
+  private readonly numbers = new Map<string, number>();
+  private readonly targets = new Map<number, string>();
+
+  numberOf(targetId: string): number {
+    let number = this.numbers.get(targetId);
+    if (number === undefined) {
+      number = this.numbers.size + 1;
+      this.numbers.set(targetId, number);
+      this.targets.set(number, targetId);
+    }
+    return number;
+  }
+
+  targetOf(number: number): string | undefined {
+    return this.targets.get(number);
+  }
+}
+
+export function withScheme(address: string): string {
+  const trimmed = address.trim();
+  return /^https?:\/\//i.test(trimmed) ? trimmed : 'https://' + trimmed;
+}
+
+// The address rides in the endpoint's query whole; a bare "#" would cut off its fragment on the way.
+export function newTabPath(address: string): string {
+  return '/json/new?' + encodeURI(address).replace(/#/g, '%23');
+}
+
+export interface DevTools {
+  /** Fails when the browser is not running. */
+  pages(): Promise<PageTarget[]>;
+  newTab(address: string): Promise<PageTarget>;
+}
+
+export function devTools(port: number, fetchImpl: typeof fetch = fetch): DevTools {
+  const base = `http://127.0.0.1:${port}`;
+  const request = async (path: string, method: string) => {
+    const response = await fetchImpl(base + path, { method, signal: AbortSignal.timeout(HTTP_LIMIT_MS) });
+    if (!response.ok) throw new Error(`The browser answered ${response.status}.`);
+    return response.json() as Promise<unknown>;
+  };
+  return {
+    async pages() {
+      const list = await request('/json/list', 'GET');
+      if (!Array.isArray(list)) throw new Error('The browser gave no page list.');
+      return (list as PageTarget[]).filter((target) => target.type === 'page' && !String(target.url).startsWith('devtools://'));
+    },
+    async newTab(address) {
+      return (await request(newTabPath(address), 'PUT')) as PageTarget;
+    },
+  };
+}

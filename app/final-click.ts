@@ -1,0 +1,15 @@
+// The final-click rule: labels of controls whose click cannot be taken back, so the user is asked first.
+// Shared by the browser driver and UI automation.
+
+export const FINAL = [
+  'send', 'submit', 'buy', 'pay', 'purchase', 'checkout', 'check out', 'place order', 'place your order',
+  'order now', 'confirm', 'delete', 'remove', 'erase', 'transfer', 'publish', 'post', 'sign up', 'subscribe',
+  'donate', 'book now', 'reserve',
+];
+
+// A whole word or phrase: not preceded or followed by a letter, digit or underscore.
+const FINAL_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${FINAL.join('|')})(?![\\p{L}\\p{N}_])`, 'iu');
+
+export function isFinal(label: string | null | undefined): boolean {
+  return typeof label === 'string' && FINAL_PATTERN.test(label);
+}
