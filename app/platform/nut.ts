@@ -1,0 +1,101 @@
+// Keyboard and mouse synthesis through nut-js. Keys are named as in nut-js's `Key` set ("LeftControl",
+// "Return", "A", "Num7", "F5", "AudioMute"). nut-js loads native code that reads the display when it
+// starts, so it is loaded on the first use, never at import.
+import type { Key } from '@nut-tree-fork/nut-js';
+import type { InputSynth, MouseButton, Point, Size } from './index.js';
+
+/** Input synthesis that also measures the main screen and the pointer, in the units it places the pointer in. */
+export interface ScreenInput extends InputSynth {
+  screenSize(): Promise<Size>;
+  pointer(): Promise<Point>;
+}
+
+// Every name of nut-js's key set; the type makes the list exactly that set, no more and no less.
+const KEY_NAMES: Record<keyof typeof Key, true> = {
+  Escape: true, F1: true, F2: true, F3: true, F4: true, F5: true, F6: true, F7: true, F8: true, F9: true, F10: true,
+  F11: true, F12: true, F13: true, F14: true, F15: true, F16: true, F17: true, F18: true, F19: true, F20: true,
+  F21: true, F22: true, F23: true, F24: true, Print: true, ScrollLock: true, Pause: true, Grave: true,
+  Num1: true, Num2: true, Num3: true, Num4: true, Num5: true, Num6: true, Num7: true, Num8: true, Num9: true, Num0: true,
+  Minus: true, Equal: true, Backspace: true, Insert: true, Home: true, PageUp: true, NumLock: true, NumPadEqual: true,
+  Divide: true, Multiply: true, Subtract: true, Tab: true, Q: true, W: true, E: true, R: true, T: true, Y: true,
+  U: true, I: true, O: true, P: true, LeftBracket: true, RightBracket: true, Backslash: true, Delete: true, End: true,
+  PageDown: true, NumPad7: true, NumPad8: true, NumPad9: true, Add: true, CapsLock: true, A: true, S: true, D: true,
+  F: true, G: true, H: true, J: true, K: true, L: true, Semicolon: true, Quote: true, Return: true, NumPad4: true,
+  NumPad5: true, NumPad6: true, LeftShift: true, Z: true, X: true, C: true, V: true, B: true, N: true, M: true,
+  Comma: true, Period: true, Slash: true, RightShift: true, Up: true, NumPad1: true, NumPad2: true, NumPad3: true,
+  Enter: true, LeftControl: true, LeftSuper: true, LeftWin: true, LeftCmd: true, LeftAlt: true, LeftMeta: true,
+  RightControl: true, RightSuper: true, RightWin: true, RightAlt: true, RightCmd: true, RightMeta: true, Space: true,
+  Menu: true, Fn: true, Left: true, Down: true, Right: true, NumPad0: true, Decimal: true, Clear: true,
+  AudioMute: true, AudioVolDown: true, AudioVolUp: true, AudioPlay: true, AudioStop: true, AudioPause: true,
+  AudioPrev: true, AudioNext: true, AudioRewind: true, AudioForward: true, AudioRepeat: true, AudioRandom: true,
+};
+
+/** The key names the synthesis knows. */
+export const SYNTH_KEYS: ReadonlySet<string> = new Set(Object.keys(KEY_NAMES));
+
+type Nut = typeof import('@nut-tree-fork/nut-js');
+let loading: Promise<Nut> | undefined;
+
+function nut(): Promise<Nut> {
+  loading ??= import('@nut-tree-fork/nut-js').then((lib) => {
+    // The callers pause after each event themselves; nut-js's own delays (300 ms a key by default,
+    // part of it inside the native library) would make every action crawl.
+    lib.mouse.config.autoDelayMs = 0;
+    lib.keyboard.config.autoDelayMs = 0;
+    lib.providerRegistry.getKeyboard().setKeyboardDelay(0);
+    return lib;
+  });
+  return loading;
+}
+
+function keyOf(lib: Nut, name: string): Key {
+  if (!SYNTH_KEYS.has(name)) throw new Error(`unknown key "${name}"`);
+  return lib.Key[name as keyof typeof Key];
+}
+
+function buttonOf(lib: Nut, button: MouseButton) {
+  return button === 'left' ? lib.Button.LEFT : button === 'right' ? lib.Button.RIGHT : lib.Button.MIDDLE;
+}
+
+export function createNutInput(): ScreenInput {
+  return {
+    moveMouse: async (point) => {
+      const lib = await nut();
+      await lib.mouse.setPosition(new lib.Point(Math.round(point.x), Math.round(point.y)));
+    },
+    pressButton: async (button) => {
+      const lib = await nut();
+      await lib.mouse.pressButton(buttonOf(lib, button));
+    },
+    releaseButton: async (button) => {
+      const lib = await nut();
+      await lib.mouse.releaseButton(buttonOf(lib, button));
+    },
+    scroll: async (dx, dy) => {
+      const { mouse } = await nut();
+      if (dy > 0) await mouse.scrollDown(dy);
+      if (dy < 0) await mouse.scrollUp(-dy);
+      if (dx > 0) await mouse.scrollRight(dx);
+      if (dx < 0) await mouse.scrollLeft(-dx);
+    },
+    pressKey: async (key) => {
+      const lib = await nut();
+      await lib.keyboard.pressKey(keyOf(lib, key));
+    },
+    releaseKey: async (key) => {
+      const lib = await nut();
+      await lib.keyboard.releaseKey(keyOf(lib, key));
+    },
+    typeText: async (text) => {
+      if (text) await (await nut()).keyboard.type(text);
+    },
+    screenSize: async () => {
+      const { screen } = await nut();
+      return { width: await screen.width(), height: await screen.height() };
+    },
+    pointer: async () => {
+      const { x, y } = await (await nut()).mouse.getPosition();
+      return { x, y };
+    },
+  };
+}
