@@ -58,7 +58,8 @@ const asParam = (role: Message['role'], content: Content) => ({ role, content })
 
 const isRecord = (value: unknown): value is ToolInput => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function mapError(error: unknown): Error {
+/** API failures as the sentences the user sees, keeping the API's status. */
+export function mapError(error: unknown): Error {
   if (error instanceof CredentialsError) return statusError(NO_KEY, 401);
   if (error instanceof AuthenticationError) return statusError(BAD_KEY, 401);
   if (error instanceof RateLimitError) return statusError(RATE_LIMITED, 429);

@@ -2,14 +2,14 @@
 // rewrite of a text by an instruction (fix in place, dictation clean-up), on every brain, plus the
 // endpoints that tell setup and the settings window which brain is set and whether it answers.
 // Each service has its own Claude Code runner, so it never waits behind a chat turn.
-import Anthropic, { AuthenticationError, CredentialsError, RateLimitError } from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { Router } from 'express';
 import type { ClaudeCode } from '../claude-code.js';
 import { messageOf, statusError, statusOf } from '../errors.js';
 import * as ollamaModule from '../ollama.js';
 import { DEFAULTS } from '../settings.js';
 import type { Content, Settings } from '../types.js';
-import { BAD_KEY, NO_KEY, RATE_LIMITED, type AnthropicFactory } from './anthropic.js';
+import { mapError, NO_KEY, type AnthropicFactory } from './anthropic.js';
 
 export const ONE_SHOT = 'Answer exactly as asked, nothing else.';
 export const REWRITE =
@@ -61,7 +61,7 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
         .join('')
         .trim();
     } catch (error) {
-      throw apiError(error);
+      throw mapError(error);
     }
   }
 
@@ -165,11 +165,4 @@ function read(getSettings: () => Settings): Settings {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function apiError(error: unknown): Error {
-  if (error instanceof CredentialsError) return statusError(NO_KEY, 401);
-  if (error instanceof AuthenticationError) return statusError(BAD_KEY, 401);
-  if (error instanceof RateLimitError) return statusError(RATE_LIMITED, 429);
-  return statusError(messageOf(error), statusOf(error));
 }
