@@ -1,0 +1,105 @@
+// How the shell creates the backend: the options it hands `createApp`, and the callbacks behind
+// Nubo's own tools.
+import { claudeBin } from '../claude-code.js';
+import { findFiles } from '../files.js';
+import type { Launcher } from '../launcher.js';
+import { createNuboTools, type BrowserDriver, type NuboCallbacks } from '../nubo-tools.js';
+import type { Picture } from '../platform/index.js';
+import { readFileText } from '../readfile.js';
+import type { AppOptions } from '../server/index.js';
+import type { ComputerRunner, ImageBlock, ToolRunner } from '../types.js';
+import type { Shell } from './shell.js';
+import { hubHelper, PHONE_PHRASE } from './shortcuts.js';
+
+const LOOK_QUALITY = 80;
+const UPDATE_NOW_AFTER_MS = 500;
+
+async function jpegBlock(picture: Picture, quality: number): Promise<ImageBlock> {
+  return { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: (await picture.toJpeg(quality)).toString('base64') } };
+}
+
+function browserDriver(shell: Shell): BrowserDriver {
+  const driver = () => shell.feature('browser').driver;
+  return {
+    open: (address, options) => driver().open(address, options),
+    run: (steps, tab) => driver().run(steps, tab),
+    read: (tab, from) => driver().read(tab, from),
+    click: (target, tab) => driver().click(target, tab),
+    type: (target, value, submit, tab) => driver().type(target, value, submit, tab),
+    key: (key, tab) => driver().key(key, tab),
+  };
+}
+
+export function nuboCallbacks(shell: Shell, launcher: Launcher): NuboCallbacks {
+  const hub = hubHelper(shell);
+  return {
+    getMemory: () => {
+      const memory = shell.store.get().memory;
+      return Array.isArray(memory) ? memory.filter((fact): fact is string => typeof fact === 'string') : [];
+    },
+    setMemory: (memory) => shell.save({ memory }),
+    remind: (at, text) => shell.feature('reminders').remind({ at, text }),
+    open: (target) => launcher.open(target),
+    clips: () => shell.feature('keys').clips(),
+    watch: (condition, seconds) => shell.feature('watches').watch(condition, seconds),
+    unwatch: () => shell.feature('watches').unwatch(),
+    meeting: (action) => shell.send('onMeeting', action),
+    find: ({ query, kind, days }) => findFiles({ query, kind: typeof kind === 'string' ? kind : undefined, days }),
+    look: async () => [await jpegBlock(await shell.feature('computer').capture(), LOOK_QUALITY)],
+    read: (path) => readFileText(path),
+    note: (text) => hub('/api/notes', { text }, 'keep notes'),
+    toPhone: (text) => hub('/api/phone-clip', { text }, PHONE_PHRASE),
+    watchPage: (url, what, minutes) => shell.feature('watches').watchPage(url, what, minutes),
+    unwatchPage: (url) => shell.feature('watches').unwatchPage(url),
+    canControl: () => shell.store.get().computerControl === true,
+    script: (input) => shell.feature('automate').runScript(input, (why, script) => shell.feature('safeguards').askToRun(why, script)),
+    ui: (act, input) =>
+      shell.feature('automate').ui(act, input, shell.feature('computer').runner, (label, where) => shell.feature('safeguards').askToClick(label, where)),
+    browser: browserDriver(shell),
+    shortcut: (name) => shell.feature('macros').playShortcut(name),
+  };
+}
+
+/** Each action shows the doing indicator, once the safeguards are there. */
+function watched<R extends ComputerRunner>(shell: Shell, runner: R): R {
+  return shell.maybe('safeguards')?.watched(runner) ?? runner;
+}
+
+export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
+  const computer = shell.maybe('computer');
+  const updater = shell.maybe('updater');
+  const health = shell.maybe('health');
+  const snip = shell.maybe('snip');
+  const safeguards = shell.maybe('safeguards');
+  const nuboTools: ToolRunner = watched(shell, createNuboTools(nuboCallbacks(shell, launcher)));
+  return {
+    computer: computer ? watched(shell, computer.runner) : undefined,
+    nuboTools,
+    getSettings: shell.store.get,
+    setSettings: shell.store.set,
+    port: shell.port,
+    onDrop: snip ? (message) => snip.onDrop(message) : undefined,
+    onUpdate: updater
+      ? () => {
+          updater.check().catch(() => undefined);
+          shell.after(UPDATE_NOW_AFTER_MS, () => updater.now());
+          return updater.state();
+        }
+      : undefined,
+    getUpdate: updater ? () => updater.state() : undefined,
+    onWake: health ? (targets) => health.wake(Array.isArray(targets) ? targets : []) : undefined,
+    onStop: safeguards ? () => safeguards.panic() : undefined,
+    getHealth: health
+      ? async () => ({
+          items: await health.items({
+            claudeBin,
+            settings: shell.store.get(),
+            update: updater?.state(),
+            findBrowser: shell.maybe('browser')?.findBrowser,
+            keepAwake: shell.isKeepingAwake(),
+          }),
+          net: await health.network(),
+        })
+      : undefined,
+  };
+}

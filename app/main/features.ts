@@ -1,0 +1,155 @@
+// The shell's concerns that live in modules of their own. Each is made from the shell at start; one
+// that is not there yet leaves its bridge operations and tools failing with a plain sentence and its
+// background work undone, and nothing else changes.
+import type { Clip, MacroCommand, Reminder, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
+import type { DropMessage } from '../device.js';
+import type { Computer, ScreenRunner } from '../computer.js';
+import type { BrowserDriver } from '../nubo-tools.js';
+import type { ComputerRunner, ToolInput } from '../types.js';
+import type { Shell } from './shell.js';
+
+/** Screen and input control; its runner can also click at a point in screen pixels. */
+export type { Computer };
+
+/** The doing indicator, the confirmation boxes and the panic action. */
+export interface Safeguards {
+  watched<R extends ComputerRunner>(runner: R): R;
+  askToClick(label: string, where?: string): Promise<boolean>;
+  askToRun(why: string, script: string): Promise<boolean>;
+  panic(): void;
+}
+
+/** Talk and dictation keys, selection, pasting and the clipboard history. */
+export interface Keys {
+  /** Installs the global key hook; answers how to take it out again. */
+  listenForKeys(): () => void;
+  grabSelection(): Promise<string>;
+  typeText(text: string): Promise<void>;
+  replace(text: string, clicked: boolean): Promise<void>;
+  undo(clicked: boolean): Promise<void>;
+  copy(text: string): void;
+  original(text: string): void;
+  clips(): Clip[];
+  watchClipboard(): void;
+}
+
+/** Reminders, focus mode and alerts. */
+export interface Reminders {
+  /** Arms the stored reminders; overdue ones fire at once. */
+  arm(): void;
+  remind(reminder: Reminder): void;
+  focus(minutes: number): void;
+  focused(): boolean;
+}
+
+/** Screen and page watches. */
+export interface Watches {
+  count(): number;
+  watch(condition: string, seconds: number): unknown;
+  unwatch(): void;
+  watchPage(url: string, what: string, minutes: number): Promise<string> | string;
+  unwatchPage(url: string): Promise<string> | string;
+  armPages(): void;
+}
+
+/** Recorded shortcuts. */
+export interface Macros {
+  macro(command: MacroCommand): Promise<string | null>;
+  playShortcut(name: string): Promise<string>;
+  /** Asks a running replay to stop; nothing when none runs. */
+  stopReplay(): void;
+}
+
+/** Morning brief, evening wrap-up, app snapshots, the desktop picture's colour. */
+export interface Routines {
+  maybeBrief(): void;
+  maybeWrap(): void;
+  snapshot(): void;
+  wrapUp(): void;
+  resume(): Promise<ResumeAnswer>;
+  wallpaper(): Promise<[number, number, number]>;
+}
+
+/** The snip overlay and files shared from the phone. */
+export interface Snip {
+  snip(): void;
+  snipDone(rect: SnipRect | null): void;
+  onDrop(message: DropMessage): Promise<string>;
+}
+
+/** Scripts and controls by name. */
+export interface Automate {
+  runScript(input: ToolInput, askToRun: Safeguards['askToRun']): Promise<string>;
+  ui(act: 'list' | 'click' | 'type', input: ToolInput, runner: ScreenRunner, askToClick: Safeguards['askToClick']): Promise<string>;
+}
+
+export interface HealthInputs {
+  claudeBin: () => string;
+  settings: Record<string, unknown>;
+  update: UpdateState | undefined;
+  findBrowser: (() => string | undefined) | undefined;
+  keepAwake: boolean;
+}
+
+/** The health check and waking other computers. */
+export interface Health {
+  items(inputs: HealthInputs): Promise<unknown[]>;
+  network(): Promise<unknown[]>;
+  wake(targets: unknown[]): unknown;
+  enableWake(): Promise<void>;
+}
+
+export interface Updater {
+  start(busy: () => Promise<boolean>): void;
+  state(): UpdateState;
+  check(): Promise<UpdateState>;
+  install(): Promise<UpdateState>;
+  now(): Promise<UpdateState>;
+  onChange(listener: (state: UpdateState) => void): void;
+}
+
+/** Nubo's own browser. */
+export interface Browser {
+  driver: BrowserDriver;
+  profile(folder: string): void;
+  setConfirm(box: Safeguards['askToClick']): void;
+  ready(sites: string[]): Promise<unknown>;
+  findBrowser(): string | undefined;
+}
+
+export interface Features {
+  computer: Computer;
+  safeguards: Safeguards;
+  keys: Keys;
+  reminders: Reminders;
+  watches: Watches;
+  macros: Macros;
+  routines: Routines;
+  snip: Snip;
+  automate: Automate;
+  health: Health;
+  updater: Updater;
+  browser: Browser;
+}
+
+export type FeatureMakers = { [K in keyof Features]?: (shell: Shell) => Features[K] };
+
+// What the user would be missing, for the sentence a missing feature answers with.
+const MISSING: Record<keyof Features, string> = {
+  computer: 'Seeing the screen and using the mouse and keyboard',
+  safeguards: 'Stopping everything',
+  keys: 'Working with highlighted text and the clipboard',
+  reminders: 'Reminders and focus mode',
+  watches: 'Watching the screen and web pages',
+  macros: 'Recorded shortcuts',
+  routines: 'Daily routines',
+  snip: 'Snipping and taking files from the phone',
+  automate: 'Scripts and controls by name',
+  health: 'Waking other computers and the health check',
+  updater: 'Updating Nubo',
+  browser: "Nubo's own browser",
+};
+
+export function notYet(name: keyof Features): Error {
+  return new Error(`${MISSING[name]} is not available yet.`);
+}

@@ -1,0 +1,45 @@
+// The desktop app's entry: Electron when running inside it, the Chromium stand-in otherwise. Each
+// concern of the shell that lives in a module of its own joins through its maker in `FEATURES`;
+// one without a maker answers "not available yet".
+import * as automate from '../automate.js';
+import * as browser from '../browser/index.js';
+import { findBrowser } from '../browser/index.js';
+import { stopAll as stopClaude } from '../claude-code.js';
+import { createComputer } from '../computer.js';
+import { createNutInput } from '../platform/nut.js';
+import type { FeatureMakers } from './features.js';
+import { createSafeguards } from './safeguards.js';
+import { startShell } from './startup.js';
+
+const FEATURES: FeatureMakers = {
+  computer: (shell) => createComputer({ desktop: shell.desktop, input: createNutInput() }),
+  safeguards: (shell) =>
+    createSafeguards({
+      send: (event, ...values) => shell.send(event, ...values),
+      notify: (body) => shell.notify(body),
+      messageBox: (box) => shell.desktop.messageBox(box),
+      stopReplay: () => shell.maybe('macros')?.stopReplay(),
+      stopScripts: automate.stopAll,
+      stopClaude,
+      timers: shell.timers,
+      log: shell.log,
+    }),
+  automate: () => ({
+    runScript: (input, askToRun) => automate.runScript(input, askToRun),
+    ui: (act, input, runner, askToClick) => automate.ui(act, input, runner, askToClick),
+  }),
+  browser: () => ({
+    driver: browser,
+    profile: browser.profile,
+    setConfirm: browser.setConfirm,
+    ready: browser.ready,
+    findBrowser,
+  }),
+};
+
+const desktop = process.versions.electron
+  ? (await import('../platform/electron.js')).createElectronDesktop()
+  : (await import('../platform/chromium.js')).createChromiumDesktop();
+
+console.log(process.versions.electron ? 'Nubo is starting in Electron.' : 'Nubo is starting on the Chromium stand-in.');
+startShell({ desktop, features: FEATURES });

@@ -1,0 +1,166 @@
+// The pill window: made once the backend listens, sized by the page's mode, dragged by the real
+// cursor, laid against side edges or sent home, hidden over fullscreen apps on Windows, and fed the
+// pointer's position so the character's eyes can follow it.
+import type { DragPhase, PillMode } from '../bridge.js';
+import type { AppWindow, Point } from '../platform/index.js';
+import {
+  SIZES,
+  detectNotch,
+  dropAt,
+  dragTo,
+  eyePoint,
+  isSide,
+  layoutOf,
+  place,
+  primaryOf,
+  readPos,
+  startDrag,
+  wrapsNotch,
+  type Grab,
+  type Notch,
+  type PillPos,
+} from './pill-placement.js';
+import type { Shell } from './shell.js';
+
+const MODES: readonly PillMode[] = ['small', 'voice', 'big'];
+const BRIEF_AFTER_LOAD_MS = 5000;
+// The desktop's own window on Windows: always there, never fullscreen.
+const DESKTOP_TITLE = 'Program Manager';
+
+export interface Pill {
+  mode(): PillMode;
+  window(): AppWindow | undefined;
+  alive(): boolean;
+  create(): void;
+  expand(mode: unknown): void;
+  drag(phase: unknown): void;
+  home(): void;
+  fullscreenRule(): void;
+  /** One tick of the pointer feed. */
+  watchCursor(): void;
+  /** One tick of the Windows fullscreen watch. */
+  watchFullscreen(): Promise<void>;
+}
+
+export function createPill(shell: Shell): Pill {
+  const { desktop } = shell;
+  let mode: PillMode = 'small';
+  let pos: PillPos = readPos(shell.prefs().pos);
+  let notch: Notch | null = null;
+  let win: AppWindow | undefined;
+  let grab: Grab | undefined;
+  let lastCursor: Point | undefined;
+
+  const alive = () => win !== undefined && !win.isDestroyed();
+  shell.setPillWindow(() => (alive() ? win : undefined));
+
+  const sendLayout = () => shell.send('onLayout', layoutOf(pos, notch));
+  const placePill = (animate = true) => {
+    if (alive()) win!.setBounds(place({ mode, pos, notch, displays: desktop.displays() }), animate);
+  };
+  const settle = () => {
+    shell.save({ pos });
+    sendLayout();
+    placePill();
+  };
+
+  async function isFullscreen(): Promise<boolean> {
+    if (!shell.prefs().autoHide) return false;
+    try {
+      const active = await desktop.activeWindow();
+      if (!active?.title || active.title === DESKTOP_TITLE) return false;
+      // Windows reports the foreground window in pixels, so the screen is measured in pixels too.
+      const main = primaryOf(desktop.displays());
+      const { x, y, width, height } = active.bounds;
+      return x <= 0 && y <= 0 && width >= main.bounds.width * main.scaleFactor && height >= main.bounds.height * main.scaleFactor;
+    } catch {
+      return false;
+    }
+  }
+
+  const pill: Pill = {
+    mode: () => mode,
+    window: () => (alive() ? win : undefined),
+    alive,
+    create: () => {
+      notch = detectNotch(desktop.os, desktop.displays().find((display) => display.primary));
+      win = desktop.createWindow({
+        bounds: { x: 0, y: 0, ...SIZES.small },
+        frame: false,
+        transparent: true,
+        resizable: false,
+        shadow: false,
+        roundedCorners: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: false,
+      });
+      // Above the macOS menu bar, so the pill can wrap the notch.
+      win.raiseToScreenSaverLevel();
+      pill.fullscreenRule();
+      win.on('loaded', () => {
+        sendLayout();
+        shell.send('onSettings', shell.prefs());
+        shell.send('onWatching', shell.maybe('watches')?.count() ?? 0);
+        shell.after(BRIEF_AFTER_LOAD_MS, () => shell.maybe('routines')?.maybeBrief());
+      });
+      // The page folds the chat back into the pill when the user clicks anywhere else.
+      win.on('blur', () => shell.send('onBlur'));
+      win.load(shell.origin + '/').catch((error) => shell.log('Nubo: the pill page did not load:', error));
+      placePill(false);
+      win.showInactive();
+    },
+    expand: (value) => {
+      if (!MODES.includes(value as PillMode)) return;
+      mode = value as PillMode;
+      if (!alive()) return;
+      // Only the open chat takes the keyboard, so the pill and the voice strip never steal the user's typing spot.
+      win!.setFocusable(mode === 'big');
+      placePill();
+      if (mode === 'big') win!.focus();
+    },
+    drag: (phase) => {
+      if (!alive()) return;
+      const cursor = desktop.cursorPoint();
+      if ((phase as DragPhase) === 'start') {
+        grab = startDrag(win!.getBounds(), pos, notch, cursor);
+        return;
+      }
+      if (!grab || (phase !== 'move' && phase !== 'end')) return;
+      if (phase === 'move') {
+        const wasShaped = wrapsNotch(notch, pos) || isSide(pos);
+        pos = dragTo(grab, cursor);
+        if (wasShaped) sendLayout();
+        // Not animated, so the window keeps up with the cursor.
+        placePill(false);
+        return;
+      }
+      pos = dropAt(pos, desktop.displays(), cursor);
+      grab = undefined;
+      settle();
+    },
+    home: () => {
+      pos = null;
+      settle();
+    },
+    fullscreenRule: () => {
+      // macOS gives fullscreen apps a workspace of their own; with auto-hide on the pill stays out of it.
+      if (alive()) win!.setVisibleOnAllWorkspaces(!shell.prefs().autoHide);
+    },
+    watchCursor: () => {
+      if (!alive()) return;
+      const cursor = desktop.cursorPoint();
+      if (lastCursor && lastCursor.x === cursor.x && lastCursor.y === cursor.y) return;
+      lastCursor = cursor;
+      const eye = eyePoint(win!.getBounds(), mode, pos, notch);
+      shell.send('onCursor', cursor.x - eye.x, cursor.y - eye.y);
+    },
+    watchFullscreen: async () => {
+      const fullscreen = await isFullscreen();
+      if (!alive()) return;
+      if (fullscreen && win!.isVisible()) win!.hide();
+      else if (!fullscreen && !win!.isVisible()) win!.showInactive();
+    },
+  };
+  return pill;
+}

@@ -1,0 +1,167 @@
+// The shell's core state and the few steps everything else goes through: the save step, one-way
+// events to the pill page, notifications, timers that never let an error out, and the rule for
+// stray errors.
+import type { EventName, EventValues } from '../bridge.js';
+import type { Device } from '../device.js';
+import { messageOf } from '../errors.js';
+import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
+import type { SettingsStore } from '../settings.js';
+import type { Settings } from '../types.js';
+import { notYet, type FeatureMakers, type Features } from './features.js';
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export type Log = (...values: unknown[]) => void;
+
+export interface ShellOptions {
+  desktop: Desktop;
+  store: SettingsStore;
+  port: number;
+  timers?: Timers;
+  log?: Log;
+  features?: FeatureMakers;
+}
+
+export interface Shell {
+  readonly desktop: Desktop;
+  readonly store: SettingsStore;
+  readonly timers: Timers;
+  readonly port: number;
+  /** The backend's address; only its pages may use the bridge. */
+  readonly origin: string;
+  readonly log: Log;
+  /** The shell's copy of the settings record, as the last save left it. */
+  prefs(): Settings;
+  save(patch: Settings): Settings;
+  /** To the pill page; dropped while its window does not exist. */
+  send<E extends EventName>(event: E, ...values: EventValues<E>): void;
+  notify(body: string, onClick?: () => void, title?: string): void;
+  /** Runs once after `ms`; a failure is a stray error. */
+  after(ms: number, run: () => unknown): void;
+  /** Runs every `ms`; a failure is a stray error and the next run still comes. */
+  every(ms: number, run: () => unknown): void;
+  /** Runs now; a failure is a stray error. */
+  guard(run: () => unknown): void;
+  /** An error nothing else caught: logged and reported, never shown. */
+  stray(error: unknown): void;
+  /** Stops every timer the shell started. */
+  stopTimers(): void;
+  /** The hub client, once the backend exists. */
+  device(): Device | undefined;
+  setDevice(device: Device | undefined): void;
+  /** Set by the pill module: the pill window while it exists. */
+  pillWindow(): AppWindow | undefined;
+  setPillWindow(window: () => AppWindow | undefined): void;
+  /** The feature, or a plain "not available yet" failure. */
+  feature<K extends keyof Features>(name: K): Features[K];
+  /** The feature when it is there, for background work that simply does not happen without it. */
+  maybe<K extends keyof Features>(name: K): Features[K] | undefined;
+  /** Makes the features; the shell must be complete before they see it. */
+  makeFeatures(): void;
+  /** Applies the `keepAwake` setting, read fresh. */
+  keepAwake(): void;
+  isKeepingAwake(): boolean;
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { desktop, store, port } = options;
+  const timers = options.timers ?? realTimers;
+  const log = options.log ?? console.error;
+  const features: Partial<Features> = {};
+  const timeouts = new Set<unknown>();
+  const intervals = new Set<unknown>();
+  let prefs = store.get();
+  let device: Device | undefined;
+  let pillWindow: () => AppWindow | undefined = () => undefined;
+  let blocker: SleepBlocker | undefined;
+
+  const shell: Shell = {
+    desktop,
+    store,
+    timers,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    log,
+    prefs: () => prefs,
+    save: (patch) => {
+      prefs = store.set(patch);
+      shell.send('onSettings', prefs);
+      return prefs;
+    },
+    send: (event, ...values) => {
+      const win = pillWindow();
+      if (win && !win.isDestroyed()) win.send(event, values);
+    },
+    notify: (body, onClick, title = 'Nubo') => desktop.notify({ title, body, onClick }),
+    after: (ms, run) => {
+      const handle = timers.setTimeout(() => {
+        timeouts.delete(handle);
+        shell.guard(run);
+      }, ms);
+      timeouts.add(handle);
+    },
+    every: (ms, run) => {
+      intervals.add(timers.setInterval(() => shell.guard(run), ms));
+    },
+    guard: (run) => {
+      try {
+        const result = run();
+        if (result instanceof Promise) result.catch(shell.stray);
+      } catch (error) {
+        shell.stray(error);
+      }
+    },
+    stray: (error) => {
+      log('Nubo:', error);
+      device?.report('crash', messageOf(error) || String(error));
+    },
+    stopTimers: () => {
+      for (const handle of timeouts) timers.clearTimeout(handle);
+      for (const handle of intervals) timers.clearInterval(handle);
+      timeouts.clear();
+      intervals.clear();
+    },
+    device: () => device,
+    setDevice: (value) => {
+      device = value;
+    },
+    pillWindow: () => pillWindow(),
+    setPillWindow: (window) => {
+      pillWindow = window;
+    },
+    feature: (name) => {
+      const found = features[name];
+      if (!found) throw notYet(name);
+      return found;
+    },
+    maybe: (name) => features[name],
+    makeFeatures: () => {
+      for (const name of Object.keys(options.features ?? {}) as (keyof Features)[]) {
+        const make = options.features![name] as ((shell: Shell) => Features[typeof name]) | undefined;
+        if (make) (features as Record<string, unknown>)[name] = make(shell);
+      }
+    },
+    keepAwake: () => {
+      const wanted = store.get().keepAwake === true;
+      if (wanted && !blocker) blocker = desktop.blockSleep();
+      else if (!wanted && blocker) {
+        blocker.stop();
+        blocker = undefined;
+      }
+    },
+    isKeepingAwake: () => blocker !== undefined,
+  };
+  return shell;
+}

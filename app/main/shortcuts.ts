@@ -1,0 +1,54 @@
+// The nine global shortcuts. On macOS CommandOrControl is Cmd and Alt is Option.
+import { messageOf } from '../errors.js';
+import { createHub } from '../hub.js';
+import type { Shell } from './shell.js';
+
+export const NOTHING_TO_SEND = 'Highlight or copy something first, then press the shortcut again.';
+export const SENT_TO_PHONE = 'Sent to your phone.';
+export const PHONE_PHRASE = 'send things to your phone';
+const CLIPS_SHOWN = 8;
+
+export function hubHelper(shell: Shell) {
+  return (path: string, body: unknown, phrase: string) => createHub(shell.device(), shell.store.get)(path, body, phrase);
+}
+
+/** Grabs the highlighted text and sends it to the phone; every outcome is a notification. */
+export async function sendToPhone(shell: Shell): Promise<void> {
+  const text = (await shell.feature('keys').grabSelection()).trim();
+  if (!text) return shell.notify(NOTHING_TO_SEND);
+  try {
+    await hubHelper(shell)('/api/phone-clip', { text }, PHONE_PHRASE);
+    shell.notify(SENT_TO_PHONE);
+  } catch (error) {
+    shell.notify(messageOf(error));
+  }
+}
+
+async function attachScreen(shell: Shell): Promise<void> {
+  try {
+    const picture = await shell.feature('computer').capture();
+    shell.send('onAttach', { kind: 'screen', image: (await picture.toJpeg(80)).toString('base64') });
+  } catch (error) {
+    shell.send('onAttach', { kind: 'error', text: messageOf(error) });
+  }
+}
+
+export const SHORTCUTS: Record<string, (shell: Shell) => unknown> = {
+  'CommandOrControl+Shift+Space': (shell) => shell.send('onToggle'),
+  'CommandOrControl+Alt+C': async (shell) => shell.send('onAttach', { kind: 'clipboard', text: await shell.feature('keys').grabSelection() }),
+  'CommandOrControl+Alt+S': attachScreen,
+  'CommandOrControl+Alt+V': (shell) => shell.send('onClips', shell.feature('keys').clips().slice(0, CLIPS_SHOWN)),
+  'CommandOrControl+Alt+R': async (shell) => shell.send('onAttach', { kind: 'rewrite', text: await shell.feature('keys').grabSelection() }),
+  'CommandOrControl+Alt+X': (shell) => shell.feature('snip').snip(),
+  'CommandOrControl+Alt+A': async (shell) => shell.send('onSpeak', await shell.feature('keys').grabSelection()),
+  // The clipboard as it is: no copy keystroke, so what the user copied earlier is what goes.
+  'CommandOrControl+Alt+P': (shell) => shell.send('onAttach', { kind: 'paste', text: shell.desktop.readClipboardText() }),
+  'CommandOrControl+Alt+M': sendToPhone,
+};
+
+export function registerShortcuts(shell: Shell): void {
+  for (const [keys, run] of Object.entries(SHORTCUTS)) {
+    const taken = !shell.desktop.registerShortcut(keys, () => shell.guard(() => run(shell)));
+    if (taken) shell.log(`Nubo: ${keys} is in use by another app, so that shortcut does nothing.`);
+  }
+}

@@ -1,0 +1,253 @@
+// Start-up in its fixed order: the settings and the stray-error rule before the platform is ready,
+// then the ready handler's steps, some of which wait for the backend to listen. Quitting stops what
+// would otherwise outlive the app.
+import { join } from 'node:path';
+import { createBridge } from '../bridge.js';
+import * as claudeCode from '../claude-code.js';
+import type { SessionStore } from '../claude-code.js';
+import type { Device } from '../device.js';
+import { messageOf } from '../errors.js';
+import { createLauncher, type Launcher } from '../launcher.js';
+import type { Desktop } from '../platform/index.js';
+import { createApp as realCreateApp, DEFAULT_PORT, type AppOptions } from '../server/index.js';
+import { refreshTeam } from '../server/relay.js';
+import { createSettings, dataDir, type SettingsStore } from '../settings.js';
+import { backendOptions } from './backend.js';
+import type { FeatureMakers } from './features.js';
+import { busy, changelogAddress, createOperations, isRecord, sitesToKeep } from './operations.js';
+import { createPill, type Pill } from './pill.js';
+import { createShell, type Log, type Shell, type Timers } from './shell.js';
+import { registerShortcuts } from './shortcuts.js';
+import { createWindows, type Windows } from './windows.js';
+
+/** The app's reverse-domain identifier, which Windows notifications need. */
+export const APP_ID = 'app.nubo.desktop';
+const HOST = '127.0.0.1';
+const SETUP_AFTER_MS = 2000;
+const CURSOR_EVERY_MS = 50;
+const FULLSCREEN_EVERY_MS = 1500;
+const TEAM_AFTER_MS = 10000;
+const TEAM_EVERY_MS = 1800000;
+const SNAPSHOT_AFTER_MS = 60000;
+const SNAPSHOT_EVERY_MS = 600000;
+const WARM_AFTER_MS = 8000;
+const BROWSER_AFTER_MS = 15000;
+const ROUTINES_EVERY_MS = 300000;
+const BRIEF_AFTER_WAKE_MS = 5000;
+
+export interface ListeningServer {
+  once(event: 'listening', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  close(): unknown;
+}
+
+/** What the shell needs of the backend application. */
+export interface Backend {
+  listen(port: number, host: string): ListeningServer;
+  device: Device | undefined;
+  locals: Record<string, unknown>;
+}
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+}
+
+export interface StartOptions {
+  desktop: Desktop;
+  features?: FeatureMakers;
+  timers?: Timers;
+  log?: Log;
+  env?: NodeJS.ProcessEnv;
+  processEvents?: ProcessEvents;
+  /** Default: `settings.json` in the app's data folder. */
+  store?: SettingsStore;
+  createApp?: (options: AppOptions) => Backend;
+  claude?: { useStore(store: SessionStore): void; stopAll(): void };
+  launcher?: Launcher;
+}
+
+export interface Started {
+  shell: Shell;
+  pill: Pill;
+  windows: Windows;
+  /** Settles once the ready handler's steps have run. */
+  ready: Promise<void>;
+  /** Settles once the backend listens and the steps that wait for it have run; fails when it never will. */
+  listening: Promise<void>;
+}
+
+export function portOf(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataDir(desktop.userData(), env), 'settings.json');
+}
+
+export function startShell(options: StartOptions): Started {
+  const { desktop } = options;
+  const env = options.env ?? process.env;
+  const claude = options.claude ?? claudeCode;
+  const createApp = options.createApp ?? realCreateApp;
+  const store = options.store ?? createSettings(settingsFile(desktop, env), { protector: desktop.protector() });
+  const shell = createShell({ desktop, store, port: portOf(env), timers: options.timers, log: options.log, features: options.features });
+  const pill = createPill(shell);
+  const windows = createWindows(shell);
+  const launcher = options.launcher ?? createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
+  let server: ListeningServer | undefined;
+  let stopKeys: (() => void) | undefined;
+
+  // Before the platform is ready. An error that nothing catches never ends the app nor shows a box.
+  const processEvents = options.processEvents ?? process;
+  processEvents.on('uncaughtException', shell.stray);
+  processEvents.on('unhandledRejection', shell.stray);
+  shell.makeFeatures();
+  const safeguards = shell.maybe('safeguards');
+  if (safeguards) shell.maybe('browser')?.setConfirm((label, where) => safeguards.askToClick(label, where));
+  desktop.serveBridge(createBridge(shell.origin, createOperations({ shell, pill, windows, launcher }), shell.log));
+  desktop.onQuit(() => {
+    stopKeys?.();
+    claude.stopAll();
+    shell.maybe('watches')?.unwatch();
+    desktop.unregisterShortcuts();
+    shell.stopTimers();
+    server?.close();
+  });
+
+  let listened: () => void = () => {};
+  let notListening: (error: unknown) => void = () => {};
+  const listening = new Promise<void>((resolve, reject) => {
+    listened = resolve;
+    notListening = reject;
+  });
+  // Only for those who wait on it; the failure itself is handled where it happens.
+  listening.catch(() => undefined);
+
+  const whenListening = () => {
+    const steps: (() => unknown)[] = [
+      () => pill.create(),
+      () => shell.every(CURSOR_EVERY_MS, pill.watchCursor),
+      () => desktop.os === 'win32' && shell.every(FULLSCREEN_EVERY_MS, pill.watchFullscreen),
+      () => shell.maybe('keys')?.watchClipboard(),
+      () => shell.maybe('reminders')?.arm(),
+      () => shell.maybe('watches')?.armPages(),
+      () => shell.device()?.connect(),
+      () => {
+        const team = () => refreshTeam({ get: store.get, set: shell.save }, shell.device());
+        shell.after(TEAM_AFTER_MS, () => {
+          shell.every(TEAM_EVERY_MS, team);
+          return team();
+        });
+      },
+      () =>
+        shell.after(SNAPSHOT_AFTER_MS, () => {
+          shell.every(SNAPSHOT_EVERY_MS, () => shell.maybe('routines')?.snapshot());
+          shell.maybe('routines')?.snapshot();
+        }),
+      () =>
+        shell.after(WARM_AFTER_MS, async () => {
+          try {
+            await (app?.locals.warm as (() => unknown) | undefined)?.();
+          } catch {
+            // Only a head start; the first turn starts Claude Code itself.
+          }
+        }),
+      () =>
+        shell.after(BROWSER_AFTER_MS, async () => {
+          if (shell.prefs().browserReady !== true) return;
+          await shell.maybe('browser')?.ready(sitesToKeep(shell)).catch(() => undefined);
+        }),
+    ];
+    for (const step of steps) shell.guard(step);
+    listened();
+  };
+
+  const cannotListen = async (error: Error) => {
+    shell.log('Nubo: the local server could not start:', error);
+    notListening(error);
+    const port = shell.port;
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    await desktop
+      .messageBox({
+        type: 'warning',
+        title: 'Nubo',
+        message: inUse ? `Nubo cannot start: another program is using port ${port}.` : 'Nubo cannot start its local server.',
+        detail: inUse ? 'Close that program, or start Nubo with another PORT, and try again.' : messageOf(error),
+        buttons: ['Quit'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => undefined);
+    desktop.quit();
+  };
+
+  let app: Backend | undefined;
+  const readyHandler = () => {
+    const prefs = shell.prefs();
+    const freshInstall = prefs.setupDone !== true && !prefs.lastVersion;
+    const version = desktop.version();
+    const steps: (() => unknown)[] = [
+      () => shell.maybe('browser')?.profile(join(dataDir(desktop.userData(), env), 'browser')),
+      () => shell.keepAwake(),
+      () => freshInstall && shell.after(SETUP_AFTER_MS, () => windows.openSetup()),
+      () => {
+        if (desktop.os === 'darwin') desktop.hideDockIcon();
+        if (desktop.os === 'win32') desktop.setAppUserModelId(APP_ID);
+      },
+      () => {
+        const saved = store.get().claudeSessions;
+        const sessions: Record<string, string> = isRecord(saved) ? (saved as Record<string, string>) : {};
+        claude.useStore({ sessions, save: () => store.set({ claudeSessions: sessions }) });
+      },
+      () => {
+        app = createApp(backendOptions(shell, launcher));
+        shell.setDevice(app.device);
+      },
+      () => {
+        if (!app) return;
+        server = app.listen(shell.port, HOST);
+        server.once('listening', whenListening);
+        server.once('error', (error) => void cannotListen(error));
+      },
+      () => registerShortcuts(shell),
+      () =>
+        shell.every(ROUTINES_EVERY_MS, () => {
+          // Each on its own: a failed brief check must not cost the wrap-up its turn.
+          shell.guard(() => shell.maybe('routines')?.maybeBrief());
+          shell.guard(() => shell.maybe('routines')?.maybeWrap());
+        }),
+      () => {
+        for (const event of ['resume', 'unlock'] as const) {
+          desktop.onSystemEvent(event, () => shell.after(BRIEF_AFTER_WAKE_MS, () => shell.maybe('routines')?.maybeBrief()));
+        }
+      },
+      () => {
+        stopKeys = shell.maybe('keys')?.listenForKeys();
+      },
+      () => shell.maybe('updater')?.start(() => busy(shell, pill)),
+      () =>
+        shell.maybe('updater')?.onChange((state) => {
+          windows.settingsWindow()?.send('onUpdate', [state]);
+          shell.device()?.status(state);
+          if (state.status === 'error') shell.device()?.report('update', 'Update failed: ' + state.error);
+        }),
+      () => {
+        const last = typeof prefs.lastVersion === 'string' ? prefs.lastVersion : '';
+        if (last && last !== version) {
+          const showChanges = () => void desktop.openExternal(changelogAddress(shell)).catch((error) => shell.log('Nubo:', error));
+          shell.notify(`Nubo updated to ${version}. Click to see what's new.`, showChanges);
+        }
+      },
+      () => shell.save({ lastVersion: version }),
+    ];
+    for (const step of steps) shell.guard(step);
+  };
+
+  const ready = desktop.whenReady().then(readyHandler, (error) => {
+    shell.log('Nubo could not start its windows:', error);
+    notListening(error);
+    desktop.quit();
+  });
+  return { shell, pill, windows, ready, listening };
+}

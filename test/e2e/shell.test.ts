@@ -1,0 +1,147 @@
+// The real shell on the Chromium stand-in, under Xvfb when it is installed (headless otherwise),
+// with the real backend serving a test page of our own; then the start command itself.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { startChild, type RunningChild } from '../../app/children.js';
+import { startShell, type Started } from '../../app/main/startup.js';
+import { createChromiumDesktop } from '../../app/platform/chromium.js';
+import { createApp } from '../../app/server/index.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PAGES = join(root, 'test', 'e2e', 'fixtures', 'pill');
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 15000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Xvfb on a display number it picks itself; none when Xvfb is not installed. */
+async function startXvfb(): Promise<{ display: string; child: RunningChild } | undefined> {
+  if (!onPath('Xvfb')) return undefined;
+  let display: string | undefined;
+  const child = startChild('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    onLine: (line) => (display = `:${line.trim()}`),
+  });
+  return { display: await until('Xvfb', () => display, 10000), child };
+}
+
+const children: RunningChild[] = [];
+const folders: string[] = [];
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+
+before(async () => {
+  xvfb = await startXvfb();
+}, { timeout: 15000 });
+
+after(async () => {
+  for (const child of children) child.kill();
+  await Promise.all(children.map((child) => child.exited));
+  xvfb?.child.kill();
+  await xvfb?.child.exited;
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-shell-e2e-'));
+  folders.push(folder);
+  return folder;
+}
+
+describe('the shell on the Chromium stand-in', () => {
+  let started: Started;
+  let exited: Promise<void>;
+  let data: string;
+
+  before(async () => {
+    data = tempFolder();
+    const env = { ...process.env, PORT: String(await freePort()), NUBO_DATA: data, DISPLAY: xvfb?.display };
+    let onExit: () => void = () => {};
+    exited = new Promise((resolve) => (onExit = resolve));
+    const desktop = createChromiumDesktop({ env, exit: onExit });
+    started = startShell({ desktop, env, createApp: (options) => createApp({ ...options, pages: PAGES }), processEvents: new EventEmitter() });
+    await started.listening;
+  }, { timeout: 30000 });
+
+  after(async () => {
+    started?.shell.desktop.quit();
+    await exited;
+  }, { timeout: 15000 });
+
+  test('the page loads from the backend and hears the layout, the settings and the watches', { timeout: 30000 }, async () => {
+    const pill = await until('the pill window', () => started.pill.window());
+    const received = await until('the first events', async () => {
+      const list = (await pill.evaluate('window.received').catch(() => undefined)) as unknown[][] | undefined;
+      return list && list.length >= 3 ? list : undefined;
+    });
+    assert.deepEqual(received[0], ['onLayout', { notch: null, floating: false, side: null }]);
+    assert.equal(received[1]![0], 'onSettings');
+    assert.equal((received[1]![1] as { lastVersion: string }).lastVersion, version);
+    assert.deepEqual(received[2], ['onWatching', 0]);
+    assert.equal(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).lastVersion, version, 'the settings live in NUBO_DATA');
+  });
+
+  test('an ask and a tell go across the bridge and come back', { timeout: 30000 }, async () => {
+    const pill = await until('the pill window', () => started.pill.window());
+    const checks = (await pill.evaluate('window.checks')) as { color: string; failure: string };
+    assert.deepEqual(checks, { color: 'purple', failure: 'Working with highlighted text and the clipboard is not available yet.' });
+    await until('the chat panel', () => (started.pill.mode() === 'big' ? true : undefined));
+    assert.deepEqual([pill.getBounds().width, pill.getBounds().height], [460, 450]);
+  });
+});
+
+describe('the start command', () => {
+  async function start(env: NodeJS.ProcessEnv, ready: RegExp) {
+    const lines: string[] = [];
+    const child = startChild(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, onLine: (line) => lines.push(line) });
+    children.push(child);
+    await until(`"${ready.source}" from npm start (got: ${lines.join(' | ')})`, () => (lines.some((line) => ready.test(line)) ? true : undefined), 40000);
+    return { child, lines };
+  }
+
+  test('without a desktop it runs the backend alone, and says so', { timeout: 60000 }, async () => {
+    const port = await freePort();
+    const { child, lines } = await start({ PORT: String(port), NUBO_DATA: tempFolder(), DISPLAY: undefined }, /Nubo device server on /);
+    assert.ok(lines.includes('Nubo: there is no desktop here (DISPLAY is not set), so only the backend starts.'), lines.join('\n'));
+    assert.ok(lines.includes(`Nubo device server on http://127.0.0.1:${port}`));
+    child.kill();
+    await child.exited;
+  });
+
+  test('with a display it runs the desktop app on the stand-in, and quits cleanly when told', { timeout: 60000 }, async (t) => {
+    if (!xvfb) return t.skip('Xvfb is not installed');
+    const port = await freePort();
+    const { child, lines } = await start(
+      { PORT: String(port), NUBO_DATA: tempFolder(), DISPLAY: xvfb?.display },
+      /Nubo is starting on the Chromium stand-in\./,
+    );
+    assert.ok(lines.includes('Nubo: starting the desktop app on the Chromium stand-in (Electron is not installed here).'), lines.join('\n'));
+    await until('the backend', async () => ((await fetch(`http://127.0.0.1:${port}/changelog.md`).catch(() => undefined))?.ok ? true : undefined));
+    child.kill();
+    const exit = await child.exited;
+    assert.equal(exit.code, 0, 'the stand-in quit by itself on the signal');
+  });
+});
