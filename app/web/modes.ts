@@ -1,0 +1,34 @@
+// The pill's three modes: the pill alone, the voice strip and the chat panel.
+import type { PillMode } from '../bridge.js';
+import { bridge, el, flag, page } from './page.js';
+import { loadChats } from './picker.js';
+
+let collapseTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function setMode(mode: PillMode): void {
+  page.mode = mode;
+  flag('open', mode === 'big');
+  flag('voice', mode === 'voice');
+  bridge?.expand(mode);
+  if (mode === 'big') {
+    // The window still has the pill's size here: scrolling to the input would push the page away.
+    el.input.focus({ preventScroll: true });
+    void loadChats();
+  }
+  document.scrollingElement?.scrollTo(0, 0);
+  if (mode !== 'voice') {
+    el.heard.textContent = '';
+    el.reply.textContent = '';
+    page.attachment = null;
+    el.ctx.hidden = true;
+    el.clips.hidden = true;
+  }
+}
+
+/** Folds the voice strip back into the pill after a while; a newer call replaces the pending one. */
+export function collapse(ms: number): void {
+  clearTimeout(collapseTimer);
+  collapseTimer = setTimeout(() => {
+    if (page.mode === 'voice') setMode('small');
+  }, ms);
+}

@@ -1,0 +1,158 @@
+// What the parts of the pill page share: the bridge, the elements, the page-wide values, the body's
+// flags and state, the chat log's bubbles, and the seams where later page modules plug in.
+import type { Attachment, NuboApp, PillMode, Reminder, Side } from '../bridge.js';
+import type { Content, Message, Settings } from '../types.js';
+import type { CommandRecord } from './commands.js';
+import { render } from './render.js';
+
+/** Present only inside the pill window; a plain browser has no shell. */
+export const bridge: NuboApp | undefined = (window as Window & { nuboApp?: NuboApp }).nuboApp;
+export const inApp = bridge !== undefined;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The pill page has no #${id}.`);
+  return found as T;
+};
+
+export const el = {
+  nubo: byId<HTMLButtonElement>('nubo'),
+  badge: byId('badge'),
+  clips: byId('clips'),
+  ctx: byId('ctx'),
+  ctxLabel: byId('ctx-label'),
+  ctxChips: byId('ctx-chips'),
+  wave: byId('wave'),
+  heard: byId('heard'),
+  reply: byId('reply'),
+  chat: byId<HTMLSelectElement>('chat'),
+  find: byId<HTMLInputElement>('find'),
+  found: byId('found'),
+  log: byId('log'),
+  bar: byId<HTMLFormElement>('bar'),
+  mic: byId<HTMLButtonElement>('mic'),
+  notes: byId<HTMLButtonElement>('notes'),
+  input: byId<HTMLInputElement>('input'),
+  gear: byId<HTMLButtonElement>('gear'),
+  send: byId<HTMLButtonElement>('send'),
+  stop: byId<HTMLButtonElement>('stop'),
+  morsel: byId('morsel'),
+};
+
+export const page = {
+  mode: (inApp ? 'small' : 'big') as PillMode,
+  /** The conversation on screen, oldest first; instant answers never enter it. */
+  history: [] as Message[],
+  /** The settings record as the shell last sent it. */
+  prefs: {} as Settings,
+  /** The model request that runs; at most one, and the page's busy marker. */
+  inFlight: null as AbortController | null,
+  /** What the talk key cut off; used once by the next question. */
+  interrupted: '',
+  /** What rides along with the next question. */
+  attachment: null as Attachment | null,
+  /** The open chat; empty for no chat. */
+  chatId: '',
+  side: null as Side | null,
+  /** The doing indicator's label while Nubo uses the mouse, keys, a script or its browser. */
+  acting: null as string | null,
+};
+
+export type State = 'idle' | 'listening' | 'thinking' | 'talking' | 'happy' | 'cheer' | 'worried';
+
+/** Says a streamed reply aloud sentence by sentence: fed the whole text so far, then told it ended. */
+export interface SentenceSpeaker {
+  say(text: string): void;
+  finish(): void;
+}
+
+/**
+ * Filled by the page modules that come with voice, attachments, meeting notes, reminder phrases and
+ * instant commands; until one is there its step passes the text on. A module fills its seam when
+ * app.ts imports it: a page entry loaded on its own would get a copy of this module of its own.
+ */
+export const seams: {
+  parseReminder?: (text: string) => Reminder | null;
+  /** Answers nothing when the command was answered, or a question it prepared for the model. */
+  command?: (record: CommandRecord, text: string, mirror?: HTMLElement) => Promise<{ ask: string } | void>;
+  /** Fix in place: the text is the instruction for a "rewrite" or "paste" attachment. */
+  rewrite?: (instruction: string, mirror?: HTMLElement) => void;
+  foldAttachment?: (prompt: Content, attachment: Attachment) => Content;
+  meeting?: { start(): void; stop(): void };
+  speak?: (text: string) => void;
+  speaker?: () => SentenceSpeaker;
+} = {};
+
+/** Each answers whether its module is busy (recording, taking notes): the updater then waits. */
+export const busyChecks: (() => boolean)[] = [];
+
+export function flag(name: string, on: boolean): void {
+  document.body.classList.toggle(name, on);
+}
+
+let stateTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Sets the state the face follows; with a delay, it falls back to idle unless another state came first. */
+export function setState(state: State, idleAfterMs?: number): void {
+  clearTimeout(stateTimer);
+  document.body.dataset.state = state;
+  if (idleAfterMs !== undefined) stateTimer = setTimeout(() => setState('idle'), idleAfterMs);
+}
+
+export function setActing(label: string | null): void {
+  page.acting = label || null;
+  flag('acting', page.acting !== null);
+}
+
+export function scrollLog(): void {
+  el.log.scrollTop = el.log.scrollHeight;
+}
+
+/** Adds a bubble, filled through `render` so stored action lines show as chips too. */
+export function addMsg(role: 'user' | 'nubo', text: string): HTMLElement {
+  const bubble = document.createElement('div');
+  bubble.className = 'msg ' + role;
+  render(bubble, text);
+  el.log.append(bubble);
+  scrollLog();
+  return bubble;
+}
+
+/** Removes every bubble; the empty-state text stays. */
+export function clearLog(): void {
+  for (const bubble of el.log.querySelectorAll('.msg')) bubble.remove();
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface Answer {
+  ok: boolean;
+  status: number;
+  data: unknown;
+}
+
+// The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
+const API_LIMIT_MS = 30000;
+
+/** A JSON call to the local backend; a connection failure or no answer in time is status 0. */
+export async function api(method: string, path: string, body?: unknown): Promise<Answer> {
+  try {
+    const response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(API_LIMIT_MS),
+    });
+    let data: unknown = null;
+    try {
+      data = await response.json();
+    } catch {
+      data = null;
+    }
+    return { ok: response.ok, status: response.status, data };
+  } catch {
+    return { ok: false, status: 0, data: null };
+  }
+}
