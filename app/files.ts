@@ -19,11 +19,11 @@ export const KINDS: Record<string, string[]> = {
 
 const HOME_FOLDERS = ['Desktop', 'Documents', 'Downloads', 'Pictures', 'Videos', 'Movies', 'Music'];
 // Caches, app bundles and system folders: huge, and never where the user keeps a document.
-const NEVER_ENTERED = new Set(['node_modules', 'AppData', 'Library', 'Applications', '$Recycle.Bin', '__pycache__', 'venv']);
+export const NEVER_ENTERED = new Set(['node_modules', 'AppData', 'Library', 'Applications', '$Recycle.Bin', '__pycache__', 'venv']);
 
 const DEFAULT_LIMIT = 15;
 const DEFAULT_MAX_ENTRIES = 80000;
-const MAX_LEVEL = 6;
+export const MAX_LEVEL = 6;
 const READ_AHEAD = 16;
 const DAY_MS = 86400000;
 

@@ -1,6 +1,7 @@
 // `npm run bench`: speed comparisons printed side by side. Nothing here fails the test suite.
 import { benchBrowserReading } from './browser-reading.js';
 import { benchClaudeWarm } from './claude-warm.js';
+import { benchDocuments } from './documents.js';
 import { benchFirstByte } from './first-byte.js';
 import { benchMcpCalls } from './mcp-calls.js';
 
@@ -8,6 +9,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['First streamed byte: backend against the brain it wraps', benchFirstByte],
   ['Claude Code turns: warm process against a cold start', benchClaudeWarm],
   ['MCP tools/call round trips on /mcp/nubo: ours against the SDK server', benchMcpCalls],
+  ['Documents: finding files against find, reading against mammoth and pdfjs-dist', benchDocuments],
   ["Browser readings: what the model is sent, against playwright's aria snapshot", benchBrowserReading],
 ];
 
