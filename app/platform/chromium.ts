@@ -306,9 +306,12 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
       });
     };
     const place = () =>
-      apply(({ session, windowId }) =>
-        session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } }),
-      );
+      apply(async ({ page: it, session, windowId }) => {
+        // Chromium adds its toolbar and keeps windows at least 500 px wide: the page is given the
+        // window's size itself, as a frameless window's page has.
+        await it.setViewportSize({ width: bounds.width, height: bounds.height });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      });
     const setState = (windowState: 'normal' | 'minimized') =>
       apply(({ session, windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
 

@@ -1,0 +1,271 @@
+// The real shell on the Chromium stand-in with the real pill page, served by the real backend, and
+// the `claude` stand-in behind it: the page hears the shell through the injected bridge, its modes
+// size the stand-in's window, and a question typed into it gets a streamed reply. Under Xvfb when it
+// is installed, headless otherwise. The test reaches the pill window through a debugging port that
+// a wrapper around Chromium opens; the stand-in itself drives Chromium as always.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { PillMode } from '../../app/bridge.js';
+import { runningChildren, startChild, type RunningChild } from '../../app/children.js';
+import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
+import { startShell, type Started } from '../../app/main/startup.js';
+import { createChromiumDesktop, findChromium } from '../../app/platform/chromium.js';
+import { withNow } from '../../app/server/prompts.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const web = join(root, 'app', 'web');
+const shots = join(root, 'test-output');
+const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
+const data = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-data-'));
+const claudeLog = join(home, 'claude.log');
+
+const QUESTION = 'What is the weather in Lisbon?';
+const REPLY = ['Sunny', ' and 21°C', ' all day.'];
+const REMINDER = 'Stretch your legs';
+// Floating, so that the layout the page hears differs from the one it starts with.
+const POS: PillPos = { cx: 520, top: 40 };
+
+// The stand-in matches the whole prompt, which starts with the backend's time line: script every
+// minute the run may fall in.
+function scriptedReplies(): string {
+  const replies: Record<string, unknown> = {};
+  const minute = Math.floor(Date.now() / 60000) * 60000;
+  for (let at = minute - 60000; at <= minute + 10 * 60000; at += 60000) {
+    replies[withNow(QUESTION, new Date(at)) as string] = { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY };
+  }
+  return JSON.stringify(replies);
+}
+
+// The backend starts Claude Code with this process's environment.
+Object.assign(process.env, {
+  PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
+  HOME: home,
+  SHELL: '/bin/sh',
+  NUBO_DATA: data,
+  FAKE_CLAUDE_LOG: claudeLog,
+  FAKE_CLAUDE_REPLIES: scriptedReplies(),
+});
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Waits for a probe to answer, up to a limit. */
+async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Xvfb on a display number it picks itself; none when Xvfb is not installed. */
+async function startXvfb(): Promise<{ display: string; child: RunningChild } | undefined> {
+  if (!onPath('Xvfb')) return undefined;
+  let display: string | undefined;
+  const child = startChild('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    onLine: (line) => (display = `:${line.trim()}`),
+  });
+  return { display: await until('Xvfb', () => display, 10000), child };
+}
+
+/** The suite builds the page scripts before it runs; a run of this file alone builds them when they are stale. */
+function buildPagesIfStale(): void {
+  const bundle = join(web, 'dist', 'app.js');
+  const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
+  const stale = readdirSync(web).some((name) => name.endsWith('.ts') && statSync(join(web, name)).mtimeMs > built);
+  if (stale) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+}
+
+/** The same Chromium, with a debugging port for the test to reach the stand-in's windows. */
+function chromiumWithPort(folder: string, port: number): string {
+  const real = findChromium();
+  if (!real) throw new Error('Chromium is not installed.');
+  const wrapper = join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replaceAll("'", `'\\''`)}' --remote-debugging-port=${port} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+const claudePids = (): number[] => {
+  try {
+    return readFileSync(claudeLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+  } catch {
+    return [];
+  }
+};
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let started: Started | undefined;
+let exited: Promise<void> = Promise.resolve();
+let browser: Browser | undefined;
+let page: Page;
+const pageErrors: string[] = [];
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  buildPagesIfStale();
+  writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, autoHide: true, pos: POS, hubUrl: 'http://127.0.0.1:9' }));
+  xvfb = await startXvfb();
+  const debugPort = await freePort();
+  const env = { ...process.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(home, debugPort) };
+  let onExit: () => void = () => {};
+  exited = new Promise((resolve) => (onExit = resolve));
+  const desktop = createChromiumDesktop({ env, exit: onExit });
+  started = startShell({ desktop, env, processEvents: new EventEmitter() });
+  await started.listening;
+  const address = started.shell.origin + '/';
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const context = browser.contexts()[0]!;
+  page = await until('the pill page', () => context.pages().find((open) => open.url() === address));
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+}, { timeout: 30000 });
+
+after(async () => {
+  await browser?.close().catch(() => undefined);
+  started?.shell.desktop.quit();
+  await exited;
+  xvfb?.child.kill();
+  await xvfb?.child.exited;
+  // Nothing outlives the app: no Claude Code process, no other child.
+  const allEnded = await until('every child to end', () => !claudePids().some(isRunning) && runningChildren() === 0, 10000).catch(() => false);
+  const survivors = claudePids().filter(isRunning);
+  for (const pid of survivors) process.kill(pid, 'SIGKILL');
+  rmSync(home, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+  assert.deepEqual(survivors, [], 'claude processes left running');
+  assert.ok(allEnded, `${runningChildren()} children left running`);
+  assert.deepEqual(pageErrors, []);
+}, { timeout: 30000 });
+
+// The night flag depends on the hour the test runs at.
+const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
+const lastNubo = () => page.locator('#log .msg.nubo').last();
+
+/** Waits until the shell, the stand-in's window and the page all agree on the mode's size. */
+async function sized(mode: PillMode) {
+  const shell = started!;
+  const expected = place({ mode, pos: POS, notch: null, displays: shell.shell.desktop.displays() });
+  await until(`the ${mode} window`, async () => {
+    const win = shell.pill.window();
+    if (shell.pill.mode() !== mode || !win) return undefined;
+    const seen = await page.evaluate(() => [innerWidth, innerHeight]);
+    return String(seen) === String([SIZES[mode].width, SIZES[mode].height]) ? true : undefined;
+  });
+  assert.deepEqual(shell.pill.window()!.getBounds(), expected);
+  assert.deepEqual([expected.width, expected.height], [SIZES[mode].width, SIZES[mode].height]);
+  // Nothing spills out of the page at the window's size.
+  assert.deepEqual(await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight]), [expected.width, expected.height]);
+}
+
+/**
+ * Saves the pill window as the stand-in paints it on its screen. Not a screenshot through the test's
+ * own connection: in a headed Chromium that drops the page size the stand-in set.
+ */
+async function shoot(mode: PillMode) {
+  const { desktop } = started!.shell;
+  const { bounds } = desktop.displays()[0]!;
+  const [screen] = await desktop.captureScreens({ width: bounds.width, height: bounds.height });
+  const pill = await screen!.picture.crop(started!.pill.window()!.getBounds());
+  const jpeg = `data:image/jpeg;base64,${(await pill.toJpeg(100)).toString('base64')}`;
+  // The platform's pictures come out as JPEG; the page's Chromium turns this one into a PNG.
+  const png = await page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d')!.drawImage(image, 0, 0);
+    return canvas.toDataURL('image/png');
+  }, jpeg);
+  writeFileSync(join(shots, `shell-pill-${mode}.png`), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+}
+
+describe('the pill page in the shell on the Chromium stand-in', () => {
+  test('the page loads from the backend and hears the settings and the layout', { timeout: 20000 }, async () => {
+    assert.equal(page.url(), started!.shell.origin + '/');
+    // The page's scripts ran with the injected bridge, and the shell's first events reached them.
+    await until('the settings and the layout', async () => String(await flags()) === String(['app', 'autohide', 'floating']));
+    assert.equal(await page.evaluate(() => typeof (window as unknown as { nuboApp?: unknown }).nuboApp), 'object');
+    await sized('small');
+    assert.equal(await page.locator('#nubo').isVisible(), true);
+    assert.equal(await page.locator('#panel').isVisible(), false);
+    await shoot('small');
+  });
+
+  test('opening the chat makes the window big, and a typed question streams a reply from Claude Code', { timeout: 30000 }, async () => {
+    await page.click('#nubo');
+    await sized('big');
+    assert.deepEqual(await flags(), ['app', 'autohide', 'floating', 'open']);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'input');
+
+    await page.locator('#input').pressSequentially(QUESTION);
+    await page.press('#input', 'Enter');
+    await lastNubo().filter({ hasText: REPLY.join('') }).waitFor({ timeout: 15000 });
+    assert.equal(await page.locator('#log .msg.user').last().textContent(), QUESTION);
+    assert.deepEqual(
+      await lastNubo().evaluate((bubble) => [...bubble.childNodes].filter((node) => node.nodeName !== 'BR').map((node) => [node.nodeName, node.textContent])),
+      [
+        ['SPAN', 'search "weather in Lisbon"'],
+        ['#text', REPLY.join('')],
+      ],
+    );
+    await until('the happy face', async () => (await page.locator('body').getAttribute('data-state')) === 'happy');
+    await page.locator('#send').waitFor();
+    assert.equal(await page.inputValue('#input'), '');
+    // The question reached a Claude Code process, through the backend the shell started.
+    const asked = readFileSync(claudeLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { stdin?: string });
+    assert.ok(asked.some((entry) => entry.stdin?.includes(QUESTION)), 'the claude stand-in got the question');
+    await shoot('big');
+    // The reply stays where the user can read it: the chat is still open.
+    assert.equal(started!.pill.mode(), 'big');
+
+    await page.click('#nubo');
+    await sized('small');
+    assert.deepEqual(await flags(), ['app', 'autohide', 'floating']);
+  });
+
+  test('a reminder from the shell opens the voice strip, and the chat folds back when the window loses the focus', { timeout: 20000 }, async () => {
+    started!.shell.send('onReminder', REMINDER);
+    await sized('voice');
+    assert.equal(await page.locator('#heard').textContent(), 'Reminder');
+    assert.equal(await page.locator('#reply').textContent(), REMINDER);
+    await shoot('voice');
+
+    started!.shell.send('onToggle');
+    await sized('big');
+    started!.shell.send('onBlur');
+    await sized('small');
+  });
+});
