@@ -151,5 +151,10 @@ const MISSING: Record<keyof Features, string> = {
 };
 
 export function notYet(name: keyof Features): Error {
-  return new Error(`${MISSING[name]} is not available yet.`);
+  return Object.assign(new Error(`${MISSING[name]} is not available yet.`), { unavailable: true });
+}
+
+/** A feature that this build does not have yet: something to tell the user, not a crash. */
+export function isUnavailable(error: unknown): boolean {
+  return (error as { unavailable?: unknown } | null)?.unavailable === true;
 }

@@ -7,7 +7,7 @@ import { messageOf } from '../errors.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsStore } from '../settings.js';
 import type { Settings } from '../types.js';
-import { notYet, type FeatureMakers, type Features } from './features.js';
+import { isUnavailable, notYet, type FeatureMakers, type Features } from './features.js';
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -125,7 +125,8 @@ export function createShell(options: ShellOptions): Shell {
     },
     stray: (error) => {
       log('Nubo:', error);
-      device?.report('crash', messageOf(error) || String(error));
+      if (isUnavailable(error)) shell.notify(messageOf(error));
+      else device?.report('crash', messageOf(error) || String(error));
     },
     stopTimers: () => {
       for (const handle of timeouts) timers.clearTimeout(handle);

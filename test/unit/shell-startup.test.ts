@@ -230,6 +230,18 @@ describe('stray errors', () => {
     assert.equal(shell.logs[0]![0], 'Nubo:');
     assert.deepEqual(shell.desktop.boxes, []);
   });
+
+  test('a key for a feature this build lacks tells the user so and files no crash report', async () => {
+    const shell = startWithFakes({ features: (note) => ({ ...journalFeatures(note), keys: undefined }) });
+    await shell.boot();
+    shell.desktop.press('CommandOrControl+Alt+C');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      shell.desktop.notices.map((notice) => notice.body),
+      ['Working with highlighted text and the clipboard is not available yet.'],
+    );
+    assert.deepEqual(shell.device.named('report'), []);
+  });
 });
 
 describe('quitting', () => {
