@@ -24,6 +24,8 @@ const SETUP_TEST_MS = 60_000;
 export interface OneShot {
   ask(content: Content): Promise<string>;
   rewrite(text: string, how: string, fast?: boolean): Promise<string>;
+  /** Gives up on a question still waiting for Claude Code, so the asker is free for the next one. */
+  stopAsking(): void;
 }
 
 export interface OneShotOptions {
@@ -93,6 +95,8 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
       }
       return api(settings, { model: fast ? 'claude-haiku-5-5' : 'claude-sonnet-5-5', max_tokens: 8000, system: REWRITE, content: prompt });
     },
+
+    stopAsking: () => asker.stop(),
   };
 }
 
@@ -142,6 +146,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
     try {
       res.json({ ok: true, reply: await Promise.race([oneShot.ask(SETUP_QUESTION), timeout]) });
     } catch (error) {
+      if (messageOf(error) === NO_ANSWER) oneShot.stopAsking();
       res.json({ ok: false, error: messageOf(error) });
     } finally {
       clearTimeout(timer);

@@ -254,6 +254,7 @@ test('POST /api/rewrite checks its input, cuts the instruction and takes fast on
   const calls: [string, string, boolean | undefined][] = [];
   const oneShot: OneShot = {
     ask: async () => 'unused',
+    stopAsking: () => {},
     rewrite: async (text, how, fast) => {
       calls.push([text, how, fast]);
       if (text === 'fail') throw statusError(NOT_RUNNING, 503);
@@ -324,21 +325,37 @@ test('POST /api/setup/test answers 200 with the reply, the failure, or the time-
     hangs: () => new Promise<string>(() => {}),
   };
   let outcome = 'answers';
+  let givenUp = 0;
   const oneShot: OneShot = {
     ask: (content) => (questions.push(content), outcomes[outcome]()),
     rewrite: async () => 'unused',
+    stopAsking: () => givenUp++,
   };
   const { call, close } = await serve({ oneShot, setupTestMs: 50 });
   try {
     assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: true, reply: 'OK' } });
     outcome = 'fails';
     assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: false, error: NO_MODEL } });
+    assert.equal(givenUp, 0, 'an answer or a failure leaves the asker alone');
     outcome = 'hangs';
     assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: false, error: NO_ANSWER } });
+    assert.equal(givenUp, 1, 'the unanswered question is given up, so the asker is free again');
     assert.deepEqual(questions, Array(3).fill('Reply with just the word OK.'));
   } finally {
     await close();
   }
+});
+
+test('giving up on an unanswered question frees the asker for the next one', LIMIT, async () => {
+  settings = { backend: 'claude-code' };
+  const oneShot = createOneShot({ getSettings, claude, anthropic: noClient });
+  const waiting = oneShot.ask('hold on');
+  await assert.rejects(oneShot.ask('next'), { message: claudeCode.BUSY });
+  oneShot.stopAsking();
+  // It ends with whatever had arrived, rather than failing.
+  assert.equal(typeof (await waiting), 'string');
+  assert.equal(await oneShot.ask('next'), 'haiku: next');
+  oneShot.stopAsking();
 });
 
 test('POST /api/setup/test on Claude Code asks the asker runner', LIMIT, async () => {
@@ -354,7 +371,7 @@ test('POST /api/setup/test on Claude Code asks the asker runner', LIMIT, async (
 });
 
 test('GET /api/ollama/models lists the models, and reports a stopped Ollama with status 200', LIMIT, async () => {
-  const oneShot: OneShot = { ask: async () => '', rewrite: async () => '' };
+  const oneShot: OneShot = { ask: async () => '', rewrite: async () => '', stopAsking: () => {} };
   const { call, close } = await serve({ oneShot });
   try {
     settings = { ollamaUrl: ollama.url };
