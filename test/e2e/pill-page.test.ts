@@ -14,7 +14,6 @@ import { stopAll } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { findChromium } from '../../app/platform/chromium.js';
 import { createApp, type NuboApp } from '../../app/server/index.js';
-import { withNow } from '../../app/server/prompts.js';
 import { createSettings } from '../../app/settings.js';
 import { FakeHub } from '../fakes/hub/index.js';
 
@@ -37,24 +36,13 @@ const SCRIPTS: Record<string, unknown> = {
   [MARKUP]: { text: ['<img src=x onerror="window.__pwned=1">', ' and <b>bold</b>'] },
 };
 
-// The stand-in matches the whole prompt, which starts with the backend's time line: script every
-// minute the run may fall in.
-function scriptedReplies(): string {
-  const replies: Record<string, unknown> = {};
-  const minute = Math.floor(Date.now() / 60000) * 60000;
-  for (let at = minute - 60000; at <= minute + 10 * 60000; at += 60000) {
-    for (const [question, reply] of Object.entries(SCRIPTS)) replies[withNow(question, new Date(at)) as string] = reply;
-  }
-  return JSON.stringify(replies);
-}
-
 Object.assign(process.env, {
   PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
   HOME: home,
   SHELL: '/bin/sh',
   NUBO_DATA: data,
   FAKE_CLAUDE_LOG: claudeLog,
-  FAKE_CLAUDE_REPLIES: scriptedReplies(),
+  FAKE_CLAUDE_REPLIES: JSON.stringify(SCRIPTS),
 });
 
 const hub = new FakeHub();

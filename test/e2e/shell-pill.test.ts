@@ -18,7 +18,6 @@ import { runningChildren, startChild, type RunningChild } from '../../app/childr
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, findChromium } from '../../app/platform/chromium.js';
-import { withNow } from '../../app/server/prompts.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const web = join(root, 'app', 'web');
@@ -33,17 +32,6 @@ const REMINDER = 'Stretch your legs';
 // Floating, so that the layout the page hears differs from the one it starts with.
 const POS: PillPos = { cx: 520, top: 40 };
 
-// The stand-in matches the whole prompt, which starts with the backend's time line: script every
-// minute the run may fall in.
-function scriptedReplies(): string {
-  const replies: Record<string, unknown> = {};
-  const minute = Math.floor(Date.now() / 60000) * 60000;
-  for (let at = minute - 60000; at <= minute + 10 * 60000; at += 60000) {
-    replies[withNow(QUESTION, new Date(at)) as string] = { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY };
-  }
-  return JSON.stringify(replies);
-}
-
 // The backend starts Claude Code with this process's environment.
 Object.assign(process.env, {
   PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
@@ -51,7 +39,7 @@ Object.assign(process.env, {
   SHELL: '/bin/sh',
   NUBO_DATA: data,
   FAKE_CLAUDE_LOG: claudeLog,
-  FAKE_CLAUDE_REPLIES: scriptedReplies(),
+  FAKE_CLAUDE_REPLIES: JSON.stringify({ [QUESTION]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY } }),
 });
 
 function onPath(name: string): boolean {

@@ -7,6 +7,7 @@
 //                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?}
 //   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
 //                         the way the real program does
+//                         a script's key may leave out the time line the backend puts before the question
 // A prompt without a script is answered "<model>: <prompt>" in two text deltas.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
@@ -55,7 +56,8 @@ async function turn(content) {
     const errors = [`No conversation found with session ID: ${session}`];
     return write({ type: 'result', subtype: 'error_during_execution', is_error: true, errors, session_id: randomUUID() });
   }
-  const reply = replies[prompt] ?? { text: [`${model}: `, prompt] };
+  const question = prompt.replace(/^\(It is .* for the user\.\)\n/, '');
+  const reply = replies[prompt] ?? replies[question] ?? { text: [`${model}: `, prompt] };
   if (!initSent) {
     initSent = true;
     emit({ type: 'system', subtype: 'init', model, tools: [] });
