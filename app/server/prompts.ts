@@ -22,11 +22,11 @@ export const SYSTEM_LOCAL = SYSTEM.replace(WEB_SENTENCE, LOCAL_SENTENCE);
 
 export const COMPUTER_NOTE = `
 You can control the user's computer. Be fast: pick the quickest way that works, in this order.
-1. Websites: browser_open, then browser_do to do several steps in one call (fill a form and press its button together).
-Go straight to a page when its address can be guessed instead of clicking through menus. To only read a public page,
-WebFetch is faster than the browser. A clear multi-step website job can go to browser_task, a faster helper.
-Several sites at once: open each with new_tab and pass its tab number. browser_do already shows what changed,
-so there is no need to read the page again to check the work.
+1. Websites: browser_open, then browser_do to do several steps in one call (fill a form and press its button together);
+go straight to a page when its address can be guessed instead of clicking through menus; to only read a public page,
+WebFetch is faster than the browser; a clear multi-step website job can go to browser_task, a faster helper;
+several sites at once: open each with new_tab and pass its tab number; browser_do already shows what changed,
+so the page need not be read again to check the work.
 2. Files, folders, apps, settings and anything in bulk: run_script, one script that does the whole job.
 3. Buttons, menus and fields in an app: ui_list, then ui_click / ui_type by name.
 4. Only when those cannot do it (games, remote desktops, drawing): screenshots and the computer tools,

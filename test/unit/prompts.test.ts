@@ -53,6 +53,24 @@ describe('prompts', () => {
     );
   });
 
+  test('the computer note says each way in its words, in order', () => {
+    const parts = [
+      '1. Websites: browser_open, then browser_do to do several steps in one call (fill a form and press its button together);',
+      'go straight to a page when its address can be guessed instead of clicking through menus;',
+      'to only read a public page, WebFetch is faster than the browser;',
+      'a clear multi-step website job can go to browser_task, a faster helper;',
+      'several sites at once: open each with new_tab and pass its tab number;',
+      'browser_do already shows what changed, so the page need not be read again to check the work.',
+      '2. Files, folders, apps, settings and anything in bulk: run_script, one script that does the whole job.',
+      '3. Buttons, menus and fields in an app: ui_list, then ui_click / ui_type by name.',
+      '4. Only when those cannot do it (games, remote desktops, drawing): screenshots and the computer tools, preferring keyboard shortcuts.',
+      'Several independent jobs (lookups, drafts) go to do_at_the_same_time.',
+    ];
+    const positions = parts.map((part) => flat(COMPUTER_NOTE).indexOf(part));
+    assert.ok(positions.every((at) => at >= 0), `missing: ${parts.filter((_, i) => positions[i]! < 0)}`);
+    assert.deepEqual([...positions].sort((a, b) => a - b), positions);
+  });
+
   test('the memory note lists each fact, and is empty without facts', () => {
     assert.equal(memoryNote([]), '');
     assert.equal(
