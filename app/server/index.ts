@@ -130,6 +130,18 @@ export function createApp(options: AppOptions = {}): NuboApp {
   app.use(isolation);
   app.use(ownHostOnly);
   app.use(['/api', '/mcp'], localOnly);
+  // The tool servers check their secret before they read a byte of the body, so they come before the parser.
+  app.use(
+    '/mcp',
+    mcpRoutes({
+      computer: options.computer,
+      nuboTools: options.nuboTools,
+      getSettings,
+      claude,
+      secret: context.mcpSecret,
+      base: () => `http://127.0.0.1:${port()}`,
+    }),
+  );
   app.use(express.json({ limit: JSON_LIMIT, type: ['application/json', 'application/*+json'] }), bodyErrors);
 
   app.post(
@@ -144,17 +156,6 @@ export function createApp(options: AppOptions = {}): NuboApp {
   );
   app.use(oneShotRoutes({ oneShot, getSettings, claude }));
   app.use(relayRouter({ device, getSettings }));
-  app.use(
-    '/mcp',
-    mcpRoutes({
-      computer: options.computer,
-      nuboTools: options.nuboTools,
-      getSettings,
-      claude,
-      secret: context.mcpSecret,
-      base: () => `http://127.0.0.1:${port()}`,
-    }),
-  );
   options.routes?.(app);
 
   app.get('/changelog.md', (_req, res) => {
