@@ -115,6 +115,11 @@ export function chatPath(chatId: string): string {
   return '/api/chats/' + encodeURIComponent(chatId);
 }
 
+function lostHub(error: unknown) {
+  const timedOut = (error as Error | null)?.name === 'TimeoutError';
+  return statusError(timedOut ? TOO_SLOW : UNREACHABLE, 502);
+}
+
 // Errors and reports may echo what the hub or a library put in them; the token never leaves with them.
 function withoutToken(text: string, token: string): string {
   return token ? text.split(token).join('[hidden]') : text;
@@ -152,12 +157,18 @@ export function createDevice(options: DeviceOptions): Device {
         signal: AbortSignal.timeout(CALL_LIMIT_MS),
       });
     } catch (error) {
-      const timedOut = (error as Error | null)?.name === 'TimeoutError';
-      throw statusError(timedOut ? TOO_SLOW : UNREACHABLE, 502);
+      throw lostHub(error);
+    }
+    let body = '';
+    try {
+      body = await reply.text();
+    } catch (error) {
+      // A hub that stalls or drops mid-reply is as good as unreachable; a failure keeps its status.
+      if (reply.ok) throw lostHub(error);
     }
     let record: any;
     try {
-      record = JSON.parse(await reply.text());
+      record = JSON.parse(body);
     } catch {
       record = {};
     }
@@ -374,7 +385,8 @@ export function createDevice(options: DeviceOptions): Device {
 
   function report(kind: string, message: string) {
     const bearer = token();
-    const text = withoutToken(String(message ?? '').trim(), bearer).slice(0, REPORT_MAX_CHARS);
+    // Cut by characters, so an emoji is never split into half a character.
+    const text = Array.from(withoutToken(String(message ?? '').trim(), bearer)).slice(0, REPORT_MAX_CHARS).join('');
     if (!text || !bearer) return;
     const now = clock.now();
     const sentAt = reportsSent.get(text);

@@ -419,6 +419,10 @@ describe('phone alerts and problem reports', () => {
     device.report('crash', 'token ' + token + ' leaked');
     await settled();
     assert.equal(hub.reports.at(-1)!.message.includes(token), false);
+
+    device.report('crash', '😀'.repeat(600));
+    await settled();
+    assert.equal(hub.reports.at(-1)!.message, '😀'.repeat(500), 'cut by characters, no half emoji');
   });
 
   test('signed out, alerts and reports send nothing; signed in, an alert reaches the phone', async () => {
@@ -437,6 +441,7 @@ describe('phone alerts and problem reports', () => {
 });
 
 describe('hub calls', () => {
+  const failingBody = (error: Error) => new ReadableStream({ start: (controller) => controller.error(error) });
   function fakeHub(reply: () => Response) {
     const calls: { url: string; init: RequestInit }[] = [];
     const fetchHub: typeof fetch = async (url, init) => (calls.push({ url: String(url), init: init ?? {} }), reply());
@@ -470,6 +475,9 @@ describe('hub calls', () => {
       ['no JSON', () => new Response('<html>down</html>', { status: 503, statusText: 'Service Unavailable' }), { message: 'Service Unavailable', status: 503 }],
       ['token echoed', () => new Response('{"error":"bad token tok-123"}', { status: 401 }), { message: 'bad token [hidden]', status: 401 }],
       ['unreachable', () => { throw new TypeError('fetch failed'); }, { message: "Can't reach the hub right now.", status: 502 }],
+      ['dropped mid-reply', () => new Response(failingBody(new TypeError('terminated'))), { message: "Can't reach the hub right now.", status: 502 }],
+      ['stalled mid-reply', () => new Response(failingBody(new DOMException('aborted', 'TimeoutError'))), { message: 'The hub took too long to answer.', status: 502 }],
+      ['failure dropped mid-reply', () => new Response(failingBody(new TypeError('terminated')), { status: 503, statusText: 'Service Unavailable' }), { message: 'Service Unavailable', status: 503 }],
     ];
     for (const [name, reply, expected] of cases) {
       await assert.rejects(deviceWith(fakeHub(reply).fetchHub).api('/api/team'), (error: Error & { status: number }) => {
