@@ -81,7 +81,7 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
     onDrop: snip ? (message) => snip.onDrop(message) : undefined,
     onUpdate: updater
       ? () => {
-          updater.check().catch(() => undefined);
+          updater.check({ quiet: true }).catch(() => undefined);
           shell.after(UPDATE_NOW_AFTER_MS, () => updater.now());
           return updater.state();
         }

@@ -102,7 +102,8 @@ export interface Health {
 export interface Updater {
   start(busy: () => Promise<boolean>): void;
   state(): UpdateState;
-  check(): Promise<UpdateState>;
+  /** `quiet` leaves out the "available" notification. */
+  check(options?: { quiet?: boolean }): Promise<UpdateState>;
   install(): Promise<UpdateState>;
   now(): Promise<UpdateState>;
   onChange(listener: (state: UpdateState) => void): void;

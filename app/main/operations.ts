@@ -140,7 +140,7 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
     changelog: () => desktop.openExternal(changelogAddress(shell)),
     openExternal: (url) => openExternal(shell, url),
     getUpdate: () => updater().state(),
-    checkUpdate: () => updater().check(),
+    checkUpdate: () => updater().check({ quiet: true }),
     installUpdate: () => updater().install(),
     updateNow: () => updater().now(),
     getSettings: () => shell.store.get(),

@@ -14,9 +14,9 @@ export function hubHelper(shell: Shell) {
 
 /** Grabs the highlighted text and sends it to the phone; every outcome is a notification. */
 export async function sendToPhone(shell: Shell): Promise<void> {
-  const text = (await shell.feature('keys').grabSelection()).trim();
-  if (!text) return shell.notify(NOTHING_TO_SEND);
   try {
+    const text = (await shell.feature('keys').grabSelection()).trim();
+    if (!text) return shell.notify(NOTHING_TO_SEND);
     await hubHelper(shell)('/api/phone-clip', { text }, PHONE_PHRASE);
     shell.notify(SENT_TO_PHONE);
   } catch (error) {

@@ -188,7 +188,8 @@ export function startShell(options: StartOptions): Started {
     const freshInstall = prefs.setupDone !== true && !prefs.lastVersion;
     const version = desktop.version();
     const steps: (() => unknown)[] = [
-      () => shell.maybe('browser')?.profile(join(dataDir(desktop.userData(), env), 'browser')),
+      // The driver keeps its profile in a folder of its own inside the one it is given.
+      () => shell.maybe('browser')?.profile(dataDir(desktop.userData(), env)),
       () => shell.keepAwake(),
       () => freshInstall && shell.after(SETUP_AFTER_MS, () => windows.openSetup()),
       () => {

@@ -210,6 +210,30 @@ describe('small operations', () => {
     await withUpdater.desktop.call('tell', 'expand', ['voice']);
     assert.equal(await busyCheck!(), true);
   });
+
+  test('the update asks: checkUpdate is a quiet check; each answers the updater\'s state', async () => {
+    const shell = startWithFakes({
+      features: () => ({
+        updater: () => ({
+          start: () => {},
+          state: () => ({ status: 'idle' }),
+          check: async (options) => ({ status: options?.quiet === true ? 'quiet check' : 'check' }),
+          install: async () => ({ status: 'installing' }),
+          now: async () => ({ status: 'now' }),
+          onChange: () => {},
+        }),
+      }),
+    });
+    await shell.boot();
+    for (const [name, status] of [
+      ['getUpdate', 'idle'],
+      ['checkUpdate', 'quiet check'],
+      ['installUpdate', 'installing'],
+      ['updateNow', 'now'],
+    ] as const) {
+      assert.deepEqual(await shell.desktop.call('ask', name), { ok: true, value: { status } }, name);
+    }
+  });
 });
 
 describe('global shortcuts', () => {
@@ -240,6 +264,23 @@ describe('global shortcuts', () => {
     sent.desktop.press('CommandOrControl+Alt+M');
     await settle();
     assert.equal(sent.desktop.notices.at(-1)!.body, "Can't reach the hub right now.");
+
+    const grabFails = startWithFakes({
+      saved: { hubToken: 't' },
+      features: () => ({
+        keys: () => ({
+          ...keys('')!(undefined as never),
+          grabSelection: async () => {
+            throw new Error('The copy keystroke did not work.');
+          },
+        }),
+      }),
+    });
+    await grabFails.boot();
+    grabFails.desktop.press('CommandOrControl+Alt+M');
+    await settle();
+    assert.deepEqual(grabFails.desktop.notices.map((notice) => notice.body), ['The copy keystroke did not work.']);
+    assert.deepEqual(grabFails.device.named('report'), [], 'an outcome to tell, not a crash');
   });
 
   test('the attach keys send what they picked up to the pill page', async () => {

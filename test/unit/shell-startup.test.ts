@@ -45,9 +45,15 @@ function journalFeatures(note: (entry: string) => void): FeatureMakers {
     updater: () => ({
       start: () => note('updater start'),
       state: () => ({ status: 'idle' }),
-      check: async () => ({ status: 'checking' }),
+      check: async (options) => {
+        note(options?.quiet === true ? 'quiet check' : 'check');
+        return { status: 'checking' };
+      },
       install: async () => ({ status: 'installing' }),
-      now: async () => ({ status: 'now' }),
+      now: async () => {
+        note('update now');
+        return { status: 'now' };
+      },
       onChange: () => note('updater followed'),
     }),
   };
@@ -61,7 +67,7 @@ describe('start-up', () => {
     shell.desktop.becomeReady();
     await shell.ready;
     assert.deepEqual(shell.journal.slice(1), [
-      'profile /fake/user-data/browser @0',
+      'profile /fake/user-data @0',
       'useStore @0',
       'createApp @0',
       'listen @0',
@@ -164,10 +170,13 @@ describe('start-up', () => {
     const full = startWithFakes({ features: journalFeatures });
     await full.boot();
     const onUpdate = full.backend.made.options.onUpdate as () => unknown;
+    full.journal.length = 0;
     assert.deepEqual(onUpdate(), { status: 'idle' }, 'the state at once');
+    full.timers.advance(500);
+    assert.deepEqual(full.journal, ['quiet check @0', 'update now @500']);
     full.journal.length = 0;
     (full.backend.made.options.onStop as () => void)();
-    assert.deepEqual(full.journal, ['panic @0']);
+    assert.deepEqual(full.journal, ['panic @500']);
   });
 });
 
