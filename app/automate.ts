@@ -58,6 +58,8 @@ const SCRIPT_LIMIT_MS = 120000;
 const CHECK_LIMIT_MS = 30000;
 const OUTPUT_LIMIT = 20_000_000;
 const OUTPUT_CUT = 8000;
+// How long the output of a program that has ended may keep coming (from a child it left running).
+const AFTER_EXIT_MS = 500;
 const PS_HEAD = '\uFEFF[Console]::OutputEncoding = [Text.Encoding]::UTF8\n';
 const PS_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
 const NO_WHY = 'Nubo wants to run a script';
@@ -77,7 +79,7 @@ export interface ExecResult {
   stopped: boolean;
 }
 
-export type Exec = (program: string, args: string[], options: { limitMs: number; env?: Record<string, string> }) => Promise<ExecResult>;
+export type Exec = (program: string, args: string[], options: { limitMs?: number; env?: Record<string, string> }) => Promise<ExecResult>;
 
 /** Scripts and window checks in progress. */
 const running = new Set<RunningChild>();
@@ -88,7 +90,7 @@ function cut(output: string): string {
 }
 
 /** Runs a program to its end, without a window, and answers its output. */
-export const exec: Exec = async (program, args, { limitMs, env }) => {
+export const exec: Exec = async (program, args, { limitMs = SCRIPT_LIMIT_MS, env }) => {
   let stdout = '';
   let stderr = '';
   let size = 0;
@@ -109,6 +111,14 @@ export const exec: Exec = async (program, args, { limitMs, env }) => {
     },
   });
   running.add(child);
+  // A program that leaves a child of its own running (`cmd &`) has ended, but that child keeps the
+  // output open; without this the call would wait for it, past every limit and past stopAll.
+  child.process.once('exit', () => {
+    setTimeout(() => {
+      child.process.stdout?.destroy();
+      child.process.stderr?.destroy();
+    }, AFTER_EXIT_MS).unref();
+  });
   child.endInput();
   const result = await child.exited;
   running.delete(child);

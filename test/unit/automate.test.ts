@@ -30,7 +30,7 @@ const shell = (script: string, tmpDir = tempFolder(), scriptLimitMs?: number) =>
 interface Call {
   program: string;
   args: string[];
-  options: { limitMs: number; env?: Record<string, string> };
+  options: { limitMs?: number; env?: Record<string, string> };
   /** The script file's text while it ran. */
   file?: string;
 }
@@ -179,6 +179,14 @@ test('a stopped run ends at once and says that the user stopped it', async () =>
   assert.equal(result.ok, false);
   const { run } = recordingExec({ ok: false, stopped: true, output: 'half' });
   assert.equal(await runScript({ script: 'x' }, never, { platform: 'win32', exec: run, tmpDir: tempFolder() }), 'It failed.\nStopped: the user stopped everything Nubo was doing.\nhalf');
+});
+
+test('a script that leaves a child of its own running ends when it does, not when that child does', async () => {
+  const result = await exec('/bin/sh', ['-c', 'sleep 60 & echo $!'], {});
+  // The child is still there, so the answer did not wait for it.
+  assert.equal(process.kill(Number(result.output), 0), true);
+  process.kill(Number(result.output), 'SIGKILL');
+  assert.deepEqual({ ...result, output: /^\d+$/.test(result.output) }, { ok: true, output: true, timedOut: false, stopped: false });
 });
 
 test('a program that cannot start is a failed run, not a crash', async () => {
