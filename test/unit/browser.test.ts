@@ -4,7 +4,8 @@ import { BLOCK, RULES, browserArgs, findBrowser } from '../../app/browser/launch
 import { TabNumbers, newTabPath, withScheme } from '../../app/browser/tabs.js';
 import { fold, stepFromPage, type WebStep } from '../../app/browser/recording.js';
 import { reading, remember, startOf } from '../../app/browser/reading.js';
-import { keyName, KEYS, targetOf, waitSeconds } from '../../app/browser/steps.js';
+import { keyName, KEYS, press, settle, targetOf, waitSeconds } from '../../app/browser/steps.js';
+import type { Connection } from '../../app/browser/cdp.js';
 import { NOTHING_CAUGHT, playWebShortcut, saveWebShortcut } from '../../app/browser/shortcuts.js';
 import type { Snapshot } from '../../app/browser/page-scripts.js';
 import type { Settings } from '../../app/types.js';
@@ -185,4 +186,55 @@ test('saving stores a web shortcut beside the others, and replays answer by the 
   );
   assert.equal(await playWebShortcut(browser(new Error("Nubo's browser isn't open. Use browser_open first.")), 'X', steps),
     '"X" stopped: Nubo\'s browser isn\'t open. Use browser_open first.');
+});
+
+/** A connection that notes every command and answers page scripts from a list. */
+function fakeConnection(answers: unknown[] = []): Connection & { sent: [string, Record<string, unknown> | undefined][] } {
+  const sent: [string, Record<string, unknown> | undefined][] = [];
+  return {
+    sent,
+    isOpen: true,
+    call: async (method, params) => void sent.push([method, params]),
+    js: async () => {
+      const answer = answers.shift();
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    on: () => () => {},
+  };
+}
+
+test('browser keys press with their own names and codes, Enter with a carriage return', async () => {
+  assert.deepEqual([...KEYS], [
+    ['enter', { key: 'Enter', code: 13 }], ['escape', { key: 'Escape', code: 27 }], ['tab', { key: 'Tab', code: 9 }],
+    ['pagedown', { key: 'PageDown', code: 34 }], ['pageup', { key: 'PageUp', code: 33 }],
+    ['down', { key: 'ArrowDown', code: 40 }], ['up', { key: 'ArrowUp', code: 38 }], ['back', 'back'],
+  ]);
+  const cases: [string, number, string[]][] = [
+    ['Enter', 13, ['rawKeyDown', 'char', 'keyUp']],
+    ['PageDown', 34, ['rawKeyDown', 'keyUp']],
+  ];
+  for (const [key, code, types] of cases) {
+    const conn = fakeConnection();
+    await press(conn, key, code);
+    assert.deepEqual(conn.sent.map(([method, params]) => [method, params?.type]), types.map((type) => ['Input.dispatchKeyEvent', type]), key);
+    for (const [, params] of conn.sent) {
+      assert.deepEqual([params?.key, params?.code, params?.windowsVirtualKeyCode, params?.nativeVirtualKeyCode], [key, key, code, code]);
+    }
+    const char = conn.sent.find(([, params]) => params?.type === 'char');
+    if (char) assert.deepEqual([char[1]?.text, char[1]?.unmodifiedText], ['\r', '\r']);
+  }
+});
+
+test('waiting for a page polls its ready state at most 40 times, a failed read counting as loading', async () => {
+  const cases: [string, unknown[], number[]][] = [
+    ['complete at once', ['complete'], [250, 100]],
+    ['after a failed read and a load', [new Error('gone'), 'loading', 'complete'], [250, 200, 200, 100]],
+    ['never complete', [], [250, ...Array<number>(40).fill(200), 100]],
+  ];
+  for (const [name, states, sleeps] of cases) {
+    const slept: number[] = [];
+    await settle(fakeConnection(states), async (ms) => void slept.push(ms));
+    assert.deepEqual(slept, sleeps, name);
+  }
 });
