@@ -229,7 +229,8 @@ function cellValue(cell: XmlElement, shared: string[]): string {
   const inner = elements(cell.body, 'v')[0] ?? elements(cell.body, 't')[0];
   const value = inner ? unxml(inner.body) : '';
   if (!/(?:^|\s)t="s"/.test(cell.attributes)) return value;
-  return shared[Number(value)] ?? '';
+  // A shared-string cell without its index is empty, not the first shared string.
+  return value.trim() ? (shared[Number(value)] ?? '') : '';
 }
 
 interface XmlElement {

@@ -89,6 +89,7 @@ test('Excel: shared strings, inline strings, sparse rows and sheets in number or
     '<row r="3"><c r="A3" t="s"><v>1</v></c><c r="C3"><v>3.5</v></c></row>' +
     '<row r="4"/>' +
     '<row r="5"><c r="A5" t="s"><v>2</v></c><c r="B5"/><c r="C5" t="s"><v>9</v></c><c r="D5"><v>7</v></c></row>' +
+    '<row r="6"><c r="A6" t="s"/><c r="B6" t="s"><v>0</v></c></row>' +
     '</sheetData></worksheet>';
   const sheet10 = '<worksheet><sheetData><row r="1"><c r="A1"><v>last</v></c></row></sheetData></worksheet>';
   const file = put(
@@ -100,7 +101,7 @@ test('Excel: shared strings, inline strings, sparse rows and sheets in number or
       ['xl/worksheets/_rels/sheet2.xml.rels', '<Relationships/>'],
     ]),
   );
-  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nName\t42\ninline\nBob\t3.5\n\nA & C\t\t\t7\n\nSheet 2:\nlast');
+  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nName\t42\ninline\nBob\t3.5\n\nA & C\t\t\t7\n\tName\n\nSheet 2:\nlast');
 });
 
 test('PowerPoint: slides in number order, paragraphs as lines', async () => {
