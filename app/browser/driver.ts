@@ -6,7 +6,9 @@ import {
   BLOCK, browserArgs, DEFAULT_PORT, DIDNT_START, findBrowser, NO_BROWSER, startBrowser, type Spawn,
 } from './launch.js';
 import { SNAPSHOT, type Snapshot } from './page-scripts.js';
-import { AFTER_ACTION, reading, remember, startOf, WHOLE, type Seen } from './reading.js';
+import {
+  acceptsDialog, AFTER_ACTION, dialogLine, reading, remember, startOf, WHOLE, type Seen,
+} from './reading.js';
 import { createRecorder, type WebStep } from './recording.js';
 import { doStep, settle, type ConfirmBox, type Sleep, type Step } from './steps.js';
 import { devTools, TabNumbers, withScheme, type PageTarget } from './tabs.js';
@@ -17,6 +19,8 @@ export const STEPS_EMPTY = 'steps is empty';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
 
 const MAX_STEPS = 40;
+// A page that keeps opening dialogs is told about in its first few.
+const MAX_DIALOG_LINES = 10;
 
 export interface BrowserOptions {
   /** The debugging port on 127.0.0.1. */
@@ -76,6 +80,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   const tabs = new TabNumbers();
   const connections = new Map<string, Promise<Connection>>();
   const seen = new Map<string, Seen>();
+  const dialogs = new Map<string, string[]>();
   let lastTab: string | undefined;
   let confirm: ConfirmBox | undefined;
 
@@ -108,6 +113,14 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
           if (connections.get(page.id) === made) connections.delete(page.id);
         },
       });
+      // A dialog blocks its page, and every command after it, until answered: answer at once.
+      conn.on('Page.javascriptDialogOpening', ({ type, message }) => {
+        conn.call('Page.handleJavaScriptDialog', { accept: acceptsDialog(type) }).catch(() => {});
+        const lines = dialogs.get(page.id) ?? [];
+        if (lines.length < MAX_DIALOG_LINES) dialogs.set(page.id, [...lines, dialogLine(type, message)]);
+      });
+      // Dialog events come only with the page domain on.
+      await conn.call('Page.enable').catch(() => {});
       // A second guard beside the resolver rules; a browser that refuses it still works.
       await conn.call('Network.enable').catch(() => {});
       await conn.call('Network.setBlockedURLs', { urls: BLOCK.map((entry) => `*${entry}*`) }).catch(() => {});
@@ -155,7 +168,9 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     }
     const previous = seen.get(targetId);
     seen.set(targetId, remember(snapshot));
-    return reading(snapshot, { tab, whole, start, previous });
+    const said = dialogs.get(targetId);
+    dialogs.delete(targetId);
+    return reading(snapshot, { tab, whole, start, previous, dialogs: said });
   }
 
   /** Shows the address in a tab and waits for it; gives back that tab. */

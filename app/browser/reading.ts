@@ -36,15 +36,34 @@ export interface ReadingOf {
   whole: boolean;
   start: number;
   previous: Seen | undefined;
+  /** Lines about the page's dialogs since the last reading. */
+  dialogs?: string[];
 }
 
-export function reading(snapshot: Snapshot, { tab, whole, start, previous }: ReadingOf): string {
+const DIALOG_CHARS = 200;
+
+/** Whether Nubo accepts a page dialog: an alert, and leaving the page; never a confirm or a prompt. */
+export function acceptsDialog(type: unknown): boolean {
+  return type === 'alert' || type === 'beforeunload';
+}
+
+/** The line telling the model how Nubo answered a page dialog. */
+export function dialogLine(type: unknown, message: unknown): string {
+  const text = String(message ?? '');
+  const quoted = JSON.stringify(text.length > DIALOG_CHARS ? `${text.slice(0, DIALOG_CHARS - 1)}…` : text);
+  if (type === 'alert') return `The page showed a message: ${quoted}`;
+  if (type === 'beforeunload') return 'The page asked whether to leave it, and Nubo left as asked.';
+  return `The page asked ${quoted} and Nubo said no.`;
+}
+
+export function reading(snapshot: Snapshot, { tab, whole, start, previous, dialogs = [] }: ReadingOf): string {
   const head = `Tab ${tab}: ${snapshot.title}\n${snapshot.url}`;
+  const said = dialogs.length ? `\n\n${dialogs.join('\n')}` : '';
   if (whole || !previous || previous.url !== snapshot.url) {
     const step = whole ? WHOLE.chars : AFTER_ACTION.chars;
     const more = snapshot.more ? `\n…(more: browser_read with from ${start + step})` : '';
     const lines = snapshot.lines.map((entry) => entry.line).join('\n');
-    return `${head}\n\nPage text:\n${snapshot.text}${more}\n\nThings to click or type in:\n${lines}`;
+    return `${head}${said}\n\nPage text:\n${snapshot.text}${more}\n\nThings to click or type in:\n${lines}`;
   }
   const current = new Set(snapshot.lines.map((entry) => entry.n));
   const added = snapshot.lines.filter((entry) => !previous.numbers.has(entry.n)).map((entry) => entry.line);
@@ -53,7 +72,7 @@ export function reading(snapshot: Snapshot, { tab, whole, start, previous }: Rea
   const changed = snapshot.lines
     .filter((entry) => previous.lineOf.has(entry.n) && previous.lineOf.get(entry.n) !== entry.line)
     .map((entry) => entry.line);
-  const pieces = [`${head} (same page)`];
+  const pieces = [`${head} (same page)${said}`];
   if (changed.length) pieces.push(`Now set:\n${changed.join('\n')}`);
   if (newText) pieces.push(`New text:\n${newText}`);
   if (added.length) pieces.push(`New things to click or type in:\n${added.join('\n')}`);

@@ -57,6 +57,14 @@ const PAGES: Record<string, string> = {
   '/tracker': page('Tracker', `
     <p id="state">loading</p>
     <script src="/t/google-analytics.com/collect.js" onerror="document.getElementById('state').textContent = 'tracker blocked'"></script>`),
+  '/dialogs': page('Dialogs', `
+    <button onclick="alert('Draft saved.')">Save draft</button>
+    <button onclick="alert('N'.repeat(300))">Long news</button>
+    <button onclick="document.getElementById('said').textContent = 'confirm gave ' + confirm('Empty the basket?')">Empty basket</button>
+    <button onclick="document.getElementById('said').textContent = 'prompt gave ' + prompt('Your nickname?', 'Sam')">Nickname</button>
+    <p id="said"></p>
+    <a href="/links">Leave</a>
+    <script>window.onbeforeunload = (event) => { event.preventDefault(); return (event.returnValue = 'Unsaved changes'); };</script>`),
 };
 
 let server: Server;
@@ -256,6 +264,25 @@ test('a tracker host is blocked on every connection', async () => {
   const text = await browser.open(`${base}/tracker`);
   assert.match(text, /tracker blocked/);
   assert.ok(!requested.some((path) => path.includes('google-analytics.com')), requested.join(' '));
+});
+
+test('page dialogs are answered at once: alerts and leaving accepted, confirm and prompt refused, each told in the report', async () => {
+  await browser.open(`${base}/dialogs`);
+  const alerted = await browser.run([{ click: 'Save draft' }, { click: 'Long news' }]);
+  assert.match(alerted, /^Done, 2 steps\.\n\nTab \d+: Dialogs\nhttp:\/\/127\.0\.0\.1:\d+\/dialogs \(same page\)\n\n/);
+  assert.ok(alerted.includes(`\n\nThe page showed a message: "Draft saved."\nThe page showed a message: "${'N'.repeat(199)}…"\n\nNothing visible changed.`), alerted);
+
+  const confirmed = await browser.click('Empty basket');
+  assert.ok(confirmed.includes('(same page)\n\nThe page asked "Empty the basket?" and Nubo said no.\n\nNew text:\nconfirm gave false\n'), confirmed);
+  assert.ok(!confirmed.includes('Draft saved'), confirmed);
+
+  const prompted = await browser.click('Nickname');
+  assert.ok(prompted.includes('\n\nThe page asked "Your nickname?" and Nubo said no.\n\nNew text:\nprompt gave null\n'), prompted);
+
+  // The clicks above gave the page the user activation its leave prompt needs.
+  const left = await browser.click('Leave');
+  assert.match(left, /^Done, 1 step\.\n\nTab \d+: Links\nhttp:\/\/127\.0\.0\.1:\d+\/links\n\nThe page asked whether to leave it, and Nubo left as asked\.\n\nPage text:\nStart here\./);
+  assert.ok(!(await browser.read()).includes('The page'));
 });
 
 test('tab numbers are never reused, and a closed tab fails the commands still waiting', async () => {
