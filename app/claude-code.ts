@@ -343,9 +343,19 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
         // (whose id replaces this one as soon as it is reported) rather than failing for good.
         store.sessions[claude.chatId] = '';
         store.save();
-        const fresh = start({ ...startOptions, model: claude.model });
-        fresh.used = true;
-        fresh.child.write(userLine(turn.prompt));
+        const model = claude.model;
+        dropProcess();
+        // The new process starts once the old one has gone, so the two never share Claude Code's files.
+        void claude.child.exited.then(() => {
+          if (pending !== turn || current) return;
+          try {
+            const fresh = start({ ...startOptions, model });
+            fresh.used = true;
+            fresh.child.write(userLine(turn.prompt));
+          } catch (error) {
+            endTurn(turn, error instanceof Error ? error : new Error(String(error)), startOptions);
+          }
+        });
         return;
       }
       const failure = event.is_error === true ? new Error(String(event.result || event.subtype || 'Claude Code failed.')) : undefined;
