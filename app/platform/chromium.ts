@@ -72,9 +72,9 @@ function pageScript(): string {
   let pending = null;
   addEventListener('pointermove', (e) => {
     if (!pending) requestAnimationFrame(() => { seen('move', pending); pending = null; });
-    pending = [e.screenX, e.screenY];
+    pending = [e.clientX, e.clientY];
   }, true);
-  addEventListener('pointerdown', (e) => seen('move', [e.screenX, e.screenY]), true);
+  addEventListener('pointerdown', (e) => seen('move', [e.clientX, e.clientY]), true);
   addEventListener('keydown', (e) => {
     seen('key', null);
     if (!(e.ctrlKey || e.metaKey) || !(e.altKey || e.shiftKey)) return;
@@ -211,7 +211,11 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
     });
     await context.exposeBinding('__nuboSeen', (source, what: unknown, value: unknown) => {
       lastInput = Date.now();
-      if (what === 'move' && Array.isArray(value)) cursor = { x: Number(value[0]) || 0, y: Number(value[1]) || 0 };
+      if (what === 'move' && Array.isArray(value)) {
+        // The page stands where the shell put the window; Chromium's own toolbar is no part of it.
+        const origin = windows.get(source.page)?.getBounds() ?? { x: 0, y: 0 };
+        cursor = { x: origin.x + (Number(value[0]) || 0), y: origin.y + (Number(value[1]) || 0) };
+      }
       else if (what === 'blur') windows.get(source.page)?.emit('blur');
       else if (what === 'shortcut') shortcuts.get(String(value))?.();
     });

@@ -212,6 +212,15 @@ describe('the pill page in the shell on the Chromium stand-in', () => {
     await shoot('small');
   });
 
+  test('the pointer over the pill is reported where the shell put the window', { timeout: 20000 }, async () => {
+    const bounds = started!.pill.window()!.getBounds();
+    await page.mouse.move(30, 12);
+    await until('the cursor point', async () => {
+      const point = started!.shell.desktop.cursorPoint();
+      return point.x === bounds.x + 30 && point.y === bounds.y + 12;
+    });
+  });
+
   test('opening the chat makes the window big, and a typed question streams a reply from Claude Code', { timeout: 30000 }, async () => {
     await page.click('#nubo');
     await sized('big');
