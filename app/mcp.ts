@@ -44,9 +44,14 @@ export const COMPUTER_TOOLS: Tool[] = [
 
 // ---- The protocol ----
 
+/** Runs an endpoint's tools; `signal` aborts when the request of that call goes away unanswered. */
+export interface CallRunner {
+  run(name: string, input: ToolInput, signal?: AbortSignal): Promise<ToolResult>;
+}
+
 /** What one endpoint serves. */
 export interface Endpoint {
-  runner: ComputerRunner;
+  runner: CallRunner;
   tools: Tool[];
   name: string;
 }
@@ -61,7 +66,7 @@ function toContent(result: ToolResult) {
   return result.map((block) => ({ type: 'image', data: block.source.data, mimeType: block.source.media_type }));
 }
 
-async function answerOne(message: unknown, endpoint: Endpoint): Promise<object | undefined> {
+async function answerOne(message: unknown, endpoint: Endpoint, signal?: AbortSignal): Promise<object | undefined> {
   // Notifications and the client's own responses need no answer.
   if (!isRecord(message) || message.id === undefined || !('method' in message)) return undefined;
   const { id, method } = message;
@@ -85,7 +90,7 @@ async function answerOne(message: unknown, endpoint: Endpoint): Promise<object |
       case 'tools/call': {
         const name = String(params.name ?? '');
         const input = isRecord(params.arguments) ? params.arguments : {};
-        result = { content: toContent(await endpoint.runner.run(name, input)) };
+        result = { content: toContent(await endpoint.runner.run(name, input, signal)) };
         break;
       }
       default:
@@ -99,18 +104,32 @@ async function answerOne(message: unknown, endpoint: Endpoint): Promise<object |
 }
 
 /** The JSON-RPC answer to a request body, or undefined when it needs none (202). */
-export async function answer(body: unknown, endpoint: Endpoint): Promise<object | undefined> {
-  if (!Array.isArray(body)) return answerOne(body, endpoint);
-  const answers = (await Promise.all(body.map((message) => answerOne(message, endpoint)))).filter((reply) => reply !== undefined);
+export async function answer(body: unknown, endpoint: Endpoint, signal?: AbortSignal): Promise<object | undefined> {
+  if (!Array.isArray(body)) return answerOne(body, endpoint, signal);
+  const answers = (await Promise.all(body.map((message) => answerOne(message, endpoint, signal)))).filter((reply) => reply !== undefined);
   return answers.length ? answers : undefined;
 }
 
-export function mcpHandler(runner: ComputerRunner, tools: Tool[] = COMPUTER_TOOLS, name = 'nubo-computer'): RequestHandler {
+export const CALL_GONE = 'The request for this tool call went away: its chat turn was stopped.';
+
+export function mcpHandler(runner: CallRunner, tools: Tool[] = COMPUTER_TOOLS, name = 'nubo-computer'): RequestHandler {
   const endpoint = { runner, tools, name };
   return async (req, res) => {
-    const reply = await answer(req.body, endpoint);
-    if (reply === undefined) res.status(202).end();
-    else res.json(reply);
+    // Claude Code closes its connection when its turn is stopped; what the calls started must stop too.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) gone.abort(new Error(CALL_GONE));
+    };
+    res.on('close', onClose);
+    if (req.socket.destroyed) onClose();
+    try {
+      const reply = await answer(req.body, endpoint, gone.signal);
+      if (gone.signal.aborted) return;
+      if (reply === undefined) res.status(202).end();
+      else res.json(reply);
+    } finally {
+      res.off('close', onClose);
+    }
   };
 }
 
@@ -160,8 +179,9 @@ export function createExtraTools(options: ExtraToolOptions) {
   // At most one warm helper waits here; a second job at the same time gets a helper of its own.
   let idleHelper: Runner | undefined;
 
-  async function browserTask(input: ToolInput): Promise<string> {
+  async function browserTask(input: ToolInput, signal?: AbortSignal): Promise<string> {
     if (getSettings().computerControl !== true) return WEB_CONTROL_OFF;
+    signal?.throwIfAborted();
     const helper = idleHelper ?? claude.create({ spare: true });
     idleHelper = undefined;
     const tab = input.tab === undefined || input.tab === null ? '' : `\n(Work in tab ${String(input.tab)}.)`;
@@ -176,19 +196,28 @@ export function createExtraTools(options: ExtraToolOptions) {
       effort: 'low',
       onText: (text) => (report += text),
     };
+    const stopHelper = () => helper.stop();
+    signal?.addEventListener('abort', stopHelper, { once: true });
     try {
       await helper.run(run);
     } finally {
-      if (idleHelper) helper.stop();
-      else idleHelper = helper;
+      signal?.removeEventListener('abort', stopHelper);
+      // A helper stopped mid-job (by the abort) has lost its process, so it never goes back to the pool.
+      if (!signal?.aborted) {
+        if (idleHelper) helper.stop();
+        else idleHelper = helper;
+      }
     }
+    signal?.throwIfAborted();
     return report.trim() || NO_REPORT;
   }
 
-  async function runJob(job: string, settings: Settings): Promise<string> {
+  async function runJob(job: string, settings: Settings, signal?: AbortSignal): Promise<string> {
     const runner = claude.create();
     // Stopping ends the turn successfully with what it has streamed so far.
-    const timer = setTimeout(() => runner.stop(), jobLimitMs);
+    const stop = () => runner.stop();
+    const timer = setTimeout(stop, jobLimitMs);
+    signal?.addEventListener('abort', stop, { once: true });
     const model = typeof settings.model === 'string' && settings.model && settings.model !== 'sonnet' ? settings.model : 'sonnet';
     const memory = Array.isArray(settings.memory) ? settings.memory : [];
     let text = '';
@@ -208,17 +237,20 @@ export function createExtraTools(options: ExtraToolOptions) {
       text += `\n(failed: ${messageOf(error)})`;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       runner.stop();
     }
     return text.trim() || NO_ANSWER;
   }
 
-  async function doAtTheSameTime(input: ToolInput): Promise<string> {
+  async function doAtTheSameTime(input: ToolInput, signal?: AbortSignal): Promise<string> {
     const given = Array.isArray(input.jobs) ? input.jobs : [];
     const jobs = given.map((job) => String(job ?? '').trim()).filter(Boolean).slice(0, MAX_JOBS);
     if (jobs.length < 2) throw new Error(TOO_FEW_JOBS);
+    signal?.throwIfAborted();
     const settings = getSettings();
-    const results = await Promise.all(jobs.map((job) => runJob(job, settings)));
+    const results = await Promise.all(jobs.map((job) => runJob(job, settings, signal)));
+    signal?.throwIfAborted();
     return jobs.map((job, i) => `Job ${i + 1}: ${job}\n${results[i]}`).join('\n\n');
   }
 
@@ -277,10 +309,10 @@ export function mcpRoutes(options: McpRouteOptions): Router {
   if (computer) endpoints.push(['/', mcpHandler(computer)]);
   if (nuboTools) {
     const extra = createExtraTools({ claude, getSettings, base, secret, jobLimitMs });
-    const combined: ComputerRunner = {
-      run(name, input) {
-        if (name === 'browser_task') return extra.browserTask(input);
-        if (name === 'do_at_the_same_time') return extra.doAtTheSameTime(input);
+    const combined: CallRunner = {
+      run(name, input, signal) {
+        if (name === 'browser_task') return extra.browserTask(input, signal);
+        if (name === 'do_at_the_same_time') return extra.doAtTheSameTime(input, signal);
         return nuboTools.run(name, input);
       },
     };

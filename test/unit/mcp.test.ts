@@ -14,7 +14,7 @@ import {
   type Endpoint,
 } from '../../app/mcp.js';
 import { memoryNote, SYSTEM } from '../../app/server/prompts.js';
-import type { ImageBlock, Tool, ToolInput, ToolRunner } from '../../app/types.js';
+import type { ImageBlock, Settings, Tool, ToolInput, ToolRunner } from '../../app/types.js';
 
 const FAKE_CLAUDE = join(import.meta.dirname, '..', 'fakes', 'claude', 'claude');
 const SECRET = 'test-secret';
@@ -361,4 +361,134 @@ test('with computer control off the web helper starts nothing', async () => {
   const extra = createExtraTools({ claude: scripted(made, async () => 'done'), getSettings: () => ({ computerControl: 'yes' }), base: () => '', secret: SECRET });
   assert.equal(await extra.browserTask({ job: 'x' }), WEB_CONTROL_OFF);
   assert.equal(made.length, 0);
+});
+
+// ---- A stopped chat turn stops what its tool call started ----
+
+/** A backend with its own Claude Code face, closed with all its connections when the test ends. */
+async function serveWith(t: { after(fn: () => unknown): void }, claude: ClaudeCode, settings: Settings = {}): Promise<string> {
+  const app = express();
+  let origin = '';
+  app.use('/mcp', mcpRoutes({ nuboTools, claude, getSettings: () => settings, secret: SECRET, base: () => origin }));
+  const own = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => own.once('listening', resolve));
+  origin = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+  t.after(() => {
+    own.closeAllConnections();
+    return new Promise((resolve) => own.close(resolve));
+  });
+  return origin;
+}
+
+function postTo(origin: string, body: unknown, signal?: AbortSignal) {
+  return fetch(origin + '/mcp/nubo', {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${SECRET}` }, body: JSON.stringify(body), signal,
+  });
+}
+const toolCall = (name: string, args: ToolInput) => ({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } });
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+// The timeout only turns a missed stop into a failure instead of a hang.
+test('jobs stop when the request that started them goes away', { timeout: 20_000 }, async (t) => {
+  const made: Made[] = [];
+  const allStarted = deferred();
+  const allStopped = deferred();
+  let started = 0;
+  let ended = 0;
+  // Every job holds until its runner is stopped: only the aborted request can end them here.
+  const claude = scripted(made, async (run, stopped) => {
+    run.onText?.('halfway');
+    if (++started === 3) allStarted.resolve();
+    await stopped;
+    if (++ended === 3) allStopped.resolve();
+    return '';
+  });
+  t.after(() => stopAll(made));
+  const origin = await serveWith(t, claude);
+
+  const client = new AbortController();
+  const request = postTo(origin, toolCall('do_at_the_same_time', { jobs: ['one', 'two', 'three'] }), client.signal);
+  // The request errors once aborted; keep that from going unhandled before it is awaited.
+  request.catch(() => {});
+  await allStarted.promise;
+  assert.deepEqual(made.map((entry) => entry.stops), [0, 0, 0]);
+  client.abort();
+  await assert.rejects(request, { name: 'AbortError' });
+
+  await allStopped.promise;
+  assert.equal(made.length, 3);
+  assert.ok(made.every((entry) => entry.stops > 0));
+  // The endpoint goes on answering.
+  const ping = await postTo(origin, { jsonrpc: '2.0', id: 2, method: 'ping' });
+  assert.deepEqual(await ping.json(), { jsonrpc: '2.0', id: 2, result: {} });
+});
+
+test('the web helper stops with its request, and the next web job gets a working helper', { timeout: 20_000 }, async (t) => {
+  const made: Made[] = [];
+  const holding = deferred();
+  const firstStop = deferred();
+  const releases: (() => void)[] = [];
+  // Like a runner whose process was killed, a stopped helper here refuses every later job.
+  const claude: ClaudeCode = {
+    ...claudeCode,
+    create(options = {}) {
+      let stopped = false;
+      let release = () => {};
+      const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: () => release() };
+      made.push(entry);
+      releases.push(() => release());
+      return {
+        run(run) {
+          entry.runs.push(run);
+          const turn = (async () => {
+            if (stopped) throw new Error('this helper was stopped');
+            if (run.prompt === 'hold') {
+              run.onText?.('working on it');
+              const held = new Promise<void>((resolve) => (release = resolve));
+              holding.resolve();
+              await held;
+              return '';
+            }
+            run.onText?.(`done: ${String(run.prompt)}`);
+            return '';
+          })();
+          return Object.assign(turn, { kill: () => release() });
+        },
+        warm: () => {},
+        stop() {
+          entry.stops++;
+          stopped = true;
+          release();
+          firstStop.resolve();
+        },
+      };
+    },
+  };
+  t.after(() => releases.forEach((release) => release()));
+  const origin = await serveWith(t, claude, { computerControl: true });
+
+  const client = new AbortController();
+  const request = postTo(origin, toolCall('browser_task', { job: 'hold' }), client.signal);
+  request.catch(() => {});
+  await holding.promise;
+  assert.equal(made[0].stops, 0);
+  client.abort();
+  await assert.rejects(request, { name: 'AbortError' });
+  await firstStop.promise;
+  assert.equal(made[0].stops, 1);
+
+  for (const job of ['Check the order', 'Find the invoice']) {
+    const response = await postTo(origin, toolCall('browser_task', { job }));
+    assert.deepEqual((await response.json()).result, { content: [{ type: 'text', text: `done: ${job}` }] }, job);
+  }
+  // The stopped helper was never handed out again; its replacement stays warm between jobs.
+  assert.equal(made.length, 2);
+  assert.deepEqual(made[0].runs.map((run) => run.prompt), ['hold']);
+  assert.deepEqual(made[1].runs.map((run) => run.prompt), ['Check the order', 'Find the invoice']);
+  assert.equal(made[1].stops, 0);
 });
