@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Picture } from '../../app/platform/index.js';
 import type { ImageBlock, ToolInput, ToolResult } from '../../app/types.js';
+import { startXvfb, type Xvfb } from './support.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SCREEN = { width: 1920, height: 1080 };
@@ -56,7 +57,7 @@ const missing = ['Xvfb', CHROMIUM].filter((program) => spawnSync('sh', ['-c', `c
 if (process.env.NUBO_XVFB_HELPER) {
   await helperMain();
 } else {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: Xvfb | undefined;
   let browser: Browser | undefined;
   let helper: ChildProcess | undefined;
   let page: Page;
@@ -64,13 +65,9 @@ if (process.env.NUBO_XVFB_HELPER) {
 
   before(async () => {
     if (missing.length) return;
-    // Xvfb picks a free display itself and writes its number once it accepts clients.
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const [number] = await Promise.race([
-      once(xvfb.stdout!, 'data'),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Xvfb did not start')), 10000).unref()),
-    ]);
-    const display = ':' + String(number).trim();
+    xvfb = await startXvfb(SCREEN);
+    if (!xvfb) throw new Error('Xvfb is not on PATH');
+    const { display } = xvfb;
 
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
@@ -108,7 +105,7 @@ if (process.env.NUBO_XVFB_HELPER) {
       helper.kill('SIGKILL');
     }
     await browser?.close().catch(() => undefined);
-    xvfb?.kill();
+    await xvfb?.stop();
   });
 
   // The green button's box in a JPEG, found by its colour.

@@ -2,71 +2,44 @@
 // `claude` stand-in and the in-memory hub, with a small shell bridge that records what it is asked.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { ASKS, type PillMode } from '../../app/bridge.js';
-import { stopAll } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
-import { findChromium } from '../../app/platform/chromium.js';
-import { createApp, type NuboApp } from '../../app/server/index.js';
-import { createSettings } from '../../app/settings.js';
 import type { Content } from '../../app/types.js';
 import { FakeHub } from '../fakes/hub/index.js';
+import { claudeStandInEnv, launchHeadlessChromium, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-data-'));
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
-Object.assign(process.env, {
-  PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
-  HOME: home,
-  SHELL: '/bin/sh',
-  NUBO_DATA: data,
-  FAKE_CLAUDE_REPLIES: '{}',
-});
+Object.assign(process.env, claudeStandInEnv({ home, data, replies: {} }));
 
 const hub = new FakeHub();
-let app: NuboApp;
-let server: Server;
+let backend: Backend | undefined;
 let base = '';
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-async function signIn() {
-  const reply = await fetch(base + '/api/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ hubUrl: hub.url, username: hub.user.username, password: hub.user.password }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
-}
+const signIn = () => signInToHub(base, hub);
 
 before(async () => {
   await hub.start();
-  const store = createSettings(join(data, 'settings.json'));
-  app = createApp({ getSettings: store.get, setSettings: store.set });
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend = await startBackend(data);
+  base = backend.base;
   await signIn();
   hub.chats.set('chat-receipts', { id: 'chat-receipts', title: 'Receipts', deviceId: '', messages: [] });
-  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: FLAGS });
+  browser = await launchHeadlessChromium();
 });
 
 after(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
-  app?.device?.logout();
-  stopAll();
-  server?.closeAllConnections();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await backend?.stop();
   await hub.stop();
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
@@ -177,17 +150,6 @@ const emit = (page: Page, name: string, ...values: unknown[]) =>
     },
     [name, values] as const,
   );
-
-/** Waits for a check to hold, up to a limit. */
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const bubbles = (page: Page) => page.locator('#log .msg').allTextContents();
 

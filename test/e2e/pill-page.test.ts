@@ -1,28 +1,20 @@
 // The pill page in headless Chromium against the real backend, with the `claude` stand-in behind it
 // and the in-memory hub: first in a plain browser, then with a bridge like the shell's.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { ASKS, type PillMode } from '../../app/bridge.js';
-import { stopAll } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
-import { findChromium } from '../../app/platform/chromium.js';
-import { createApp, type NuboApp } from '../../app/server/index.js';
-import { createSettings } from '../../app/settings.js';
 import { FakeHub } from '../fakes/hub/index.js';
+import { claudeStandInEnv, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const shots = join(root, 'test-output');
+const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-data-'));
 const claudeLog = join(home, 'claude.log');
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
 const WEATHER = 'What is the weather in Lisbon?';
 const SLOW = 'Tell me a long story';
@@ -36,31 +28,16 @@ const SCRIPTS: Record<string, unknown> = {
   [MARKUP]: { text: ['<img src=x onerror="window.__pwned=1">', ' and <b>bold</b>'] },
 };
 
-Object.assign(process.env, {
-  PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
-  HOME: home,
-  SHELL: '/bin/sh',
-  NUBO_DATA: data,
-  FAKE_CLAUDE_LOG: claudeLog,
-  FAKE_CLAUDE_REPLIES: JSON.stringify(SCRIPTS),
-});
+Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog, replies: SCRIPTS }));
 
 const hub = new FakeHub();
-let app: NuboApp;
-let server: Server;
+let backend: Backend | undefined;
 let base = '';
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-async function signIn() {
-  const reply = await fetch(base + '/api/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ hubUrl: hub.url, username: hub.user.username, password: hub.user.password }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
-}
+const signIn = () => signInToHub(base, hub);
 
 const chat = (id: string, title: string, messages: { role: string; content: string }[] = [], deviceId = '') =>
   hub.chats.set(id, { id, title, deviceId, messages: messages.map((m) => ({ ...m, at: Date.now() })) });
@@ -68,27 +45,21 @@ const chat = (id: string, title: string, messages: { role: string; content: stri
 before(async () => {
   mkdirSync(shots, { recursive: true });
   await hub.start();
-  const store = createSettings(join(data, 'settings.json'));
-  app = createApp({ getSettings: store.get, setSettings: store.set });
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend = await startBackend(data);
+  base = backend.base;
   await signIn();
   chat('chat-trip', 'Trip to Lisbon', [
     { role: 'user', content: 'Where should we eat?' },
     { role: 'assistant', content: '\n↳ search "restaurants in Lisbon"\nTry Time Out Market.' },
   ]);
   for (let n = 1; n <= 12; n++) chat(`chat-plan-${n}`, `Plan ${n}`);
-  browser = await chromium.launch({ executablePath: findChromium(), args: FLAGS });
+  browser = await launchHeadlessChromium();
 });
 
 after(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
-  app?.device?.logout();
-  stopAll();
-  server?.closeAllConnections();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await backend?.stop();
   await hub.stop();
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
@@ -139,33 +110,7 @@ async function ask(page: Page, text: string) {
   await page.press('#input', 'Enter');
 }
 
-/** Waits for a check to hold, up to a limit. */
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const claudeEntries = (): { pid: number; stdin?: string }[] => {
-  try {
-    return readFileSync(claudeLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-  } catch {
-    return [];
-  }
-};
-
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const claudeEntries = () => readClaudeLog<{ pid: number; stdin?: string }>(claudeLog);
 
 /** Stops the reply that is streaming `partial` and checks that the backend's turn ended with it. */
 async function stopsTheTurn(page: Page, stop: () => Promise<unknown>, partial: string) {
@@ -552,6 +497,8 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   const tail = shell.calls.map(([name, args]) => name + (args.length ? ':' + args.join() : '')).slice(-2);
   assert.deepEqual(tail, ['expand:small', 'openSettings']);
 
+  // The wrap-up's reply clears the doing indicator when it ends: let it end first.
+  await until('the wrap-up answered', async () => !(await isBusy(page)));
   await emit(page, 'onWatching', 2);
   await emit(page, 'onActing', 'Clicking');
   await emit(page, 'onLayout', { notch: { width: 200, bar: 37 }, floating: false, side: 'left' });

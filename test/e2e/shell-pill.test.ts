@@ -7,21 +7,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
-import { runningChildren, startChild, type RunningChild } from '../../app/children.js';
+import { runningChildren } from '../../app/children.js';
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, findChromium } from '../../app/platform/chromium.js';
+import { claudeStandInEnv, freePort, isRunning, readClaudeLog, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const web = join(root, 'app', 'web');
-const shots = join(root, 'test-output');
+const web = join(ROOT, 'app', 'web');
+const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-data-'));
 const claudeLog = join(home, 'claude.log');
@@ -33,54 +31,17 @@ const REMINDER = 'Stretch your legs';
 const POS: PillPos = { cx: 520, top: 40 };
 
 // The backend starts Claude Code with this process's environment.
-Object.assign(process.env, {
-  PATH: fileURLToPath(new URL('../fakes/claude', import.meta.url)) + delimiter + process.env.PATH,
-  HOME: home,
-  SHELL: '/bin/sh',
-  NUBO_DATA: data,
-  FAKE_CLAUDE_LOG: claudeLog,
-  FAKE_CLAUDE_REPLIES: JSON.stringify({ [QUESTION]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY } }),
-});
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Waits for a probe to answer, up to a limit. */
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Xvfb on a display number it picks itself; none when Xvfb is not installed. */
-async function startXvfb(): Promise<{ display: string; child: RunningChild } | undefined> {
-  if (!onPath('Xvfb')) return undefined;
-  let display: string | undefined;
-  const child = startChild('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-    onLine: (line) => (display = `:${line.trim()}`),
-  });
-  return { display: await until('Xvfb', () => display, 10000), child };
-}
+Object.assign(
+  process.env,
+  claudeStandInEnv({ home, data, log: claudeLog, replies: { [QUESTION]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY } } }),
+);
 
 /** The suite builds the page scripts before it runs; a run of this file alone builds them when they are stale. */
 function buildPagesIfStale(): void {
   const bundle = join(web, 'dist', 'app.js');
   const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   const stale = readdirSync(web).some((name) => name.endsWith('.ts') && statSync(join(web, name)).mtimeMs > built);
-  if (stale) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (stale) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
 }
 
 /** The same Chromium, with a debugging port for the test to reach the stand-in's windows. */
@@ -93,27 +54,9 @@ function chromiumWithPort(folder: string, port: number): string {
   return wrapper;
 }
 
-const claudePids = (): number[] => {
-  try {
-    return readFileSync(claudeLog, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => (JSON.parse(line) as { pid: number }).pid);
-  } catch {
-    return [];
-  }
-};
+const claudePids = () => readClaudeLog<{ pid: number }>(claudeLog).map((entry) => entry.pid);
 
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let xvfb: Xvfb | undefined;
 let started: Started | undefined;
 let exited: Promise<void> = Promise.resolve();
 let browser: Browser | undefined;
@@ -143,8 +86,7 @@ after(async () => {
   await browser?.close().catch(() => undefined);
   started?.shell.desktop.quit();
   await exited;
-  xvfb?.child.kill();
-  await xvfb?.child.exited;
+  await xvfb?.stop();
   // Nothing outlives the app: no Claude Code process, no other child.
   const allEnded = await until('every child to end', () => !claudePids().some(isRunning) && runningChildren() === 0, 10000).catch(() => false);
   const survivors = claudePids().filter(isRunning);

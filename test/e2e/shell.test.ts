@@ -2,56 +2,22 @@
 // with the real backend serving a test page of our own; then the start command itself.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startChild, type RunningChild } from '../../app/children.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import { createApp } from '../../app/server/index.js';
+import { freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGES = join(root, 'test', 'e2e', 'fixtures', 'pill');
-const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Xvfb on a display number it picks itself; none when Xvfb is not installed. */
-async function startXvfb(): Promise<{ display: string; child: RunningChild } | undefined> {
-  if (!onPath('Xvfb')) return undefined;
-  let display: string | undefined;
-  const child = startChild('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-    onLine: (line) => (display = `:${line.trim()}`),
-  });
-  return { display: await until('Xvfb', () => display, 10000), child };
-}
+const PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pill');
+const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
 
 const children: RunningChild[] = [];
 const folders: string[] = [];
-let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let xvfb: Xvfb | undefined;
 
 before(async () => {
   xvfb = await startXvfb();
@@ -60,8 +26,7 @@ before(async () => {
 after(async () => {
   for (const child of children) child.kill();
   await Promise.all(children.map((child) => child.exited));
-  xvfb?.child.kill();
-  await xvfb?.child.exited;
+  await xvfb?.stop();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -116,7 +81,7 @@ describe('the shell on the Chromium stand-in', () => {
 describe('the start command', () => {
   async function start(env: NodeJS.ProcessEnv, ready: RegExp) {
     const lines: string[] = [];
-    const child = startChild(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, onLine: (line) => lines.push(line) });
+    const child = startChild(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, onLine: (line) => lines.push(line) });
     children.push(child);
     await until(`"${ready.source}" from npm start (got: ${lines.join(' | ')})`, () => (lines.some((line) => ready.test(line)) ? true : undefined), 40000);
     return { child, lines };

@@ -1,57 +1,29 @@
 // The backend started as a program of its own, answering a chat from the real Claude Code runner,
 // which starts the `claude` stand-in found on PATH.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { startChild, type RunningChild } from '../../app/children.js';
 import { SYSTEM } from '../../app/server/prompts.js';
+import { claudeStandInEnv, freePort, isRunning, readClaudeLog, ROOT } from './support.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const fakes = fileURLToPath(new URL('../fakes/claude', import.meta.url));
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
 const log = join(home, 'claude.log');
 let port: number;
 let server: RunningChild;
 let started: Promise<string>;
 
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
-
-const logEntries = (): { pid: number; argv?: string[]; files?: { system?: string } }[] => {
-  try {
-    return readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-  } catch {
-    return [];
-  }
-};
-
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const logEntries = () => readClaudeLog<{ pid: number; argv?: string[]; files?: { system?: string } }>(log);
 
 before(async () => {
   port = await freePort();
   started = new Promise((resolve) => {
     server = startChild(process.execPath, ['--import', 'tsx', 'app/server/index.ts'], {
-      cwd: root,
-      env: { PATH: fakes + delimiter + process.env.PATH, HOME: home, SHELL: '/bin/sh', PORT: String(port), FAKE_CLAUDE_LOG: log },
+      cwd: ROOT,
+      env: { ...claudeStandInEnv({ home, log }), PORT: String(port) },
       timeoutMs: 60_000,
       onLine: (line) => {
         if (line.startsWith('Nubo device server on ')) resolve(line);

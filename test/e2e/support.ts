@@ -1,0 +1,143 @@
+// Scaffolding shared by the end-to-end tests: the environment of the `claude` stand-in, free ports,
+// polling, headless Chromium, the backend on a real server with the fake hub, and Xvfb.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { startChild, type RunningChild } from '../../app/children.js';
+import { stopAll } from '../../app/claude-code.js';
+import { findChromium } from '../../app/platform/chromium.js';
+import { createApp, type NuboApp } from '../../app/server/index.js';
+import { createSettings } from '../../app/settings.js';
+import type { FakeHub } from '../fakes/hub/index.js';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CLAUDE_STAND_IN = fileURLToPath(new URL('../fakes/claude', import.meta.url));
+
+/**
+ * The environment under which Claude Code means the stand-in: it comes first on PATH, and the
+ * runner's login-shell lookup goes through /bin/sh, which reads none of the user's startup files.
+ * `replies` is the stand-in's script by prompt text, `log` the file it notes each start and input in.
+ */
+export function claudeStandInEnv(options: { home: string; data?: string; log?: string; replies?: Record<string, unknown> }): Record<string, string> {
+  const env: Record<string, string> = { PATH: CLAUDE_STAND_IN + delimiter + process.env.PATH, HOME: options.home, SHELL: '/bin/sh' };
+  // Only what is given: an unset value in process.env would read as the text "undefined".
+  if (options.data !== undefined) env.NUBO_DATA = options.data;
+  if (options.log !== undefined) env.FAKE_CLAUDE_LOG = options.log;
+  if (options.replies !== undefined) env.FAKE_CLAUDE_REPLIES = JSON.stringify(options.replies);
+  return env;
+}
+
+/** The stand-in's log, one entry a line; none while it has not written one. */
+export function readClaudeLog<Entry>(log: string): Entry[] {
+  try {
+    return readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Entry);
+  } catch {
+    return [];
+  }
+}
+
+export const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A loopback port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Waits for a check to give something (anything but undefined, null or false), up to a limit. */
+export async function until<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > end) throw new Error(`never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Nothing in the background that could reach the network or slow the start.
+const HEADLESS_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+
+export function launchHeadlessChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: HEADLESS_FLAGS });
+}
+
+export interface Backend {
+  app: NuboApp;
+  /** Its address, without a trailing slash. */
+  base: string;
+  /** Signs out of the hub, ends every Claude Code process and closes the server. */
+  stop(): Promise<void>;
+}
+
+/** The real backend on a free loopback port, keeping its settings in `data`. */
+export async function startBackend(data: string): Promise<Backend> {
+  const store = createSettings(join(data, 'settings.json'));
+  const app = createApp({ getSettings: store.get, setSettings: store.set });
+  const server: Server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  return {
+    app,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async stop() {
+      app.device?.logout();
+      stopAll();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Signs the backend at `base` in to the fake hub as its user. */
+export async function signInToHub(base: string, hub: FakeHub): Promise<void> {
+  const reply = await fetch(base + '/api/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ hubUrl: hub.url, username: hub.user.username, password: hub.user.password }),
+  });
+  assert.equal(reply.status, 200, await reply.text());
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
+}
+
+export interface Xvfb {
+  display: string;
+  /** Ends Xvfb and waits for it to be gone. */
+  stop(): Promise<void>;
+}
+
+/** Xvfb on a display number it picks itself; none when Xvfb is not installed. */
+export async function startXvfb(screen = { width: 1440, height: 900 }): Promise<Xvfb | undefined> {
+  if (!onPath('Xvfb')) return undefined;
+  let display: string | undefined;
+  const child: RunningChild = startChild('Xvfb', ['-displayfd', '1', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
+    // It writes the number once it accepts clients.
+    onLine: (line) => (display = `:${line.trim()}`),
+  });
+  const stop = async () => {
+    child.kill();
+    await child.exited;
+  };
+  try {
+    return { display: await until('Xvfb', () => display, 10000), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
