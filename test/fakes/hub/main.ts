@@ -24,12 +24,17 @@ console.log(HELP);
 let lastTurnId = '';
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => void run(line.trim()).catch((error: Error) => console.log('!', error.message)));
-lines.on('close', () => void hub.stop().then(() => process.exit(0)));
+const quit = () => void hub.stop().then(() => process.exit(0));
+// Without a terminal (started in the background) standard input ends at once; the hub keeps serving.
+lines.on('close', () => {
+  if (process.stdin.isTTY) quit();
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, quit);
 
 async function run(line: string) {
   const [command = '', ...words] = line.split(' ');
   const rest = words.join(' ');
-  if (command === 'quit') return lines.close();
+  if (command === 'quit') return quit();
   if (command === 'show') {
     return console.log(JSON.stringify({ notes: hub.notes, clips: hub.clips, alerts: hub.pushes, reports: hub.reports, team: hub.team }, null, 2));
   }
