@@ -39,10 +39,14 @@ export interface RunningChild {
 const running = new Set<RunningChild>();
 const KILL_GRACE_MS = 3000;
 
+function childEnv(extra: StartOptions['env']): NodeJS.ProcessEnv {
+  return extra ? { ...process.env, ...extra } : process.env;
+}
+
 export function startChild(command: string, args: string[], options: StartOptions = {}): RunningChild {
   const child = spawn(command, args, {
     cwd: options.cwd,
-    env: options.env ? { ...process.env, ...options.env } : process.env,
+    env: childEnv(options.env),
     stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
@@ -51,11 +55,12 @@ export function startChild(command: string, args: string[], options: StartOption
   let startError: NodeJS.ErrnoException | undefined;
   let timer: NodeJS.Timeout | undefined;
 
+  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
   const kill = () => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    if (hasExited() || child.pid === undefined) return;
     child.kill('SIGTERM');
     const hard = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (!hasExited()) child.kill('SIGKILL');
     }, KILL_GRACE_MS);
     hard.unref();
   };
@@ -152,7 +157,7 @@ export function runningChildren(): number {
 export function runChildSync(command: string, args: string[], options: Omit<StartOptions, 'onLine' | 'onStderr'> & { timeoutMs: number }): RunResult {
   const result = spawnSync(command, args, {
     cwd: options.cwd,
-    env: options.env ? { ...process.env, ...options.env } : process.env,
+    env: childEnv(options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     shell: false,

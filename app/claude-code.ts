@@ -106,7 +106,7 @@ function loginShellLookup(host: BinHost): string | undefined {
     // An alias or function definition is no program to start.
     answer = last && last.startsWith('/') ? last : undefined;
   } catch {
-    answer = undefined;
+    // A shell that cannot run finds nothing; the bare name is tried instead.
   }
   loginShellAnswers.set(host, answer);
   return answer;
@@ -129,7 +129,7 @@ function unixCandidates(host: BinHost): string[] {
   try {
     versions = host.list(nodeVersions).sort(compareVersionsNewestFirst);
   } catch {
-    versions = [];
+    // No nvm folder: no versions to probe.
   }
   return [
     posix.join(home, '.local', 'bin', 'claude'),
@@ -209,6 +209,16 @@ function configKey(options: StartOptions): string {
 }
 
 const SECRET_ENV = 'NUBO_MCP_SECRET';
+const WEB_TOOLS = ['WebSearch', 'WebFetch'];
+
+/** The Claude Code session stored for a chat, if any. */
+function storedSession(chatId: string | undefined): string | undefined {
+  return chatId ? store.sessions[chatId] || undefined : undefined;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 /** The command line for one process; `folder` holds the files it names. */
 function buildArguments(options: StartOptions, folder: string): string[] {
@@ -222,17 +232,17 @@ function buildArguments(options: StartOptions, folder: string): string[] {
     '--include-partial-messages',
     '--append-system-prompt-file', systemFile,
     '--system-prompt-snapshot', 'off',
-    '--tools', options.web ? 'WebSearch,WebFetch' : '',
+    '--tools', options.web ? WEB_TOOLS.join(',') : '',
     '--strict-mcp-config',
     '--setting-sources', '',
     '--permission-prompts', 'none',
     '--model', options.model,
   ];
   if (options.effort) args.push('--effort', options.effort);
-  const session = options.chatId ? store.sessions[options.chatId] : undefined;
+  const session = storedSession(options.chatId);
   if (session) args.push('--resume', session);
   const servers = Object.entries(options.mcp).filter(([, address]) => address);
-  const allowed = [...(options.web ? ['WebSearch', 'WebFetch'] : []), ...servers.map(([name]) => `mcp__${name}__*`)];
+  const allowed = [...(options.web ? WEB_TOOLS : []), ...servers.map(([name]) => `mcp__${name}__*`)];
   if (servers.length) {
     // The file holds only a reference to the secret; Claude Code expands it from its environment.
     const headers = options.mcpSecret ? { headers: { Authorization: `Bearer \${${SECRET_ENV}}` } } : {};
@@ -353,7 +363,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
             fresh.used = true;
             fresh.child.write(userLine(turn.prompt));
           } catch (error) {
-            endTurn(turn, error instanceof Error ? error : new Error(String(error)), startOptions);
+            endTurn(turn, asError(error), startOptions);
           }
         });
         return;
@@ -377,7 +387,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       model: startOptions.model,
       key: configKey(startOptions),
       chatId: startOptions.chatId,
-      resumed: startOptions.chatId ? store.sessions[startOptions.chatId] || undefined : undefined,
+      resumed: storedSession(startOptions.chatId),
       used: false,
       folder,
       stderr: '',
@@ -439,7 +449,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       claude.child.write(userLine(options.prompt));
     } catch (error) {
       pending = undefined;
-      turn.reject(error instanceof Error ? error : new Error(String(error)));
+      turn.reject(asError(error));
     }
     return completion;
   }

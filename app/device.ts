@@ -138,7 +138,8 @@ export function createDevice(options: DeviceOptions): Device {
   let reportWindowStart = -Infinity;
   let reportsInWindow = 0;
 
-  const token = () => String(getSettings().hubToken ?? '');
+  const tokenOf = (settings: Settings) => String(settings.hubToken ?? '');
+  const token = () => tokenOf(getSettings());
   const isOpen = (ws: WebSocket | null): ws is WebSocket => ws !== null && ws.readyState === WebSocket.OPEN;
 
   function send(ws: WebSocket | null, message: Record<string, unknown>) {
@@ -181,7 +182,7 @@ export function createDevice(options: DeviceOptions): Device {
 
   async function api(path: string, body?: unknown, method?: string) {
     const settings = getSettings();
-    const bearer = String(settings.hubToken ?? '');
+    const bearer = tokenOf(settings);
     if (!bearer) throw statusError(SIGN_IN, 401);
     const hasBody = body !== undefined && body !== null;
     return call(hubBase(settings.hubUrl), path, { method: method ?? (hasBody ? 'POST' : 'GET'), body: hasBody ? body : undefined, bearer });
@@ -209,11 +210,15 @@ export function createDevice(options: DeviceOptions): Device {
     old?.close();
   }
 
-  function connect() {
+  function cancelRetry() {
     clock.clearTimeout(retryTimer);
     retryTimer = undefined;
+  }
+
+  function connect() {
+    cancelRetry();
     const settings = getSettings();
-    const bearer = String(settings.hubToken ?? '');
+    const bearer = tokenOf(settings);
     if (!bearer) return;
     const deviceId = String(settings.deviceId ?? '');
     if (!deviceId) {
@@ -318,14 +323,15 @@ export function createDevice(options: DeviceOptions): Device {
   }
 
   async function answerScreenshot(ws: WebSocket, reqId: unknown) {
-    if (!computer) return send(ws, { type: 'screenshot', reqId, error: NO_SCREENSHOTS });
+    const answer = (fields: { data: string } | { error: string }) => send(ws, { type: 'screenshot', reqId, ...fields });
+    if (!computer) return answer({ error: NO_SCREENSHOTS });
     try {
       const result = await computer.run('screenshot', {});
       const image = Array.isArray(result) ? result.find((block) => block?.type === 'image') : undefined;
-      if (image) send(ws, { type: 'screenshot', reqId, data: image.source.data });
-      else send(ws, { type: 'screenshot', reqId, error: typeof result === 'string' && result ? result : NO_SCREENSHOTS });
+      if (image) answer({ data: image.source.data });
+      else answer({ error: typeof result === 'string' && result ? result : NO_SCREENSHOTS });
     } catch (error) {
-      send(ws, { type: 'screenshot', reqId, error: messageOf(error) });
+      answer({ error: messageOf(error) });
     }
   }
 
@@ -355,8 +361,7 @@ export function createDevice(options: DeviceOptions): Device {
   }
 
   function signOut() {
-    clock.clearTimeout(retryTimer);
-    retryTimer = undefined;
+    cancelRetry();
     dropSocket();
     setSettings({ hubToken: '', user: null, deviceId: '' });
   }

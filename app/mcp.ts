@@ -6,6 +6,7 @@ import express, { Router, type RequestHandler } from 'express';
 import * as claudeCode from './claude-code.js';
 import type { ClaudeCode, RunOptions, Runner } from './claude-code.js';
 import { messageOf } from './errors.js';
+import { tool } from './nubo-tools.js';
 import { memoryNote, SYSTEM, withNow } from './server/prompts.js';
 import type { ComputerRunner, Settings, Tool, ToolInput, ToolResult, ToolRunner } from './types.js';
 
@@ -15,10 +16,6 @@ const POINT = { type: 'array', items: { type: 'number' }, minItems: 2, maxItems:
 const REGION = { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4, description: '[x0, y0, x1, y1]' };
 const STRING = { type: 'string' };
 const NUMBER = { type: 'number' };
-
-function tool(name: string, description: string, properties: Record<string, unknown> = {}, required: string[] = []): Tool {
-  return { name, description, inputSchema: { type: 'object', properties, required } };
-}
 
 export const COMPUTER_TOOLS: Tool[] = [
   tool('screenshot', 'Take a screenshot of the screen.'),
@@ -187,7 +184,7 @@ export function createExtraTools(options: ExtraToolOptions) {
     const tab = input.tab === undefined || input.tab === null ? '' : `\n(Work in tab ${String(input.tab)}.)`;
     let report = '';
     const run: AuthorizedRun = {
-      prompt: (typeof input.job === 'string' ? input.job : String(input.job ?? '')) + tab,
+      prompt: String(input.job ?? '') + tab,
       system: WEB_NOTE,
       mcp: { nubo: base() + '/mcp/nubo-web' },
       mcpSecret: secret,
@@ -218,7 +215,7 @@ export function createExtraTools(options: ExtraToolOptions) {
     const stop = () => runner.stop();
     const timer = setTimeout(stop, jobLimitMs);
     signal?.addEventListener('abort', stop, { once: true });
-    const model = typeof settings.model === 'string' && settings.model && settings.model !== 'sonnet' ? settings.model : 'sonnet';
+    const model = typeof settings.model === 'string' && settings.model ? settings.model : 'sonnet';
     const memory = Array.isArray(settings.memory) ? settings.memory : [];
     let text = '';
     const run: AuthorizedRun = {

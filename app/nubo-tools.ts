@@ -58,7 +58,8 @@ const number = (description: string) => ({ type: 'number', description });
 const TAB = number("which tab of Nubo's browser (from the page header); default the last one used");
 const TARGET = { type: ['number', 'string'], description: 'element number from the page, or its name' };
 
-function tool(name: string, description: string, properties: Record<string, unknown> = {}, required: string[] = []): Tool {
+/** A tool entry whose input is an object with these properties. */
+export function tool(name: string, description: string, properties: Record<string, unknown> = {}, required: string[] = []): Tool {
   return { name, description, inputSchema: { type: 'object', properties, required } };
 }
 

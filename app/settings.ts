@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
+import { DEFAULT_OLLAMA_URL } from './ollama.js';
 import type { Settings } from './types.js';
 
 export const DEFAULTS = {
@@ -27,7 +28,7 @@ export const DEFAULTS = {
   lastBrief: '',
   voiceQuality: 'auto',
   dictateCleanup: false,
-  ollamaUrl: 'http://127.0.0.1:11434',
+  ollamaUrl: DEFAULT_OLLAMA_URL,
   ollamaModel: '',
   vocab: [],
   setupDone: false,

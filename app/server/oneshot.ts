@@ -67,13 +67,14 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
     }
   }
 
+  const local = (settings: Settings, system: string, content: Content) =>
+    ollama.once({ url: text(settings.ollamaUrl), model: text(settings.ollamaModel), system, content });
+
   return {
     async ask(content) {
       const settings = read(getSettings);
-      const brain = text(settings.backend) || 'claude-code';
-      if (brain === 'ollama') {
-        return ollama.once({ url: text(settings.ollamaUrl), model: text(settings.ollamaModel), system: ONE_SHOT, content });
-      }
+      const brain = brainOf(settings);
+      if (brain === 'ollama') return local(settings, ONE_SHOT, content);
       if (brain === 'claude-code') {
         const reply = await asker.run({ prompt: content, system: ONE_SHOT, model: 'haiku', effort: 'low', web: false });
         return reply.trim();
@@ -83,11 +84,9 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
 
     async rewrite(input, how, fast = false) {
       const settings = read(getSettings);
-      const brain = text(settings.backend) || 'claude-code';
+      const brain = brainOf(settings);
       const prompt = rewritePrompt(input, how);
-      if (brain === 'ollama') {
-        return ollama.once({ url: text(settings.ollamaUrl), model: text(settings.ollamaModel), system: REWRITE, content: prompt });
-      }
+      if (brain === 'ollama') return local(settings, REWRITE, prompt);
       if (brain === 'claude-code') {
         const runner = fast ? quick : writer;
         const reply = await runner.run({ prompt, system: REWRITE, model: fast ? 'haiku' : 'sonnet', effort: 'low', web: false });
@@ -130,7 +129,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
   });
 
   router.get('/api/setup/status', async (_req, res) => {
-    const backend = text(read(getSettings).backend) || 'claude-code';
+    const backend = brainOf(read(getSettings));
     try {
       res.json(backend === 'ollama' || backend === 'api' ? { backend } : { backend, claude: await claude.check() });
     } catch (error) {
@@ -170,4 +169,9 @@ function read(getSettings: () => Settings): Settings {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The `backend` setting, with Claude Code when it is empty. */
+function brainOf(settings: Settings): string {
+  return text(settings.backend) || 'claude-code';
 }

@@ -21,6 +21,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+const chatPathOf = (req: Request) => chatPath(String(req.params.id));
 
 export function relayRouter({ device, getSettings }: RelayOptions): Router {
   const router = Router();
@@ -73,13 +74,13 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
     signedIn,
     relay((hub, req) => hub.api('/api/chats', { deviceId: getSettings().deviceId, title: bodyOf(req).title })),
   );
-  router.get('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPath(String(req.params.id)))));
+  router.get('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPathOf(req))));
   router.patch(
     '/api/chats/:id',
     signedIn,
-    relay((hub, req) => hub.api(chatPath(String(req.params.id)), { title: bodyOf(req).title }, 'PATCH')),
+    relay((hub, req) => hub.api(chatPathOf(req), { title: bodyOf(req).title }, 'PATCH')),
   );
-  router.delete('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPath(String(req.params.id)), undefined, 'DELETE')));
+  router.delete('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPathOf(req), undefined, 'DELETE')));
 
   router.post('/api/notes', localOnly, signedIn, relay((hub, req) => hub.api('/api/notes', { text: text(bodyOf(req).text) })));
   router.post('/api/phone-clip', localOnly, signedIn, relay((hub, req) => hub.api('/api/phone-clip', { text: text(bodyOf(req).text) })));

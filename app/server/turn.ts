@@ -63,13 +63,15 @@ export function readSettings(getSettings: () => Settings): TurnSettings {
 const controlOn = (settings: TurnSettings, context: Pick<TurnContext, 'computer'>) =>
   Boolean(context.computer) && settings.computerControl;
 
+const systemPrompt = (control: boolean, memory: readonly unknown[]) => SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(memory);
+
 /** System prompt and tool servers for Claude Code, the same for a turn and for the warm-up. */
 export function claudeOpts(
   settings: TurnSettings,
   context: Pick<TurnContext, 'computer' | 'nuboTools' | 'port' | 'mcpSecret'>,
 ): { system: string; mcp: Record<string, string>; mcpSecret?: string } {
   const control = controlOn(settings, context);
-  const system = SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(settings.memory);
+  const system = systemPrompt(control, settings.memory);
   const mcp: Record<string, string> = {};
   const port = context.port();
   // Before the port is known there is no address to give; the first chat request teaches it.
@@ -130,7 +132,7 @@ export function createRunTurn(context: TurnContext): RunTurn {
     await apiTurn({
       anthropic: context.anthropic,
       apiKey: settings.anthropicKey,
-      system: SYSTEM + (control ? COMPUTER_NOTE : '') + memoryNote(settings.memory),
+      system: systemPrompt(control, settings.memory),
       messages: [...turn.messages.slice(0, -1), { role: 'user', content: withNow(newest.content) }],
       control,
       computer,
