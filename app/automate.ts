@@ -8,7 +8,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild, type RunningChild } from './children.js';
-import type { ScreenRunner } from './computer.js';
+import { textOf, type ScreenRunner } from './computer.js';
 import { isFinal } from './final-click.js';
 import type { ToolInput } from './types.js';
 
@@ -147,7 +147,6 @@ export interface AutomateOptions {
   pid?: number;
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const withFirstLine = (line: string, output: string) => (output ? line + '\n' + output : line);
 
 // Two scripts in the same millisecond get names of their own; 'wx' never writes through an existing file.

@@ -126,7 +126,7 @@ export function captureHelp(reason: string, desktop: Pick<Desktop, 'os' | 'media
   );
 }
 
-async function imageBlock(picture: Picture, quality: number): Promise<ImageBlock> {
+export async function imageBlock(picture: Picture, quality: number): Promise<ImageBlock> {
   return { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: (await picture.toJpeg(quality)).toString('base64') } };
 }
 
@@ -142,7 +142,7 @@ function numberOr(value: unknown, fallback: number, max: number): number {
   return Number.isFinite(number) ? Math.min(max, Math.max(0, number)) : fallback;
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

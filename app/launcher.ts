@@ -239,9 +239,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const typed = reduce(trimmed);
     const query = typed.toLowerCase();
     if (!query) return { ok: false };
-    if (/^https?:\/\//.test(query) || ADDRESS.test(query)) {
-      return openLink(/^https?:\/\//.test(query) ? typed : 'https://' + typed, typed);
-    }
+    const hasScheme = /^https?:\/\//.test(query);
+    if (hasScheme || ADDRESS.test(query)) return openLink(hasScheme ? typed : 'https://' + typed, typed);
 
     const app = bestMatch(await listApps(), query);
     if (app) {

@@ -105,8 +105,10 @@ const END_OF_DIRECTORY = 0x06054b50;
 const DIRECTORY_ENTRY = 0x02014b50;
 const DAMAGED_DIRECTORY = "the zip file's directory is damaged";
 
+type Zip = Map<string, () => string>;
+
 /** Entry name → a reader of that entry as UTF-8 text. Fails on anything that is not a readable zip. */
-export function unzip(bytes: Uint8Array): Map<string, () => string> {
+export function unzip(bytes: Uint8Array): Zip {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let end = -1;
   // The record sits within the last 22 bytes plus the longest possible archive comment.
@@ -120,7 +122,7 @@ export function unzip(bytes: Uint8Array): Map<string, () => string> {
   const count = data.readUInt16LE(end + 10);
   let at = data.readUInt32LE(end + 16);
 
-  const entries = new Map<string, () => string>();
+  const entries: Zip = new Map();
   for (let n = 0; n < count; n++) {
     // A wrong directory offset lands in the middle of other data; the signature tells.
     if (at + 46 > data.length || data.readUInt32LE(at) !== DIRECTORY_ENTRY) throw new Error(DAMAGED_DIRECTORY);
@@ -187,8 +189,6 @@ function officeText(extension: string, bytes: Buffer): string {
   }
   throw new Error('That ' + OFFICE_NAMES[extension] + " file looks damaged or isn't really a " + extension + ' file, so I couldn\'t read it.');
 }
-
-type Zip = Map<string, () => string>;
 
 /** The readers of the entries named prefix + a number + ".xml", in the order of that number. */
 function numberedEntries(zip: Zip, prefix: string): (() => string)[] {

@@ -1,22 +1,18 @@
 // How the shell creates the backend: the options it hands `createApp`, and the callbacks behind
 // Nubo's own tools.
 import { claudeBin } from '../claude-code.js';
+import { imageBlock } from '../computer.js';
 import { findFiles } from '../files.js';
 import type { Launcher } from '../launcher.js';
 import { createNuboTools, type BrowserDriver, type NuboCallbacks } from '../nubo-tools.js';
-import type { Picture } from '../platform/index.js';
 import { readFileText } from '../readfile.js';
 import type { AppOptions } from '../server/index.js';
-import type { ComputerRunner, ImageBlock, ToolRunner } from '../types.js';
+import type { ComputerRunner, ToolRunner } from '../types.js';
 import type { Shell } from './shell.js';
 import { hubHelper, PHONE_PHRASE } from './shortcuts.js';
 
 const LOOK_QUALITY = 80;
 const UPDATE_NOW_AFTER_MS = 500;
-
-async function jpegBlock(picture: Picture, quality: number): Promise<ImageBlock> {
-  return { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: (await picture.toJpeg(quality)).toString('base64') } };
-}
 
 function browserDriver(shell: Shell): BrowserDriver {
   const driver = () => shell.feature('browser').driver;
@@ -45,7 +41,7 @@ export function nuboCallbacks(shell: Shell, launcher: Launcher): NuboCallbacks {
     unwatch: () => shell.feature('watches').unwatch(),
     meeting: (action) => shell.send('onMeeting', action),
     find: ({ query, kind, days }) => findFiles({ query, kind: typeof kind === 'string' ? kind : undefined, days }),
-    look: async () => [await jpegBlock(await shell.feature('computer').capture(), LOOK_QUALITY)],
+    look: async () => [await imageBlock(await shell.feature('computer').capture(), LOOK_QUALITY)],
     read: (path) => readFileText(path),
     note: (text) => hub('/api/notes', { text }, 'keep notes'),
     toPhone: (text) => hub('/api/phone-clip', { text }, PHONE_PHRASE),

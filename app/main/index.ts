@@ -3,7 +3,6 @@
 // one without a maker answers "not available yet".
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
-import { findBrowser } from '../browser/index.js';
 import { stopAll as stopClaude } from '../claude-code.js';
 import { createComputer } from '../computer.js';
 import { createNutInput } from '../platform/nut.js';
@@ -33,7 +32,7 @@ const FEATURES: FeatureMakers = {
     profile: browser.profile,
     setConfirm: browser.setConfirm,
     ready: browser.ready,
-    findBrowser,
+    findBrowser: browser.findBrowser,
   }),
 };
 

@@ -1,7 +1,6 @@
 // What the shell does for each bridge operation, and the small rules behind them: the
 // settings-change path, the phone notice for finished replies, the busy check, the sites to keep.
-import type { MacroCommand, Reminder, SnipRect } from '../bridge.js';
-import type { Operations } from '../bridge.js';
+import type { MacroCommand, Operations, Reminder, SnipRect } from '../bridge.js';
 import type { Launcher } from '../launcher.js';
 import { system, type SystemCommand } from '../system.js';
 import type { Settings } from '../types.js';
@@ -26,6 +25,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const recordOf = (value: unknown) => (isRecord(value) ? value : {});
 
 export function changelogAddress(shell: Shell): string {
   return shell.origin + '/changelog.md';
@@ -116,14 +116,14 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
     remind: (value) => shell.feature('reminders').remind(reminderOf(value)),
     focus: (minutes) => shell.feature('reminders').focus(Number(minutes) || 0),
     unwatch: () => shell.feature('watches').unwatch(),
-    macro: (command) => shell.feature('macros').macro((isRecord(command) ? command : {}) as unknown as MacroCommand),
+    macro: (command) => shell.feature('macros').macro(recordOf(command) as unknown as MacroCommand),
     wrapup: () => shell.feature('routines').wrapUp(),
     resume: () => shell.feature('routines').resume(),
     wallpaper: () => shell.feature('routines').wallpaper(),
     snipDone: (rect) => shell.feature('snip').snipDone(snipRectOf(rect)),
     capture: async () => (await (await shell.feature('computer').capture()).toJpeg(CAPTURE_QUALITY)).toString('base64'),
     open: (query) => launcher.open(text(query)),
-    system: (command) => system(shell.feature('computer').runner, (isRecord(command) ? command : {}) as SystemCommand),
+    system: (command) => system(shell.feature('computer').runner, recordOf(command) as SystemCommand),
     openBrowser: async () => {
       try {
         await shell.feature('browser').ready(sitesToKeep(shell));

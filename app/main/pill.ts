@@ -52,7 +52,8 @@ export function createPill(shell: Shell): Pill {
   let lastCursor: Point | undefined;
 
   const alive = () => win !== undefined && !win.isDestroyed();
-  shell.setPillWindow(() => (alive() ? win : undefined));
+  const liveWindow = () => (alive() ? win : undefined);
+  shell.setPillWindow(liveWindow);
 
   const sendLayout = () => shell.send('onLayout', layoutOf(pos, notch));
   const placePill = (animate = true) => {
@@ -80,7 +81,7 @@ export function createPill(shell: Shell): Pill {
 
   const pill: Pill = {
     mode: () => mode,
-    window: () => (alive() ? win : undefined),
+    window: liveWindow,
     alive,
     create: () => {
       notch = detectNotch(desktop.os, desktop.displays().find((display) => display.primary));

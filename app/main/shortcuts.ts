@@ -7,6 +7,7 @@ export const NOTHING_TO_SEND = 'Highlight or copy something first, then press th
 export const SENT_TO_PHONE = 'Sent to your phone.';
 export const PHONE_PHRASE = 'send things to your phone';
 const CLIPS_SHOWN = 8;
+const SCREEN_QUALITY = 80;
 
 export function hubHelper(shell: Shell) {
   return (path: string, body: unknown, phrase: string) => createHub(shell.device(), shell.store.get)(path, body, phrase);
@@ -27,7 +28,7 @@ export async function sendToPhone(shell: Shell): Promise<void> {
 async function attachScreen(shell: Shell): Promise<void> {
   try {
     const picture = await shell.feature('computer').capture();
-    shell.send('onAttach', { kind: 'screen', image: (await picture.toJpeg(80)).toString('base64') });
+    shell.send('onAttach', { kind: 'screen', image: (await picture.toJpeg(SCREEN_QUALITY)).toString('base64') });
   } catch (error) {
     shell.send('onAttach', { kind: 'error', text: messageOf(error) });
   }

@@ -137,8 +137,10 @@ async function sizeIn(page: Page, src: string): Promise<{ width: number; height:
   }, src);
 }
 
+const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+
 function makePicture(helper: () => Promise<Page>, bytes: Buffer, mime: string, width: number, height: number): Picture {
-  const src = `data:${mime};base64,${bytes.toString('base64')}`;
+  const src = dataUrl(mime, bytes);
   const paint = async (to: { width: number; height: number }, from?: Rect) =>
     makePicture(helper, await paintIn(await helper(), { ...to, layers: [{ src, x: 0, y: 0, ...to, from }], type: 'image/png' }), 'image/png', to.width, to.height);
   return {
@@ -326,7 +328,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
       painting: async () => {
         if (destroyed || !visible) return undefined;
         const shot = await (await page).screenshot({ type: 'png' });
-        return { src: `data:image/png;base64,${shot.toString('base64')}`, ...bounds };
+        return { src: dataUrl('image/png', shot), ...bounds };
       },
       load: async (url) => {
         await (await page).goto(url);
@@ -342,8 +344,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
       raiseToScreenSaverLevel: () => {},
       setVisibleOnAllWorkspaces: () => {},
       show: () => {
-        visible = true;
-        setState('normal');
+        win.showInactive();
         if (focusable) apply(({ page: it }) => it.bringToFront());
       },
       showInactive: () => {
@@ -434,7 +435,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
     loadPicture: async (path) => {
       const bytes = await readFile(path);
       const mime = extname(path).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg';
-      const size = await sizeIn(await helper(), `data:${mime};base64,${bytes.toString('base64')}`).catch(() => ({ width: 0, height: 0 }));
+      const size = await sizeIn(await helper(), dataUrl(mime, bytes)).catch(() => ({ width: 0, height: 0 }));
       return makePicture(helper, bytes, mime, size.width, size.height);
     },
 

@@ -19,7 +19,7 @@ import {
   type NativeImage,
 } from 'electron';
 import { join } from 'node:path';
-import { CHANNELS, type BridgeHandler } from '../bridge.js';
+import { CHANNELS, type BridgeCall, type BridgeHandler } from '../bridge.js';
 import type { AppWindow, Desktop, Picture, WindowEvent, WindowOptions } from './index.js';
 
 // The start command bundles the preload next to the main script, in the app's folder.
@@ -43,6 +43,10 @@ function origin(url: string): string {
   } catch {
     return '';
   }
+}
+
+function callOf(kind: BridgeCall['kind'], event: { senderFrame?: { url: string } | null }, name: unknown, args: unknown): BridgeCall {
+  return { kind, name: String(name), args: Array.isArray(args) ? args : [], url: event.senderFrame?.url ?? '' };
 }
 
 function wrap(win: BrowserWindow): AppWindow {
@@ -117,12 +121,8 @@ export function createElectronDesktop(): Desktop {
 
     createWindow,
     serveBridge: (handler: BridgeHandler) => {
-      ipcMain.on(CHANNELS.tell, (event, name: unknown, args: unknown) => {
-        void handler({ kind: 'tell', name: String(name), args: Array.isArray(args) ? args : [], url: event.senderFrame?.url ?? '' });
-      });
-      ipcMain.handle(CHANNELS.ask, (event, name: unknown, args: unknown) =>
-        handler({ kind: 'ask', name: String(name), args: Array.isArray(args) ? args : [], url: event.senderFrame?.url ?? '' }),
-      );
+      ipcMain.on(CHANNELS.tell, (event, name: unknown, args: unknown) => void handler(callOf('tell', event, name, args)));
+      ipcMain.handle(CHANNELS.ask, (event, name: unknown, args: unknown) => handler(callOf('ask', event, name, args)));
     },
 
     registerShortcut: (accelerator, onPress) => {

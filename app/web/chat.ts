@@ -100,6 +100,12 @@ export async function ask(question: Content, mirror?: HTMLElement, label?: strin
     }
     scrollLog();
   };
+  const fail = (message: string) => {
+    bubble.classList.add('failed');
+    show(message);
+    oops(message);
+    takeBack(history, asked);
+  };
 
   const chatId = page.chatId;
   let text = '';
@@ -111,31 +117,26 @@ export async function ask(question: Content, mirror?: HTMLElement, label?: strin
       signal: reply.signal,
     });
     if (!response.ok) {
-      const refusal = (await response.text()).trim() || `Nubo could not answer (${response.status}).`;
-      bubble.classList.add('failed');
-      show(refusal);
-      oops(refusal);
-      takeBack(history, asked);
+      fail((await response.text()).trim() || `Nubo could not answer (${response.status}).`);
       return;
     }
     setState('talking');
     const speaker = mirror && !label ? seams.speaker?.() : undefined;
+    const take = (chunk: string) => {
+      text += chunk;
+      show(text);
+      speaker?.say(text);
+    };
     if (response.body) {
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        text += decoder.decode(value, { stream: true });
-        show(text);
-        speaker?.say(text);
+        take(decoder.decode(value, { stream: true }));
       }
       const rest = decoder.decode();
-      if (rest) {
-        text += rest;
-        show(text);
-        speaker?.say(text);
-      }
+      if (rest) take(rest);
     }
     history.push({ role: 'assistant', content: text });
     speaker?.finish();
@@ -151,11 +152,7 @@ export async function ask(question: Content, mirror?: HTMLElement, label?: strin
       history.push({ role: 'assistant', content: shown || STOPPED });
       setState('idle');
     } else {
-      const message = messageOf(error);
-      bubble.classList.add('failed');
-      show(message);
-      oops(message);
-      takeBack(history, asked);
+      fail(messageOf(error));
     }
   } finally {
     bubble.classList.remove('waiting');
@@ -181,8 +178,9 @@ async function instantAnswer(text: string, mirror?: HTMLElement): Promise<{ answ
       try {
         quickReply(text, (await bridge!.macro({ action: 'run', name: shortcut })) ?? '', mirror);
       } catch (error) {
-        quickReply(text, messageOf(error), mirror);
-        oops(messageOf(error));
+        const message = messageOf(error);
+        quickReply(text, message, mirror);
+        oops(message);
       }
       return { answered: true };
     }

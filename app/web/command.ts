@@ -4,7 +4,7 @@ import type { NuboApp, Reminder, ResumeAnswer } from '../bridge.js';
 import { oops, quickReply } from './chat.js';
 import type { CommandRecord } from './commands.js';
 import { setMode } from './modes.js';
-import { bridge, el, messageOf, page, seams } from './page.js';
+import { API_LIMIT_MS, bridge, el, messageOf, page, seams } from './page.js';
 import { loadChats } from './picker.js';
 
 export const NOTED = 'Noted. It is in your notes on the website.';
@@ -30,8 +30,6 @@ export const NO_SPEECH = "This computer can't read aloud.";
 const FILL_QUESTION =
   "Fill in the form on my screen using my details below. Only fill fields these details answer, leave the rest empty, never enter passwords or card numbers, and don't submit or send it: tell me when it's filled so I can check it.";
 const FOLD_AFTER_MS = 1500;
-// The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
-const API_LIMIT_MS = 30000;
 
 /** The read-aloud and send-to-phone keys as this system names them. */
 export const keys = (letter: string, onWindows: boolean) => (onWindows ? 'Ctrl+Alt+' : 'Cmd+Option+') + letter;

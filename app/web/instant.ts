@@ -15,7 +15,7 @@ export const STOPPED_WATCHING = 'Stopped watching.';
 const INTERRUPTED_CHARS = 600;
 const TODAY_LINE_CHARS = 200;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const promptsOf = (value: unknown): SavedPrompt[] =>

@@ -134,7 +134,7 @@ export interface Answer {
 }
 
 // The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
-const API_LIMIT_MS = 30000;
+export const API_LIMIT_MS = 30000;
 
 /** A JSON call to the local backend; a connection failure or no answer in time is status 0. */
 export async function api(method: string, path: string, body?: unknown): Promise<Answer> {
@@ -145,12 +145,7 @@ export async function api(method: string, path: string, body?: unknown): Promise
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(API_LIMIT_MS),
     });
-    let data: unknown = null;
-    try {
-      data = await response.json();
-    } catch {
-      data = null;
-    }
+    const data: unknown = await response.json().catch(() => null);
     return { ok: response.ok, status: response.status, data };
   } catch {
     return { ok: false, status: 0, data: null };

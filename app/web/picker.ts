@@ -1,6 +1,7 @@
 // The chat picker at the top of the chat panel: the list of the user's chats on the hub, and a search
 // box whose matches drop down over the log. Every call goes through the backend's relay.
 import type { Content, Message } from '../types.js';
+import { isRecord } from './instant.js';
 import { addMsg, api, clearLog, el, page } from './page.js';
 
 export const NO_CHAT = 'No chat (no memory)';
@@ -30,8 +31,6 @@ let loads = 0;
 let picks = 0;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const idOf = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 function entries(value: unknown): Hit[] {
