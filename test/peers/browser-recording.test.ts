@@ -1,13 +1,7 @@
 // Web shortcuts against Debian's Chromium: recording what the user does, saving it and replaying it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 import { createBrowser, NOTHING_CAUGHT } from '../../app/browser/index.js';
 import { connect } from '../../app/browser/cdp.js';
 import { playWebShortcut, saveWebShortcut } from '../../app/browser/shortcuts.js';
@@ -26,38 +20,18 @@ const PAGES: Record<string, string> = {
   '/help': page('Help', `<label>Topic <select><option>General</option><option>Billing</option></select></label>`),
 };
 
-let server: Server;
+let pages: PageServer | undefined;
 let base: string;
-let profileFolder: string;
-let browserPort: number;
-const children: ChildProcess[] = [];
+let chromium: TestChromium;
 let clock = 1_000_000;
 const asked: string[] = [];
 let browser: ReturnType<typeof createBrowser>;
 
 before(async () => {
-  server = createServer((request, response) => {
-    const body = PAGES[(request.url ?? '').split('?')[0]];
-    response.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(body ?? 'not here');
-  }).listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  browserPort = (probe.address() as AddressInfo).port;
-  probe.close();
-  profileFolder = mkdtempSync(join(tmpdir(), 'nubo-browser-test-'));
-  browser = createBrowser({
-    port: browserPort,
-    profileFolder,
-    now: () => clock,
-    spawn: ((...args: Parameters<typeof spawn>) => {
-      const child = spawn(...args);
-      children.push(child);
-      return child;
-    }) as typeof spawn,
-  });
+  pages = await servePages(PAGES);
+  base = pages.base;
+  chromium = await testChromium();
+  browser = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, now: () => clock, spawn: chromium.spawn });
   browser.setConfirm((label) => {
     asked.push(label);
     return false;
@@ -66,19 +40,13 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {}
-    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
-  }
-  server?.close();
-  if (profileFolder) rmSync(profileFolder, { recursive: true, force: true, maxRetries: 5 });
+  await chromium?.stop();
+  pages?.server.close();
 });
 
 /** Types into the page as a user would: focus, real key input, Enter. */
 async function userTypes(selector: string, text: string): Promise<void> {
-  const list = (await (await fetch(`http://127.0.0.1:${browserPort}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+  const list = (await (await fetch(`http://127.0.0.1:${chromium.port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
   const conn = await connect(list.find((target) => target.type === 'page')!.webSocketDebuggerUrl);
   await conn.js(`document.querySelector(${JSON.stringify(selector)}).focus()`);
   await conn.call('Input.insertText', { text });

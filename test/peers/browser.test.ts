@@ -1,13 +1,8 @@
 // The browser driver against Debian's Chromium, on fixture pages served from this test.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { freePort } from '../e2e/support.js';
+import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 import { createBrowser } from '../../app/browser/index.js';
 import { connect, NO_ANSWER, TAB_CLOSED } from '../../app/browser/cdp.js';
 
@@ -67,33 +62,19 @@ const PAGES: Record<string, string> = {
     <script>window.onbeforeunload = (event) => { event.preventDefault(); return (event.returnValue = 'Unsaved changes'); };</script>`),
 };
 
-let server: Server;
+let pages: PageServer | undefined;
 let base: string;
 const requested: string[] = [];
-const children: ChildProcess[] = [];
 const slept: number[] = [];
 let quick = false;
-let profileFolder: string;
-let browserPort: number;
+let chromium: TestChromium;
 const asked: [string, string][] = [];
 let answer = false;
 
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  return port;
-}
-
 const driverOptions = () => ({
-  port: browserPort,
-  profileFolder,
-  spawn: ((...args: Parameters<typeof spawn>) => {
-    const child = spawn(...args);
-    children.push(child);
-    return child;
-  }) as typeof spawn,
+  port: chromium.port,
+  profileFolder: chromium.profileFolder,
+  spawn: chromium.spawn,
   // Waits of a second or more are the wait steps under test: note them, don't sit through them.
   sleep: (ms: number) => {
     slept.push(ms);
@@ -104,16 +85,9 @@ const driverOptions = () => ({
 let browser: ReturnType<typeof createBrowser>;
 
 before(async () => {
-  server = createServer((request, response) => {
-    requested.push(request.url ?? '');
-    const body = PAGES[(request.url ?? '').split(/[?#]/)[0]];
-    response.writeHead(body ? 200 : 404, { 'content-type': body ? 'text/html' : 'text/plain' });
-    response.end(body ?? 'not here');
-  }).listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browserPort = await freePort();
-  profileFolder = mkdtempSync(join(tmpdir(), 'nubo-browser-test-'));
+  pages = await servePages(PAGES, (url) => requested.push(url));
+  base = pages.base;
+  chromium = await testChromium();
   browser = createBrowser(driverOptions());
   browser.setConfirm((label, where) => {
     asked.push([label, where]);
@@ -123,14 +97,8 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {}
-    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
-  }
-  server?.close();
-  if (profileFolder) rmSync(profileFolder, { recursive: true, force: true, maxRetries: 5 });
+  await chromium?.stop();
+  pages?.server.close();
 });
 
 test('a login form lists its password boxes without their values and refuses to type into them', async () => {
@@ -290,11 +258,11 @@ test('tab numbers are never reused, and a closed tab fails the commands still wa
   const tab = Number(/^Tab (\d+):/.exec(opened)![1]);
   assert.match(opened, /^Tab \d+: Links\nhttp:\/\/127\.0\.0\.1:\d+\/links#part\n/);
 
-  const list = (await (await fetch(`http://127.0.0.1:${browserPort}/json/list`)).json()) as { id: string; url: string; webSocketDebuggerUrl: string }[];
+  const list = (await (await fetch(`http://127.0.0.1:${chromium.port}/json/list`)).json()) as { id: string; url: string; webSocketDebuggerUrl: string }[];
   const target = list.find((entry) => entry.url.endsWith('/links#part'))!;
   const conn = await connect(target.webSocketDebuggerUrl, { callLimitMs: 60_000 });
   const waiting = conn.js('new Promise(() => {})');
-  await fetch(`http://127.0.0.1:${browserPort}/json/close/${target.id}`);
+  await fetch(`http://127.0.0.1:${chromium.port}/json/close/${target.id}`);
   await assert.rejects(waiting, { message: TAB_CLOSED });
   await assert.rejects(conn.call('Runtime.evaluate', { expression: '1' }), { message: TAB_CLOSED });
 
