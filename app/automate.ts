@@ -67,7 +67,7 @@ const SCRIPT_REFUSED = 'The user said no, so it did not run. Ask them what they 
 const SCRIPT_STOPPED = 'Stopped: it ran longer than 2 minutes.';
 const CHECK_STOPPED = 'Stopped: the window check took longer than 30 seconds.';
 const STOPPED_BY_USER = 'Stopped: the user stopped everything Nubo was doing.';
-const NO_ANSWER = 'No answer from the window.';
+const WINDOW_SILENT = 'No answer from the window.';
 
 export interface ExecResult {
   /** It ended without error. */
@@ -382,7 +382,7 @@ export async function ui(
   const { output } = result;
   if (result.timedOut) return withFirstLine(CHECK_STOPPED, output);
   if (result.stopped) return withFirstLine(STOPPED_BY_USER, output);
-  if (!result.ok) return output || NO_ANSWER;
+  if (!result.ok) return output || WINDOW_SILENT;
 
   // The answer lines are taken only from the act that asks for them.
   if (act === 'click') {
@@ -403,5 +403,5 @@ export async function ui(
       return 'typed into ' + label;
     }
   }
-  return output || NO_ANSWER;
+  return output || WINDOW_SILENT;
 }

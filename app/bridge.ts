@@ -1,7 +1,7 @@
 // The page bridge: the one object, `nuboApp`, through which every page of the app asks the shell and
 // hears from it. This file is the contract both sides share: the operations with their kinds, the
 // events, and the dispatcher that lets only the app's own pages in.
-import type { UpdateState } from './device.js';
+import type { UpdateState } from './hub/client.js';
 import { messageOf } from './errors.js';
 import type { Clip } from './nubo-tools.js';
 import type { Settings } from './types.js';

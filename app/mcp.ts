@@ -154,7 +154,7 @@ export const BROWSER_TASK = tool('browser_task',
 export const WEB_CONTROL_OFF = 'The user has "Let Nubo control this computer" off in Settings.';
 const TOO_FEW_JOBS = 'give 2 to 5 jobs';
 const NO_REPORT = 'The helper finished without a report.';
-const NO_ANSWER = '(no answer)';
+const JOB_SAID_NOTHING = '(no answer)';
 const MAX_JOBS = 5;
 const JOB_LIMIT_MS = 180_000;
 
@@ -237,7 +237,7 @@ export function createExtraTools(options: ExtraToolOptions) {
       signal?.removeEventListener('abort', stop);
       runner.stop();
     }
-    return text.trim() || NO_ANSWER;
+    return text.trim() || JOB_SAID_NOTHING;
   }
 
   async function doAtTheSameTime(input: ToolInput, signal?: AbortSignal): Promise<string> {

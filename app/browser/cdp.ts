@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 
 export const TAB_CLOSED = 'The tab closed.';
 export const CANT_CONNECT = "Couldn't connect to Nubo's browser.";
-export const NO_ANSWER = "Nubo's browser didn't answer in time.";
+export const BROWSER_TOO_SLOW = "Nubo's browser didn't answer in time.";
 
 const CALL_LIMIT_MS = 30_000;
 const OPEN_LIMIT_MS = 5000;
@@ -81,7 +81,7 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
       const id = ++lastId;
       const timer = setTimeout(() => {
         pending.delete(id);
-        reject(new Error(NO_ANSWER));
+        reject(new Error(BROWSER_TOO_SLOW));
       }, callLimitMs);
       pending.set(id, { resolve, reject, timer });
       socket.send(JSON.stringify({ id, method, params }));

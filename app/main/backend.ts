@@ -9,7 +9,7 @@ import { readFileText } from '../readfile.js';
 import type { AppOptions } from '../server/index.js';
 import type { ComputerRunner, ToolRunner } from '../types.js';
 import type { Shell } from './shell.js';
-import { hubHelper, PHONE_PHRASE } from './shortcuts.js';
+import { hubHelper, PHONE_PHRASE } from './global-keys.js';
 
 const LOOK_QUALITY = 80;
 const UPDATE_NOW_AFTER_MS = 500;

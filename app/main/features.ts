@@ -2,7 +2,7 @@
 // that is not there yet leaves its bridge operations and tools failing with a plain sentence and its
 // background work undone, and nothing else changes.
 import type { Clip, MacroCommand, Reminder, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
-import type { DropMessage } from '../device.js';
+import type { DropMessage } from '../hub/client.js';
 import type { Computer, ScreenRunner } from '../computer.js';
 import type { BrowserDriver } from '../nubo-tools.js';
 import type { ComputerRunner, ToolInput } from '../types.js';

@@ -2,7 +2,7 @@
 // events to the pill page, notifications, timers that never let an error out, and the rule for
 // stray errors.
 import type { EventName, EventValues } from '../bridge.js';
-import type { Device } from '../device.js';
+import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsStore } from '../settings.js';

@@ -5,19 +5,19 @@ import { join } from 'node:path';
 import { createBridge } from '../bridge.js';
 import * as claudeCode from '../claude-code.js';
 import type { SessionStore } from '../claude-code.js';
-import type { Device } from '../device.js';
+import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import { createLauncher, type Launcher } from '../launcher.js';
 import type { Desktop } from '../platform/index.js';
-import { createApp as realCreateApp, DEFAULT_PORT, type AppOptions } from '../server/index.js';
-import { refreshTeam } from '../server/relay.js';
+import { createApp as realCreateApp, portOf, type AppOptions } from '../server/index.js';
+import { refreshTeam } from '../hub/relay.js';
 import { createSettings, dataDir, type SettingsStore } from '../settings.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
 import { busy, changelogAddress, createOperations, isRecord, sitesToKeep } from './operations.js';
 import { createPill, type Pill } from './pill.js';
 import { createShell, type Log, type Shell, type Timers } from './shell.js';
-import { registerShortcuts } from './shortcuts.js';
+import { registerShortcuts } from './global-keys.js';
 import { createWindows, type Windows } from './windows.js';
 
 /** The app's reverse-domain identifier, which Windows notifications need. */
@@ -74,11 +74,6 @@ export interface Started {
   ready: Promise<void>;
   /** Settles once the backend listens and the steps that wait for it have run; fails when it never will. */
   listening: Promise<void>;
-}
-
-export function portOf(env: NodeJS.ProcessEnv): number {
-  const port = Number(env.PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
 }
 
 export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.env): string {

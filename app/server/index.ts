@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as claudeCode from '../claude-code.js';
 import type { ClaudeCode } from '../claude-code.js';
-import { createDevice, type Device, type DropMessage, type HealthCheck, type UpdateState } from '../device.js';
+import { createDevice, type Device, type DropMessage, type HealthCheck, type UpdateState } from '../hub/client.js';
 import { messageOf, statusOf } from '../errors.js';
 import { mcpRoutes } from '../mcp.js';
 import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
@@ -17,8 +17,7 @@ import { realAnthropic, type AnthropicFactory } from './anthropic.js';
 import { chatHandler } from './chat.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
-import { recordTurn, relayRouter } from './relay.js';
-import { isSimple } from './prompts.js';
+import { recordTurn, relayRouter } from '../hub/relay.js';
 import { claudeOpts, createRunTurn, readSettings, type RunTurn } from './turn.js';
 
 dotenv.config({ quiet: true });
@@ -63,7 +62,6 @@ export interface AppOptions {
 
 export interface NuboApp extends Express {
   runTurn: RunTurn;
-  isSimple: typeof isSimple;
   ask: OneShot['ask'];
   rewrite: OneShot['rewrite'];
   /** The hub client, when there is one. */
@@ -170,22 +168,21 @@ export function createApp(options: AppOptions = {}): NuboApp {
     if (settings.backend === 'claude-code') claude.warm(claudeOpts(settings, context));
   };
   app.runTurn = runTurn;
-  app.isSimple = isSimple;
   app.ask = oneShot.ask;
   app.rewrite = oneShot.rewrite;
   app.device = device;
   return app;
 }
-createApp.isSimple = isSimple;
 
-function portFrom(value: string | undefined): number {
-  const port = Number(value);
+/** The port named by `PORT`, or the default when it names none. */
+export function portOf(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.PORT);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
 }
 
 /** Standalone mode: no desktop shell, so no computer, no tools, no settings and no hub. */
 function startStandalone(): void {
-  const port = portFrom(process.env.PORT);
+  const port = portOf(process.env);
   const app = createApp({ port });
   const server = app.listen(port, '127.0.0.1', (error?: Error) => {
     if (!error) return console.log('Nubo device server on ' + `http://127.0.0.1:${port}`);

@@ -3,7 +3,7 @@
 // the chat starts open and everything that needs the shell is skipped.
 import type { Layout } from '../bridge.js';
 import { send } from './chat.js';
-import './command.js';
+import './command-runner.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { collapse, setMode } from './modes.js';
 import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';

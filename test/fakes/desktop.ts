@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { BridgeAnswer, BridgeHandler, EventName } from '../../app/bridge.js';
 import type { SessionStore } from '../../app/claude-code.js';
-import type { Device } from '../../app/device.js';
+import type { Device } from '../../app/hub/client.js';
 import type { FeatureMakers } from '../../app/main/features.js';
 import type { Timers } from '../../app/main/shell.js';
 import { startShell, type ListeningServer } from '../../app/main/startup.js';

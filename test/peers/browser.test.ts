@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { freePort } from '../e2e/support.js';
 import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 import { createBrowser } from '../../app/browser/index.js';
-import { connect, NO_ANSWER, TAB_CLOSED } from '../../app/browser/cdp.js';
+import { connect, BROWSER_TOO_SLOW, TAB_CLOSED } from '../../app/browser/cdp.js';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -275,7 +275,7 @@ test('tab numbers are never reused, and a closed tab fails the commands still wa
   assert.match(next, new RegExp(`^Tab ${tab + 1}: Links`));
 
   const slow = await connect(list.find((entry) => entry.id !== target.id)!.webSocketDebuggerUrl, { callLimitMs: 200 });
-  await assert.rejects(slow.js('new Promise(() => {})'), { message: NO_ANSWER });
+  await assert.rejects(slow.js('new Promise(() => {})'), { message: BROWSER_TOO_SLOW });
 });
 
 test('an address the browser cannot show fails with its reason', async () => {

@@ -15,7 +15,7 @@ import {
   createOneShot,
   oneShotRoutes,
   rewritePrompt,
-  NO_ANSWER,
+  SETUP_TEST_TIMED_OUT,
   ONE_SHOT,
   REWRITE,
   type OneShot,
@@ -338,7 +338,7 @@ test('POST /api/setup/test answers 200 with the reply, the failure, or the time-
     assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: false, error: NO_MODEL } });
     assert.equal(givenUp, 0, 'an answer or a failure leaves the asker alone');
     outcome = 'hangs';
-    assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: false, error: NO_ANSWER } });
+    assert.deepEqual(await call('POST', '/api/setup/test'), { status: 200, body: { ok: false, error: SETUP_TEST_TIMED_OUT } });
     assert.equal(givenUp, 1, 'the unanswered question is given up, so the asker is free again');
     assert.deepEqual(questions, Array(3).fill('Reply with just the word OK.'));
   } finally {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { ASKS, BRIDGE, EVENTS, TELLS } from '../../app/bridge.js';
 import type { FeatureMakers } from '../../app/main/features.js';
 import { BAD_PATCH } from '../../app/main/operations.js';
-import { NOTHING_TO_SEND, SENT_TO_PHONE } from '../../app/main/shortcuts.js';
+import { NOTHING_TO_SEND, SENT_TO_PHONE } from '../../app/main/global-keys.js';
 import type { Picture } from '../../app/platform/index.js';
 import { startWithFakes } from '../fakes/desktop.js';
 

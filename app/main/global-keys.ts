@@ -1,6 +1,6 @@
 // The nine global shortcuts. On macOS CommandOrControl is Cmd and Alt is Option.
 import { messageOf } from '../errors.js';
-import { createHub } from '../hub.js';
+import { createHub } from '../hub/rest.js';
 import type { Shell } from './shell.js';
 
 export const NOTHING_TO_SEND = 'Highlight or copy something first, then press the shortcut again.';

@@ -1,8 +1,8 @@
 // The shell's own way to the hub (notes, phone clips): one call, or a sentence telling the user how
 // to sign in for that feature.
-import type { Device } from './device.js';
-import { statusError } from './errors.js';
-import type { Settings } from './types.js';
+import type { Device } from './client.js';
+import { statusError } from '../errors.js';
+import type { Settings } from '../types.js';
 
 export type Hub = (path: string, body: unknown, phrase: string) => Promise<unknown>;
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { createDevice, NO_FILES, NO_SCREENSHOTS, type Clock, type DeviceOptions, type TurnRequest } from '../../app/device.js';
+import { createDevice, NO_FILES, NO_SCREENSHOTS, type Clock, type DeviceOptions, type TurnRequest } from '../../app/hub/client.js';
 import { statusError } from '../../app/errors.js';
 import type { Settings } from '../../app/types.js';
 import { FakeHub, type Channel } from '../fakes/hub/index.js';

@@ -4,10 +4,10 @@
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import WebSocket from 'ws';
-import { messageOf, statusError } from './errors.js';
-import type { ComputerRunner, Content, Message, Settings } from './types.js';
+import { messageOf, statusError } from '../errors.js';
+import type { ComputerRunner, Content, Message, Settings } from '../types.js';
 
-const { version: APP_VERSION } = createRequire(import.meta.url)('../package.json') as { version: string };
+const { version: APP_VERSION } = createRequire(import.meta.url)('../../package.json') as { version: string };
 
 const RETRY_MS = 5000;
 const HEALTH_AFTER_CONNECT_MS = 5000;

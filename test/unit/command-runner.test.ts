@@ -4,7 +4,7 @@ import { test } from 'node:test';
 // The runner's page modules look up their elements when they load; a stand-in document is enough to
 // reach the pure reply rules here, and it leaves the seam filled for the check below.
 Object.assign(globalThis, { window: {}, document: { getElementById: () => ({}) } });
-const runner = await import('../../app/web/command.js');
+const runner = await import('../../app/web/command-runner.js');
 const { seams } = await import('../../app/web/page.js');
 
 test('loading the runner fills the instant-command seam', () => {

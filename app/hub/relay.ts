@@ -2,11 +2,11 @@
 // account, chat, note, team and day-summary requests on with this computer's token.
 import { Router, type Request, type RequestHandler } from 'express';
 import { hostname } from 'node:os';
-import { chatPath, SIGN_IN, type Device } from '../device.js';
+import { chatPath, SIGN_IN, type Device } from './client.js';
 import { messageOf, statusError, statusOf } from '../errors.js';
 import type { Content, Settings } from '../types.js';
-import type { FinishedTurn } from './chat.js';
-import { localOnly } from './guard.js';
+import type { FinishedTurn } from '../server/chat.js';
+import { localOnly } from '../server/guard.js';
 
 export const NO_HUB_CLIENT = 'no hub client here';
 export const WITH_ATTACHMENT = ' (with an attachment)';
