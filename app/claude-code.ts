@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { runChild, runChildSync, startChild, type RunningChild, type RunResult } from './children.js';
+import { statusError } from './errors.js';
 import type { Content, ToolInput } from './types.js';
 
 export interface RunOptions {
@@ -255,6 +256,33 @@ function buildArguments(options: StartOptions, folder: string): string[] {
   return args;
 }
 
+const CRASH_CHARS = 200;
+export const CRASHED = 'Claude Code failed: ';
+const STACK_FRAME = /^\s*at\s|^\s*\^+\s*$/;
+// A Unix or Windows file path standing on its own ("/home/me/x.js:12:3", "C:\Users\me\x"), not a
+// web address's path nor the slash of "and/or".
+const FILE_PATH = /(?<![\w.:/\\])(?:file:\/\/\S*|[A-Za-z]:\\[^\s'"()]*|\\\\[^\s'"()]*|~?\/[^\s'"()]*)/g;
+const ERROR_LINE = /^(?:Uncaught )?[A-Za-z]*(?:Error|Exception)\b:/;
+
+/**
+ * What the person sees of a crash: the line of Claude Code's error output that names the error (else
+ * its first line that says something), without stack frames, colours or file paths, cut short.
+ * Empty when nothing is left.
+ */
+export function crashMessage(stderr: string): string {
+  const lines = stderr
+    .replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')
+    .split(/\r?\n/)
+    .filter((line) => !STACK_FRAME.test(line))
+    .map((line) => line.replace(FILE_PATH, '(a file)').replace(/\s+/g, ' ').trim())
+    .filter((line) => /[A-Za-z]/.test(line.replaceAll('(a file)', '')));
+  const chosen = (lines.find((line) => ERROR_LINE.test(line)) ?? lines[0] ?? '').replace(/^(?:Uncaught )?Error: /, '');
+  if (!chosen) return '';
+  const characters = Array.from(chosen);
+  const cut = characters.length > CRASH_CHARS ? characters.slice(0, CRASH_CHARS - 1).join('').trimEnd() + '…' : chosen;
+  return CRASHED + cut;
+}
+
 function removeFolder(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true });
@@ -407,14 +435,15 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       if (!turn) return;
       let failure: Error | undefined;
       if (result.error) failure = new Error(result.error.code === 'ENOENT' ? NOT_INSTALLED : result.error.message);
-      else if (result.code !== 0) failure = new Error(claude.stderr.trim() || `claude exited with ${result.code ?? result.signal}`);
+      else if (result.code !== 0) failure = new Error(crashMessage(claude.stderr) || `claude exited with ${result.code ?? result.signal}`);
       endTurn(turn, failure, startOptions);
     });
     return claude;
   }
 
   function run(options: RunOptions): Completion {
-    if (pending) return Object.assign(Promise.reject(new Error(BUSY)), { kill: () => {} });
+    // 409: the caller may try again in a moment; nothing is wrong.
+    if (pending) return Object.assign(Promise.reject(statusError(BUSY, 409)), { kill: () => {} });
     const chatId = options.chatId || undefined;
     const startOptions: StartOptions = {
       system: options.system,

@@ -7,6 +7,7 @@ export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 export const NOT_RUNNING = "Ollama isn't running on this computer. Start Ollama, or pick another brain in Settings.";
 export const NO_MODEL = 'Pick a local model in Settings first.';
 export const MODELS_TIMEOUT = "Ollama didn't answer within 3 seconds.";
+export const BAD_URL = `The Ollama address in Settings is not a web address like ${DEFAULT_OLLAMA_URL}.`;
 const SCREENSHOT_TOOL_NOTE = 'Screenshot taken, it is in the next message.';
 const SCREENSHOT_USER_NOTE = '(This is the screenshot of my screen.)';
 const MAX_STEPS = 10;
@@ -129,10 +130,10 @@ export async function models(url?: string, fetchImpl: Fetch = fetch): Promise<Mo
     if (signal.aborted) throw statusError(MODELS_TIMEOUT, 503);
     throw error;
   }
-  return (body.models ?? []).map((entry) => ({
+  return (Array.isArray(body?.models) ? body.models : []).filter((entry) => isRecord(entry) && typeof entry.name === 'string').map((entry) => ({
     name: entry.name,
-    vision: entry.capabilities?.includes('vision') ?? false,
-    tools: !entry.capabilities || entry.capabilities.includes('tools'),
+    vision: Array.isArray(entry.capabilities) && entry.capabilities.includes('vision'),
+    tools: !Array.isArray(entry.capabilities) || entry.capabilities.includes('tools'),
   }));
 }
 
@@ -243,7 +244,15 @@ async function* jsonLines(response: Response): AsyncGenerator<unknown> {
 }
 
 function endpoint(url: string | undefined, path: string): string {
-  return (url || DEFAULT_OLLAMA_URL).replace(/\/+$/, '') + path;
+  const base = url || DEFAULT_OLLAMA_URL;
+  let parsed: URL;
+  try {
+    parsed = new URL(base);
+  } catch {
+    throw statusError(BAD_URL, 400);
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname) throw statusError(BAD_URL, 400);
+  return base.replace(/\/+$/, '') + path;
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

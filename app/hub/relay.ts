@@ -3,8 +3,9 @@
 import { Router, type Request, type RequestHandler } from 'express';
 import { hostname } from 'node:os';
 import { chatPath, SIGN_IN, type Device } from './client.js';
-import { messageOf, statusError, statusOf } from '../errors.js';
+import { statusError } from '../errors.js';
 import type { Content, Settings } from '../types.js';
+import { bodyOf, optionalTextField, sendFailure, textField } from '../server/body.js';
 import type { FinishedTurn } from '../server/chat.js';
 import { localOnly } from '../server/guard.js';
 
@@ -17,10 +18,8 @@ export interface RelayOptions {
   getSettings: () => Settings;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
 const chatPathOf = (req: Request) => chatPath(String(req.params.id));
 
 export function relayRouter({ device, getSettings }: RelayOptions): Router {
@@ -39,7 +38,7 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
         if (!device) throw statusError(NO_HUB_CLIENT, 502);
         res.json(await call(device, req));
       } catch (error) {
-        res.status(statusOf(error, 502)).json({ error: messageOf(error) });
+        sendFailure(res, error, 502);
       }
     };
 
@@ -51,7 +50,7 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
     '/api/login',
     relay((hub, req) => {
       const body = bodyOf(req);
-      return hub.login(text(body.hubUrl), text(body.username), text(body.password));
+      return hub.login(textField(body, 'hubUrl'), textField(body, 'username'), textField(body, 'password'));
     }),
   );
   router.post('/api/logout', (_req, res) => {
@@ -72,18 +71,18 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
   router.post(
     '/api/chats',
     signedIn,
-    relay((hub, req) => hub.api('/api/chats', { deviceId: getSettings().deviceId, title: bodyOf(req).title })),
+    relay((hub, req) => hub.api('/api/chats', { deviceId: getSettings().deviceId, title: optionalTextField(bodyOf(req), 'title') })),
   );
   router.get('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPathOf(req))));
   router.patch(
     '/api/chats/:id',
     signedIn,
-    relay((hub, req) => hub.api(chatPathOf(req), { title: bodyOf(req).title }, 'PATCH')),
+    relay((hub, req) => hub.api(chatPathOf(req), { title: optionalTextField(bodyOf(req), 'title') }, 'PATCH')),
   );
   router.delete('/api/chats/:id', signedIn, relay((hub, req) => hub.api(chatPathOf(req), undefined, 'DELETE')));
 
-  router.post('/api/notes', localOnly, signedIn, relay((hub, req) => hub.api('/api/notes', { text: text(bodyOf(req).text) })));
-  router.post('/api/phone-clip', localOnly, signedIn, relay((hub, req) => hub.api('/api/phone-clip', { text: text(bodyOf(req).text) })));
+  router.post('/api/notes', localOnly, signedIn, relay((hub, req) => hub.api('/api/notes', { text: textField(bodyOf(req), 'text') })));
+  router.post('/api/phone-clip', localOnly, signedIn, relay((hub, req) => hub.api('/api/phone-clip', { text: textField(bodyOf(req), 'text') })));
   router.get('/api/team', localOnly, signedIn, relay((hub) => hub.api('/api/team')));
   router.put('/api/team', localOnly, signedIn, relay((hub, req) => hub.api('/api/team', bodyOf(req), 'PUT')));
   router.get(
@@ -98,7 +97,11 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
 
   router.post('/api/problem', localOnly, (req, res) => {
     const body = bodyOf(req);
-    device?.report(text(body.kind) || 'error', text(body.message));
+    try {
+      device?.report(textField(body, 'kind') || 'error', textField(body, 'message'));
+    } catch (error) {
+      return sendFailure(res, error);
+    }
     res.json({ ok: true });
   });
 

@@ -1,7 +1,8 @@
 // The chat endpoint: one turn, its reply streamed back as plain text piece by piece.
 import type { RequestHandler } from 'express';
-import { messageOf, statusOf } from '../errors.js';
+import { clientMessage, statusOf } from '../errors.js';
 import type { Message } from '../types.js';
+import { isRecord } from './body.js';
 import { MESSAGES_REQUIRED, type RunTurn } from './turn.js';
 
 /** A turn that ended on its own, for recording on the hub. */
@@ -21,13 +22,28 @@ export interface ChatOptions {
   onTurnDone?: (turn: FinishedTurn) => unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isBase64Source = (source: unknown): boolean =>
+  isRecord(source) && source.type === 'base64' && typeof source.media_type === 'string' && typeof source.data === 'string';
+
+/** A content block of a known kind whose every value the brains read has the right type. */
+function isBlock(block: unknown): boolean {
+  if (!isRecord(block)) return false;
+  switch (block.type) {
+    case 'text':
+      return typeof block.text === 'string';
+    case 'image':
+      return isBase64Source(block.source);
+    case 'document':
+      return isBase64Source(block.source) && (block.title === undefined || typeof block.title === 'string');
+    default:
+      return false;
+  }
+}
 
 function isMessage(value: unknown): value is Message {
   if (!isRecord(value) || (value.role !== 'user' && value.role !== 'assistant')) return false;
   const { content } = value;
-  return typeof content === 'string' || (Array.isArray(content) && content.every((block) => isRecord(block) && typeof block.type === 'string'));
+  return typeof content === 'string' || (Array.isArray(content) && content.length > 0 && content.every(isBlock));
 }
 
 function chatIdOf(value: unknown): string | undefined {
@@ -68,7 +84,8 @@ export function chatHandler({ runTurn, learnPort, onTurnDone }: ChatOptions): Re
     } catch (error) {
       if (res.destroyed) return;
       if (!res.headersSent) res.status(statusOf(error));
-      res.end(messageOf(error));
+      // After some text the failure gets a line of its own, so neither the page nor the person reads it as more of the reply.
+      res.end((reply && !reply.endsWith('\n') ? '\n' : '') + clientMessage(error));
       return;
     }
     res.end();

@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import * as claudeCode from '../claude-code.js';
 import type { ClaudeCode } from '../claude-code.js';
 import { createDevice, type Device, type DropMessage, type HealthCheck, type UpdateState } from '../hub/client.js';
-import { messageOf, statusOf } from '../errors.js';
+import { isInternal, messageOf } from '../errors.js';
 import { mcpRoutes } from '../mcp.js';
 import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
 import { realAnthropic, type AnthropicFactory } from './anthropic.js';
+import { sendFailure } from './body.js';
 import { chatHandler } from './chat.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
@@ -82,9 +83,10 @@ const bodyErrors: ErrorRequestHandler = (error, _req, res, next) => {
 };
 
 // The last word on anything that failed: JSON for the pages, never a stack trace.
-const lastErrors: ErrorRequestHandler = (error, _req, res, next) => {
+const lastErrors: ErrorRequestHandler = (error, req, res, next) => {
+  if (isInternal(error)) console.error(`Nubo failed on ${req.method} ${req.path}:`, error);
   if (res.headersSent) return next(error);
-  res.status(statusOf(error)).json({ error: messageOf(error) });
+  sendFailure(res, error);
 };
 
 /** The speech runtime's files, then its inference engine's (the WebAssembly builds). */

@@ -5,11 +5,12 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { Router } from 'express';
 import type { ClaudeCode } from '../claude-code.js';
-import { messageOf, statusError, statusOf } from '../errors.js';
+import { clientMessage, statusError } from '../errors.js';
 import * as ollamaModule from '../ollama.js';
 import { DEFAULTS } from '../settings.js';
 import type { Content, Settings } from '../types.js';
 import { mapError, NO_KEY, type AnthropicFactory } from './anthropic.js';
+import { sendFailure } from './body.js';
 
 export const ONE_SHOT = 'Answer exactly as asked, nothing else.';
 export const REWRITE =
@@ -124,7 +125,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
       const instruction = Array.from(how).slice(0, MAX_HOW).join('');
       res.json({ text: await oneShot.rewrite(input, instruction, fast === true) });
     } catch (error) {
-      res.status(statusOf(error)).json({ error: messageOf(error) });
+      sendFailure(res, error);
     }
   });
 
@@ -133,7 +134,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
     try {
       res.json(backend === 'ollama' || backend === 'api' ? { backend } : { backend, claude: await claude.check() });
     } catch (error) {
-      res.status(statusOf(error)).json({ error: messageOf(error) });
+      sendFailure(res, error);
     }
   });
 
@@ -145,8 +146,8 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
     try {
       res.json({ ok: true, reply: await Promise.race([oneShot.ask(SETUP_QUESTION), timeout]) });
     } catch (error) {
-      if (messageOf(error) === SETUP_TEST_TIMED_OUT) oneShot.stopAsking();
-      res.json({ ok: false, error: messageOf(error) });
+      if (clientMessage(error) === SETUP_TEST_TIMED_OUT) oneShot.stopAsking();
+      res.json({ ok: false, error: clientMessage(error) });
     } finally {
       clearTimeout(timer);
     }
@@ -156,7 +157,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
     try {
       res.json({ models: await ollamaModule.models(text(read(getSettings).ollamaUrl), fetchImpl) });
     } catch (error) {
-      res.json({ error: messageOf(error) });
+      res.json({ error: clientMessage(error) });
     }
   });
 

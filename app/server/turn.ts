@@ -1,7 +1,7 @@
 // One assistant turn on the chosen brain: Claude Code (the default), a local model on Ollama, or
 // the Anthropic API. The settings record is read afresh for every turn.
 import type { ClaudeCode } from '../claude-code.js';
-import { statusError, statusOf, messageOf } from '../errors.js';
+import { clientMessage, statusError, statusOf } from '../errors.js';
 import * as ollama from '../ollama.js';
 import { DEFAULTS } from '../settings.js';
 import type { ComputerRunner, Message, Settings, ToolInput, ToolRunner } from '../types.js';
@@ -151,7 +151,7 @@ export function createRunTurn(context: TurnContext): RunTurn {
       else if (settings.backend === 'ollama') await ollamaTurn(settings, newest, turn);
       else await anthropicTurn(settings, newest, turn);
     } catch (error) {
-      throw statusError(messageOf(error), statusOf(error));
+      throw statusError(clientMessage(error), statusOf(error));
     }
   };
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   BUSY,
+  crashMessage,
   NOT_INSTALLED,
   check,
   claudeBin,
@@ -315,7 +316,7 @@ test('a second turn on a busy runner is refused and the first goes on', async (t
   void first.finally(() => (settled = true));
   await started;
   const second = runner.run({ prompt: 'again', chatId: 'X' });
-  await assert.rejects(second, { message: BUSY });
+  await assert.rejects(second, { message: BUSY, status: 409 });
   second.kill();
   await sleep(50);
   assert.equal(settled, false);
@@ -358,7 +359,7 @@ test('failed turns carry the reason, and the runner stays usable', async (t) => 
   const cases: { reply: object; message: string }[] = [
     { reply: { error: 'Not logged in · Please run /login' }, message: 'Not logged in · Please run /login' },
     { reply: { error: '', subtype: 'error_max_turns' }, message: 'error_max_turns' },
-    { reply: { text: ['half'], exit: 3, stderr: '  Something broke\n' }, message: 'Something broke' },
+    { reply: { text: ['half'], exit: 3, stderr: '  Something broke\n' }, message: 'Claude Code failed: Something broke' },
     { reply: { exit: 4 }, message: 'claude exited with 4' },
   ];
   fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify(Object.fromEntries(cases.map((c, i) => [`case ${i}`, c.reply]))) });
@@ -370,6 +371,24 @@ test('failed turns carry the reason, and the runner stays usable', async (t) => 
       assert.equal(await runner.run({ prompt: 'fine', chatId }), 'sonnet: fine');
     }
   }
+});
+
+test('a crash reads as one plain sentence: the error line, no stack frames, colours or file paths, cut short', () => {
+  const cases: [string, string, string][] = [
+    ['a bare line', '  Something broke\n', 'Claude Code failed: Something broke'],
+    [
+      'a Node crash with its source line and stack',
+      '/home/sam/.local/cli.js:123\n    throw new Error("it blew up");\n    ^\n\nError: it blew up\n    at Object.<anonymous> (/home/sam/.local/cli.js:123:11)\n    at node:internal/main:1:2\n',
+      'Claude Code failed: it blew up',
+    ],
+    ['a Windows path', 'TypeError: cannot open C:\\Users\\sam\\AppData\\x.json\n', 'Claude Code failed: TypeError: cannot open (a file)'],
+    ['a web address stays, "and/or" too', 'API Error: https://api.example/v1 refused and/or timed out', 'Claude Code failed: API Error: https://api.example/v1 refused and/or timed out'],
+    ['colours', '\x1b[31mboom\x1b[0m\n', 'Claude Code failed: boom'],
+    ['nothing that says anything', '  \n   ^^^\n /tmp/x:1 \n', ''],
+  ];
+  for (const [name, stderr, message] of cases) assert.equal(crashMessage(stderr), message, name);
+  const long = crashMessage('x'.repeat(5000));
+  assert.ok(long.endsWith('…') && Array.from(long).length <= 'Claude Code failed: '.length + 200, 'cut short');
 });
 
 test('a program that cannot start', async () => {

@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chat, once, models, toOllama, NOT_RUNNING, NO_MODEL } from '../../app/ollama.js';
+import { chat, once, models, toOllama, BAD_URL, NOT_RUNNING, NO_MODEL } from '../../app/ollama.js';
 import type { ContentBlock, Tool, ToolInput, ToolResult } from '../../app/types.js';
 import { startOllama, deadUrl, type FakeOllama, type ChatRequest } from '../fakes/ollama/index.js';
 
@@ -148,6 +148,17 @@ test('with Ollama stopped, turns, one-off answers and the model list fail with t
     () => models(url),
   ];
   for (const failure of failures) await assert.rejects(failure, { message: NOT_RUNNING, status: 503 });
+});
+
+test('a malformed Ollama address fails with a plain sentence and status 400 before any request', LIMIT, async () => {
+  for (const url of ['not a url', 'http://', '127.0.0.1:11434', 'ftp://127.0.0.1:11434', 'http://[::1']) {
+    const failures = [
+      () => chat({ url, model: 'qwen3:8b', system: 's', messages: [{ role: 'user', content: 'hi' }] }),
+      () => once({ url, model: 'qwen3:8b', system: '', content: 'hi' }),
+      () => models(url),
+    ];
+    for (const failure of failures) await assert.rejects(failure, { message: BAD_URL, status: 400 }, url);
+  }
 });
 
 test('failures carry their status and Ollama\'s own text', LIMIT, async () => {

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { createDevice } from '../../app/hub/client.js';
 import { createHub } from '../../app/hub/rest.js';
+import { notText } from '../../app/server/body.js';
 import { chatHandler } from '../../app/server/chat.js';
 import { recordedText, recordTurn, refreshTeam, relayRouter, type RelayOptions } from '../../app/hub/relay.js';
 import type { Turn } from '../../app/server/turn.js';
@@ -216,8 +217,35 @@ describe('signed in', () => {
     for (const [method, path, body] of [...RELAYED.slice(6), ['POST', '/api/problem', { message: 'x' }]] as [string, string, unknown?][]) {
       assert.equal((await call(local, method, path, body, evil)).status, 403, `${method} ${path}`);
     }
-    assert.equal((await call(local, 'POST', '/api/notes', { text: 'ok' }, { Origin: 'http://localhost:3210' })).status, 200);
+    // The backend's own pages pass; another local server's page (a development server, say) does not.
+    const own = local.replace('127.0.0.1', 'localhost');
+    assert.equal((await call(local, 'POST', '/api/notes', { text: 'ok' }, { Origin: own })).status, 200);
+    assert.equal((await call(local, 'POST', '/api/notes', { text: 'ok' }, { Origin: 'http://localhost:5173' })).status, 403);
     assert.equal((await call(local, 'GET', '/api/chats', undefined, evil)).status, 200);
+  });
+
+  test('an object or a list where a text belongs gets 400 with a plain sentence, and nothing reaches the hub', async () => {
+    const trick = { toString: 1 };
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['POST', '/api/login', { hubUrl: hub.url, username: trick, password: 'cloud-nine' }, 'username'],
+      ['POST', '/api/login', { hubUrl: [hub.url], username: 'sam', password: 'cloud-nine' }, 'hubUrl'],
+      ['POST', '/api/notes', { text: trick }, 'text'],
+      ['POST', '/api/phone-clip', { text: ['a', 'b'] }, 'text'],
+      ['POST', '/api/chats', { title: trick }, 'title'],
+      ['PATCH', '/api/chats/chat-1', { title: {} }, 'title'],
+      ['POST', '/api/problem', { kind: trick, message: 'x' }, 'kind'],
+      ['POST', '/api/problem', { message: { toString: () => 'x' } }, 'message'],
+    ];
+    const calls = hub.calls.length;
+    const reports = hub.reports.length;
+    for (const [method, path, body, field] of cases) {
+      assert.deepEqual(await call(local, method, path, body), { status: 400, body: { error: notText(field) } }, `${method} ${path} ${field}`);
+    }
+    assert.equal(hub.calls.length, calls);
+    assert.equal(hub.reports.length, reports);
+    // Numbers are taken as their usual spelling.
+    assert.equal((await call(local, 'POST', '/api/notes', { text: 42 })).status, 200);
+    assert.equal(hub.notes.at(-1)?.text, '42');
   });
 
   test('a page problem is filed with its kind, "error" by default', async () => {

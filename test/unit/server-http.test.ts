@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { ClaudeCode, Completion, RunOptions } from '../../app/claude-code.js';
-import { statusError } from '../../app/errors.js';
+import { BUSY, type ClaudeCode, type Completion, type RunOptions } from '../../app/claude-code.js';
+import { INTERNAL, statusError } from '../../app/errors.js';
 import { chatHandler, type FinishedTurn } from '../../app/server/chat.js';
 import { BAD_JSON, createApp, TOO_LARGE } from '../../app/server/index.js';
 import type { RunTurn } from '../../app/server/turn.js';
@@ -120,6 +120,10 @@ describe('the backend over HTTP', () => {
         routes.get('/api/broken', () => {
           throw statusError('That went wrong.', 502);
         });
+        routes.get('/api/fault', (req) => {
+          // A route that trusts its input: a text made of whatever was sent.
+          return `${(req.query as Record<string, unknown>).missing!.toString()}`;
+        });
       },
     });
     ({ server, port } = await listen(app));
@@ -161,6 +165,13 @@ describe('the backend over HTTP', () => {
     ['an empty list', '{"messages": []}', 'application/json'],
     ['messages that are not a list', '{"messages": "hi"}', 'application/json'],
     ['a message without content', '{"messages": [{"role": "user"}]}', 'application/json'],
+    ['an object where a text block holds its text', '{"messages": [{"role": "user", "content": [{"type": "text", "text": {"toString": 1}}]}]}', 'application/json'],
+    ['an object as the content', '{"messages": [{"role": "user", "content": {"toString": 1}}]}', 'application/json'],
+    ['an empty list of blocks', '{"messages": [{"role": "user", "content": []}]}', 'application/json'],
+    ['an image without its data', '{"messages": [{"role": "user", "content": [{"type": "image", "source": {"type": "base64", "media_type": "image/png"}}, {"type": "text", "text": "hi"}]}]}', 'application/json'],
+    ['a document whose title is a list', '{"messages": [{"role": "user", "content": [{"type": "document", "source": {"type": "base64", "media_type": "application/pdf", "data": "JVBE"}, "title": ["a"]}, {"type": "text", "text": "hi"}]}]}', 'application/json'],
+    ['a block of an unknown kind', '{"messages": [{"role": "user", "content": [{"type": "tool_result", "content": "x"}]}]}', 'application/json'],
+    ['a role that is neither user nor assistant', '{"messages": [{"role": "system", "content": "hi"}]}', 'application/json'],
     ['a body that is not declared JSON', JSON.stringify(question), 'text/plain'],
   ];
   for (const [name, body, type] of badBodies) {
@@ -201,12 +212,27 @@ describe('the backend over HTTP', () => {
     assert.equal(reply.body, 'No API key yet.');
   });
 
-  test('a turn that fails after streaming appends its message to the text', async () => {
-    fake.state.steps = ['Half an answer'];
-    fake.state.failure = new Error(' and then it broke');
+  test('a turn that fails after streaming puts its message on a line of its own', async () => {
+    const cases: [string, string[], Error, string][] = [
+      ['after text', ['Half an answer'], new Error('Claude Code failed: boom'), 'Half an answer\nClaude Code failed: boom'],
+      ['after a line break', ['A line\n'], new Error('It broke.'), 'A line\nIt broke.'],
+      ['with an internal message', ['Half'], new TypeError('Cannot convert object to primitive value'), 'Half\n' + INTERNAL],
+    ];
+    for (const [name, steps, failure, body] of cases) {
+      fake.state.steps = steps;
+      fake.state.failure = failure;
+      const reply = await chat(port, question);
+      assert.equal(reply.status, 200, name);
+      assert.equal(reply.body, body, name);
+    }
+  });
+
+  test('a busy brain answers 409 with the busy sentence', async () => {
+    fake.state.steps = [];
+    fake.state.failure = statusError(BUSY, 409);
     const reply = await chat(port, question);
-    assert.equal(reply.status, 200);
-    assert.equal(reply.body, 'Half an answer and then it broke');
+    assert.equal(reply.status, 409);
+    assert.equal(reply.body, BUSY);
   });
 
   test('the page going away mid-reply kills the turn once', { timeout: LIMIT_MS }, async () => {
@@ -246,9 +272,10 @@ describe('the backend over HTTP', () => {
 
   const origins: [string | undefined, number][] = [
     [undefined, 200],
-    ['http://localhost', 200],
-    ['http://localhost:5173', 200],
-    ['https://127.0.0.1:8443', 200],
+    // Another local web server's page: a development server, another app's page.
+    ['http://localhost', 403],
+    ['http://localhost:5173', 403],
+    ['https://127.0.0.1:8443', 403],
     ['https://evil.example', 403],
     ['http://localhost.evil.example', 403],
     ['http://127.0.0.1.evil.example:80', 403],
@@ -270,9 +297,17 @@ describe('the backend over HTTP', () => {
     });
   }
 
-  test('the page served by the backend itself passes the guard', async () => {
-    const reply = await chat(port, question, { origin: `http://127.0.0.1:${port}` });
-    assert.equal(reply.status, 200);
+  test('the pages served by the backend itself pass the guard, by either name; its port over HTTPS does not', async () => {
+    const cases: [string, number][] = [
+      [`http://127.0.0.1:${port}`, 200],
+      [`http://localhost:${port}`, 200],
+      [`http://LOCALHOST:${port}`, 200],
+      [`https://127.0.0.1:${port}`, 403],
+      [`http://127.0.0.1:${port + 1}`, 403],
+      [`http://127.0.0.1:${port}0`, 403],
+      [`http://127.0.0.1:${port}/`, 403],
+    ];
+    for (const [origin, status] of cases) assert.equal((await chat(port, question, { origin })).status, status, origin);
   });
 
   const hosts: [string, (port: number) => string, number][] = [
@@ -296,6 +331,9 @@ describe('the backend over HTTP', () => {
     const reply = await fetchReply(port, { method: 'GET', path: '/api/broken' });
     assert.equal(reply.status, 502);
     assert.deepEqual(JSON.parse(reply.body), { error: 'That went wrong.' });
+    const fault = await fetchReply(port, { method: 'GET', path: '/api/fault' });
+    assert.equal(fault.status, 500);
+    assert.deepEqual(JSON.parse(fault.body), { error: INTERNAL });
   });
 });
 
