@@ -1,11 +1,12 @@
 // The shell's concerns that live in modules of their own. Each is made from the shell at start; one
 // that is not there yet leaves its bridge operations and tools failing with a plain sentence and its
 // background work undone, and nothing else changes.
-import type { Clip, MacroCommand, Reminder, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
+import type { MacroCommand, Reminder, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
 import type { DropMessage } from '../hub/client.js';
 import type { Computer, ScreenRunner } from '../computer.js';
 import type { BrowserDriver } from '../nubo-tools.js';
 import type { ComputerRunner, ToolInput } from '../types.js';
+import type { Keys } from './keys.js';
 import type { Shell } from './shell.js';
 
 /** Screen and input control; its runner can also click at a point in screen pixels. */
@@ -17,21 +18,12 @@ export interface Safeguards {
   askToClick(label: string, where?: string): Promise<boolean>;
   askToRun(why: string, script: string): Promise<boolean>;
   panic(): void;
+  /** Every Esc key-down anywhere, from the key hook. */
+  onEscape(): void;
 }
 
 /** Talk and dictation keys, selection, pasting and the clipboard history. */
-export interface Keys {
-  /** Installs the global key hook; answers how to take it out again. */
-  listenForKeys(): () => void;
-  grabSelection(): Promise<string>;
-  typeText(text: string): Promise<void>;
-  replace(text: string, clicked: boolean): Promise<void>;
-  undo(clicked: boolean): Promise<void>;
-  copy(text: string): void;
-  original(text: string): void;
-  clips(): Clip[];
-  watchClipboard(): void;
-}
+export type { Keys };
 
 /** Reminders, focus mode and alerts. */
 export interface Reminders {

@@ -6,7 +6,9 @@ import * as browser from '../browser/index.js';
 import { stopAll as stopClaude } from '../claude-code.js';
 import { createComputer } from '../computer.js';
 import { createNutInput } from '../platform/nut.js';
+import { createUiohookKeyHook } from '../platform/uiohook.js';
 import type { FeatureMakers } from './features.js';
+import { keysFor } from './keys.js';
 import { createSafeguards } from './safeguards.js';
 import { startShell } from './startup.js';
 
@@ -23,6 +25,7 @@ const FEATURES: FeatureMakers = {
       timers: shell.timers,
       log: shell.log,
     }),
+  keys: (shell) => keysFor(shell, createUiohookKeyHook()),
   automate: () => ({
     runScript: (input, askToRun) => automate.runScript(input, askToRun),
     ui: (act, input, runner, askToClick) => automate.ui(act, input, runner, askToClick),

@@ -61,6 +61,9 @@ export interface Shell {
   /** The hub client, once the backend exists. */
   device(): Device | undefined;
   setDevice(device: Device | undefined): void;
+  /** Gets Claude Code ready ahead of a question, once the backend exists; best effort, never fails. */
+  warm(): void;
+  setWarm(warm: (() => unknown) | undefined): void;
   /** Set by the pill module: the pill window while it exists. */
   pillWindow(): AppWindow | undefined;
   setPillWindow(window: () => AppWindow | undefined): void;
@@ -84,6 +87,7 @@ export function createShell(options: ShellOptions): Shell {
   const intervals = new Set<unknown>();
   let prefs = store.get();
   let device: Device | undefined;
+  let warm: (() => unknown) | undefined;
   let pillWindow: () => AppWindow | undefined = () => undefined;
   let blocker: SleepBlocker | undefined;
 
@@ -137,6 +141,16 @@ export function createShell(options: ShellOptions): Shell {
     device: () => device,
     setDevice: (value) => {
       device = value;
+    },
+    warm: () => {
+      try {
+        Promise.resolve(warm?.()).catch(() => undefined);
+      } catch {
+        // Only a head start; the first turn starts Claude Code itself.
+      }
+    },
+    setWarm: (value) => {
+      warm = value;
     },
     pillWindow: () => pillWindow(),
     setPillWindow: (window) => {

@@ -140,14 +140,7 @@ export function startShell(options: StartOptions): Started {
           shell.every(SNAPSHOT_EVERY_MS, () => shell.maybe('routines')?.snapshot());
           shell.maybe('routines')?.snapshot();
         }),
-      () =>
-        shell.after(WARM_AFTER_MS, async () => {
-          try {
-            await (app?.locals.warm as (() => unknown) | undefined)?.();
-          } catch {
-            // Only a head start; the first turn starts Claude Code itself.
-          }
-        }),
+      () => shell.after(WARM_AFTER_MS, () => shell.warm()),
       () =>
         shell.after(BROWSER_AFTER_MS, async () => {
           if (shell.prefs().browserReady !== true) return;
@@ -199,6 +192,7 @@ export function startShell(options: StartOptions): Started {
       () => {
         app = createApp(backendOptions(shell, launcher));
         shell.setDevice(app.device);
+        shell.setWarm(app.locals.warm as (() => unknown) | undefined);
       },
       () => {
         if (!app) return;

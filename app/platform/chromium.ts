@@ -162,7 +162,12 @@ interface StandInWindow extends AppWindow {
   painting(): Promise<Layer | undefined>;
 }
 
-export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
+/** The stand-in, with a way for tests to copy as another app would, with the formats that app sets. */
+export interface StandInDesktop extends Desktop {
+  copied(text: string, formats?: string[]): void;
+}
+
+export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDesktop {
   const env = options.env ?? process.env;
   const hooks = options.hooks ?? {};
   const headless = options.headless ?? !env.DISPLAY;
@@ -179,6 +184,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
   let cursor = { x: 0, y: 0 };
   let lastInput = Date.now();
   let clipboardText = '';
+  let clipboardFormats: string[] = [];
   let quitting = false;
 
   const log = (...values: unknown[]) => console.log('Nubo stand-in:', ...values);
@@ -378,7 +384,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
     return win;
   }
 
-  const desktop: Desktop = {
+  const desktop: StandInDesktop = {
     os: process.platform,
     whenReady: () => ready,
 
@@ -407,8 +413,13 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): Desktop {
     readClipboardText: () => clipboardText,
     writeClipboardText: (text) => {
       clipboardText = text;
+      clipboardFormats = ['text/plain'];
     },
-    clipboardFormats: () => (clipboardText ? ['text/plain'] : []),
+    clipboardFormats: () => [...clipboardFormats],
+    copied: (text, formats = ['text/plain']) => {
+      clipboardText = text;
+      clipboardFormats = [...formats];
+    },
 
     displays: () => [display],
     cursorPoint: () => ({ ...cursor }),

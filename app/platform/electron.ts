@@ -147,7 +147,8 @@ export function createElectronDesktop(): Desktop {
 
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
-    clipboardFormats: () => clipboard.availableFormats(),
+    // Electron lists the standard formats only; a platform's own (a password manager's mark) it can check for.
+    clipboardFormats: (alsoCheck = []) => [...clipboard.availableFormats(), ...alsoCheck.filter((format) => clipboard.has(format))],
 
     displays: () => {
       const primary = screen.getPrimaryDisplay().id;

@@ -135,7 +135,11 @@ export interface Desktop {
 
   readClipboardText(): string;
   writeClipboardText(text: string): void;
-  clipboardFormats(): string[];
+  /**
+   * The names of the formats on the clipboard. Some systems list only the standard ones: each
+   * platform format name in `alsoCheck` that is on the clipboard is added.
+   */
+  clipboardFormats(alsoCheck?: readonly string[]): string[];
 
   displays(): Display[];
   cursorPoint(): Point;

@@ -135,6 +135,10 @@ export class FakeDesktop implements Desktop {
   idle = 0;
   clipboard = '';
   formats: string[] = [];
+  /** Every clipboard read and write fails, as when another app holds the clipboard. */
+  clipboardFails = false;
+  /** What `isTrustedAccessibility` answers. */
+  trusted = false;
   active: ActiveWindow | null | Error = null;
   windows: FakeWindow[] = [];
   shortcuts = new Map<string, () => void>();
@@ -208,12 +212,21 @@ export class FakeDesktop implements Desktop {
     return this.boxAnswer;
   }
   readClipboardText(): string {
+    if (this.clipboardFails) throw new Error('the clipboard is held by another app');
     return this.clipboard;
   }
   writeClipboardText(text: string): void {
+    if (this.clipboardFails) throw new Error('the clipboard is held by another app');
     this.clipboard = text;
+    this.formats = ['text/plain'];
+  }
+  /** A copy made by another app, with the formats it set. */
+  copied(text: string, formats: string[] = ['text/plain']): void {
+    this.clipboard = text;
+    this.formats = formats;
   }
   clipboardFormats(): string[] {
+    if (this.clipboardFails) throw new Error('the clipboard is held by another app');
     return this.formats;
   }
   displays(): Display[] {
@@ -275,12 +288,15 @@ export class FakeDesktop implements Desktop {
   }
   isTrustedAccessibility(prompt: boolean): boolean {
     if (prompt) this.accessibilityPrompts++;
-    return false;
+    return this.trusted;
   }
   mediaAccess(): string {
     return 'granted';
   }
-  hideApp(): void {}
+  hiddenCount = 0;
+  hideApp(): void {
+    this.hiddenCount++;
+  }
   stealFocus(): void {
     this.focusStolen++;
   }

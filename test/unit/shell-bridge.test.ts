@@ -31,6 +31,9 @@ function keys(selection: string, clips = Array.from({ length: 12 }, (_, i) => ({
     original: () => {},
     clips: () => clips,
     watchClipboard: () => {},
+    subscribe: () => () => {},
+    keysUp: async () => {},
+    paste: async () => {},
   });
 }
 

@@ -7,7 +7,7 @@ import { startWithFakes } from '../fakes/desktop.js';
 // Features that only write down when they were asked to do what.
 function journalFeatures(note: (entry: string) => void): FeatureMakers {
   return {
-    safeguards: () => ({ watched: (runner) => runner, askToClick: async () => false, askToRun: async () => false, panic: () => note('panic') }),
+    safeguards: () => ({ watched: (runner) => runner, askToClick: async () => false, askToRun: async () => false, panic: () => note('panic'), onEscape: () => {} }),
     browser: () => ({
       driver: {} as never,
       profile: (folder) => note(`profile ${folder}`),
@@ -31,6 +31,9 @@ function journalFeatures(note: (entry: string) => void): FeatureMakers {
       original: () => {},
       clips: () => [],
       watchClipboard: () => note('watchClipboard'),
+      subscribe: () => () => {},
+      keysUp: async () => {},
+      paste: async () => {},
     }),
     reminders: () => ({ arm: () => note('arm reminders'), remind: () => {}, focus: () => {}, focused: () => false }),
     watches: () => ({ count: () => 2, watch: () => {}, unwatch: () => note('unwatch'), watchPage: () => '', unwatchPage: () => '', armPages: () => note('arm pages') }),
