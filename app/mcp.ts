@@ -2,12 +2,14 @@
 // answers every request with one plain JSON response, plus the two tools that only exist here:
 // parallel jobs and the fast web helper, each on Claude Code processes of their own.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import express, { Router, type RequestHandler } from 'express';
+import express, { Router, type ErrorRequestHandler, type RequestHandler } from 'express';
 import * as claudeCode from './claude-code.js';
 import type { ClaudeCode, RunOptions, Runner } from './claude-code.js';
-import { messageOf } from './errors.js';
+import { clientMessage, messageOf } from './errors.js';
 import { tool } from './nubo-tools.js';
+import { BAD_JSON, TOO_LARGE } from './server/body.js';
 import { memoryNote, SYSTEM, withNow } from './server/prompts.js';
+import { Slots } from './slots.js';
 import type { ComputerRunner, Settings, Tool, ToolInput, ToolResult, ToolRunner } from './types.js';
 
 // ---- Computer tools ----
@@ -51,7 +53,11 @@ export interface Endpoint {
   runner: CallRunner;
   tools: Tool[];
   name: string;
+  /** Why a tool the endpoint does not list is refused; "unknown tool" when absent. */
+  refusal?: (tool: string) => string;
 }
+
+const unknownTool = (name: string) => `unknown tool ${name}`;
 
 const FALLBACK_PROTOCOL = '2025-03-26';
 const VERSION = '0.1.0';
@@ -63,10 +69,23 @@ function toContent(result: ToolResult) {
   return result.map((block) => ({ type: 'image', data: block.source.data, mimeType: block.source.media_type }));
 }
 
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
+const NOT_A_REQUEST = 'This is not a JSON-RPC request: it needs a method name.';
+const EMPTY_BATCH = 'The batch holds no requests.';
+
+const rpcError = (id: unknown, code: number, message: string) => ({ jsonrpc: '2.0', id, error: { code, message } });
+const isId = (value: unknown) => typeof value === 'string' || typeof value === 'number' || value === null;
+
 async function answerOne(message: unknown, endpoint: Endpoint, signal?: AbortSignal): Promise<object | undefined> {
-  // Notifications and the client's own responses need no answer.
-  if (!isRecord(message) || message.id === undefined || !('method' in message)) return undefined;
+  if (!isRecord(message)) return rpcError(null, INVALID_REQUEST, NOT_A_REQUEST);
   const { id, method } = message;
+  const hasId = 'id' in message && id !== undefined;
+  // The client's own responses need no answer.
+  if (method === undefined && hasId && ('result' in message || 'error' in message)) return undefined;
+  if (typeof method !== 'string' || (hasId && !isId(id))) return rpcError(hasId && isId(id) ? id : null, INVALID_REQUEST, NOT_A_REQUEST);
+  // Notifications need none either.
+  if (!hasId) return undefined;
   const params = isRecord(message.params) ? message.params : {};
   let result: object;
   try {
@@ -85,17 +104,19 @@ async function answerOne(message: unknown, endpoint: Endpoint, signal?: AbortSig
         result = { tools: endpoint.tools };
         break;
       case 'tools/call': {
-        const name = String(params.name ?? '');
+        const name = typeof params.name === 'string' ? params.name : '';
+        // An endpoint runs only what it lists: the web helper's endpoint must not reach files or scripts.
+        if (!endpoint.tools.some((listed) => listed.name === name)) throw new Error((endpoint.refusal ?? unknownTool)(name));
         const input = isRecord(params.arguments) ? params.arguments : {};
         result = { content: toContent(await endpoint.runner.run(name, input, signal)) };
         break;
       }
       default:
-        return { jsonrpc: '2.0', id, error: { code: -32601, message: `unknown method ${String(method)}` } };
+        return rpcError(id, -32601, `unknown method ${method}`);
     }
   } catch (error) {
     // The model reads a failure as the tool's answer and can try again.
-    result = { content: [{ type: 'text', text: messageOf(error) }], isError: true };
+    result = { content: [{ type: 'text', text: clientMessage(error) }], isError: true };
   }
   return { jsonrpc: '2.0', id, result };
 }
@@ -103,14 +124,18 @@ async function answerOne(message: unknown, endpoint: Endpoint, signal?: AbortSig
 /** The JSON-RPC answer to a request body, or undefined when it needs none (202). */
 export async function answer(body: unknown, endpoint: Endpoint, signal?: AbortSignal): Promise<object | undefined> {
   if (!Array.isArray(body)) return answerOne(body, endpoint, signal);
+  if (!body.length) return rpcError(null, INVALID_REQUEST, EMPTY_BATCH);
   const answers = (await Promise.all(body.map((message) => answerOne(message, endpoint, signal)))).filter((reply) => reply !== undefined);
   return answers.length ? answers : undefined;
 }
 
+/** A body that held no request at all gets 400, as the MCP SDK's server answers it. */
+const isRefusal = (reply: object) => 'error' in reply && (reply as { error: { code: number } }).error.code === INVALID_REQUEST;
+
 export const CALL_GONE = 'The request for this tool call went away: its chat turn was stopped.';
 
-export function mcpHandler(runner: CallRunner, tools: Tool[] = COMPUTER_TOOLS, name = 'nubo-computer'): RequestHandler {
-  const endpoint = { runner, tools, name };
+export function mcpHandler(runner: CallRunner, tools: Tool[] = COMPUTER_TOOLS, name = 'nubo-computer', refusal?: Endpoint['refusal']): RequestHandler {
+  const endpoint: Endpoint = { runner, tools, name, refusal };
   return async (req, res) => {
     // Claude Code closes its connection when its turn is stopped; what the calls started must stop too.
     const gone = new AbortController();
@@ -120,10 +145,12 @@ export function mcpHandler(runner: CallRunner, tools: Tool[] = COMPUTER_TOOLS, n
     res.on('close', onClose);
     if (req.socket.destroyed) onClose();
     try {
+      // Without a JSON content type the parser leaves the body unread: there is no JSON to answer.
+      if (req.body === undefined) return void res.status(400).json(rpcError(null, PARSE_ERROR, BAD_JSON));
       const reply = await answer(req.body, endpoint, gone.signal);
       if (gone.signal.aborted) return;
       if (reply === undefined) res.status(202).end();
-      else res.json(reply);
+      else res.status(isRefusal(reply) ? 400 : 200).json(reply);
     } finally {
       res.off('close', onClose);
     }
@@ -157,6 +184,13 @@ const NO_REPORT = 'The helper finished without a report.';
 const JOB_SAID_NOTHING = '(no answer)';
 const MAX_JOBS = 5;
 const JOB_LIMIT_MS = 180_000;
+// Each Claude Code process takes a few hundred megabytes and a share of the user's rate limit.
+// One request may start one full set of parallel jobs; the app as a whole runs that set and one web
+// helper beside it (the pooled warm helper is the only process kept beyond these). Calls past the
+// app-wide cap wait their turn, which a running job's 3-minute limit bounds.
+export const MAX_PROCESSES_PER_REQUEST = MAX_JOBS;
+export const MAX_PROCESSES = MAX_JOBS + 1;
+export const TOO_MANY_AT_ONCE = `One request can start at most ${MAX_PROCESSES_PER_REQUEST} helpers at once, so this call was not started. Ask for it again once the others have finished.`;
 
 // Sent by the runner as each tool server's `Authorization: Bearer` header.
 type AuthorizedRun = RunOptions & { mcpSecret: string };
@@ -175,10 +209,31 @@ export function createExtraTools(options: ExtraToolOptions) {
   const { claude, getSettings, base, secret, jobLimitMs = JOB_LIMIT_MS } = options;
   // At most one warm helper waits here; a second job at the same time gets a helper of its own.
   let idleHelper: Runner | undefined;
+  const running = new Slots(MAX_PROCESSES);
+  // Each request's calls share one abort signal, which stands for the request here.
+  const startedByRequest = new WeakMap<AbortSignal, number>();
+
+  /** Counts `count` processes against the request, or refuses the whole call when that is past its cap. */
+  function claimForRequest(signal: AbortSignal | undefined, count: number): void {
+    if (!signal) return;
+    const started = startedByRequest.get(signal) ?? 0;
+    if (started + count > MAX_PROCESSES_PER_REQUEST) throw new Error(TOO_MANY_AT_ONCE);
+    startedByRequest.set(signal, started + count);
+  }
 
   async function browserTask(input: ToolInput, signal?: AbortSignal): Promise<string> {
     if (getSettings().computerControl !== true) return WEB_CONTROL_OFF;
     signal?.throwIfAborted();
+    claimForRequest(signal, 1);
+    const release = await running.take(signal);
+    try {
+      return await helperTurn(input, signal);
+    } finally {
+      release();
+    }
+  }
+
+  async function helperTurn(input: ToolInput, signal?: AbortSignal): Promise<string> {
     const helper = idleHelper ?? claude.create({ spare: true });
     idleHelper = undefined;
     const tab = input.tab === undefined || input.tab === null ? '' : `\n(Work in tab ${String(input.tab)}.)`;
@@ -210,6 +265,20 @@ export function createExtraTools(options: ExtraToolOptions) {
   }
 
   async function runJob(job: string, settings: Settings, signal?: AbortSignal): Promise<string> {
+    let release: () => void;
+    try {
+      release = await running.take(signal);
+    } catch {
+      return JOB_SAID_NOTHING;
+    }
+    try {
+      return await jobTurn(job, settings, signal);
+    } finally {
+      release();
+    }
+  }
+
+  async function jobTurn(job: string, settings: Settings, signal?: AbortSignal): Promise<string> {
     const runner = claude.create();
     // Stopping ends the turn successfully with what it has streamed so far.
     const stop = () => runner.stop();
@@ -245,6 +314,7 @@ export function createExtraTools(options: ExtraToolOptions) {
     const jobs = given.map((job) => String(job ?? '').trim()).filter(Boolean).slice(0, MAX_JOBS);
     if (jobs.length < 2) throw new Error(TOO_FEW_JOBS);
     signal?.throwIfAborted();
+    claimForRequest(signal, jobs.length);
     const settings = getSettings();
     const results = await Promise.all(jobs.map((job) => runJob(job, settings, signal)));
     signal?.throwIfAborted();
@@ -255,11 +325,14 @@ export function createExtraTools(options: ExtraToolOptions) {
 }
 
 /** Jobs run side by side, so the tools that need the one mouse, keyboard or recorder are refused. */
+const notInAJob = (name: string) => `${name} isn't available in a parallel job`;
+const jobRefusal = (name: string) => (SOLO.has(name) ? notInAJob(name) : unknownTool(name));
+
 export function jobRunner(tools: ToolRunner): ToolRunner {
   return {
     tools: tools.tools.filter((entry) => !SOLO.has(entry.name)),
     async run(name, input) {
-      if (SOLO.has(name)) throw new Error(`${name} isn't available in a parallel job`);
+      if (SOLO.has(name)) throw new Error(notInAJob(name));
       return tools.run(name, input);
     },
   };
@@ -291,6 +364,12 @@ function requireSecret(secret: string): RequestHandler {
   };
 }
 
+const jsonRpcBodyErrors: ErrorRequestHandler = (error, _req, res, next) => {
+  if (error?.type === 'entity.parse.failed') res.status(400).json(rpcError(null, PARSE_ERROR, BAD_JSON));
+  else if (error?.type === 'entity.too.large') res.status(413).json(rpcError(null, INVALID_REQUEST, TOO_LARGE));
+  else next(error);
+};
+
 /** Answers the event stream a client may open with GET, and session ends, as this server keeps none. */
 const postOnly: RequestHandler = (_req, res) => {
   res.status(405).set('Allow', 'POST').end();
@@ -317,12 +396,12 @@ export function mcpRoutes(options: McpRouteOptions): Router {
     endpoints.push(
       ['/nubo', mcpHandler(combined, [...nuboTools.tools, DO_AT_THE_SAME_TIME, BROWSER_TASK], 'nubo')],
       ['/nubo-web', mcpHandler(nuboTools, nuboTools.tools.filter((entry) => entry.name.startsWith('browser_')), 'nubo')],
-      ['/nubo-job', mcpHandler(jobs, jobs.tools, 'nubo')],
+      ['/nubo-job', mcpHandler(jobs, jobs.tools, 'nubo', jobRefusal)],
     );
   }
   const router = Router();
   // The secret is checked before anything of the request is read.
-  router.use(requireSecret(secret), express.json({ limit: '20mb' }));
+  router.use(requireSecret(secret), express.json({ limit: '20mb' }), jsonRpcBodyErrors);
   for (const [path, handler] of endpoints) {
     router.post(path, handler);
     router.all(path, postOnly);

@@ -9,6 +9,9 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The request's body as a record; anything else (no body, a list, a number) reads as an empty one. */
 export const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
 
+export const TOO_LARGE = 'That is too much to send at once (20 MB at most).';
+export const BAD_JSON = 'The request body is not valid JSON.';
+
 export const notText = (field: string) => `The "${field}" value must be a text.`;
 
 /**

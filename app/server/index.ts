@@ -14,7 +14,7 @@ import { isInternal, messageOf } from '../errors.js';
 import { mcpRoutes } from '../mcp.js';
 import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
 import { realAnthropic, type AnthropicFactory } from './anthropic.js';
-import { sendFailure } from './body.js';
+import { BAD_JSON, sendFailure, TOO_LARGE } from './body.js';
 import { chatHandler } from './chat.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
@@ -25,8 +25,7 @@ dotenv.config({ quiet: true });
 
 export const DEFAULT_PORT = 3210;
 const JSON_LIMIT = '20mb';
-export const TOO_LARGE = 'That is too much to send at once (20 MB at most).';
-export const BAD_JSON = 'The request body is not valid JSON.';
+export { BAD_JSON, TOO_LARGE } from './body.js';
 
 const PAGES = fileURLToPath(new URL('../web', import.meta.url));
 const CHANGELOG = fileURLToPath(new URL('../changelog.md', import.meta.url));

@@ -79,7 +79,7 @@ test('text, image, failing and unknown tools through the SDK client', async () =
   const computer = (await connect('/mcp')).client;
   assert.deepEqual(await computer.callTool({ name: 'cursor_position', arguments: {} }), { content: [{ type: 'text', text: 'X=10, Y=20' }] });
   assert.deepEqual(await computer.callTool({ name: 'screenshot' }), { content: [{ type: 'image', data: '/9j/2wBD', mimeType: 'image/jpeg' }] });
-  assert.deepEqual(await computer.callTool({ name: 'fly', arguments: {} }), { content: [{ type: 'text', text: 'no computer tool fly' }], isError: true });
+  assert.deepEqual(await computer.callTool({ name: 'fly', arguments: {} }), { content: [{ type: 'text', text: 'unknown tool fly' }], isError: true });
 
   const nubo = (await connect('/mcp/nubo')).client;
   assert.deepEqual(await nubo.callTool({ name: 'remember', arguments: { fact: 'Likes tea' } }), { content: [{ type: 'text', text: 'Saved.' }] });
@@ -90,6 +90,10 @@ test('text, image, failing and unknown tools through the SDK client', async () =
 
   const web = (await connect('/mcp/nubo-web')).client;
   assert.deepEqual(await web.callTool({ name: 'browser_read', arguments: { tab: 2 } }), { content: [{ type: 'text', text: 'browser read done' }] });
+  // The web helper's endpoint runs only what it lists, however a tool is asked for by name.
+  for (const name of ['read_file', 'remember', 'send_to_phone', 'run_script', 'do_at_the_same_time', 'browser_task']) {
+    assert.deepEqual(await web.callTool({ name, arguments: { path: '/etc/passwd', fact: 'x', text: 'x', script: 'id' } }), { content: [{ type: 'text', text: `unknown tool ${name}` }], isError: true }, name);
+  }
 
   const job = (await connect('/mcp/nubo-job')).client;
   assert.deepEqual(await job.callTool({ name: 'browser_open', arguments: { url: 'https://example.com', new_tab: true } }), { content: [{ type: 'text', text: 'browser open done' }] });

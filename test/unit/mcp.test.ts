@@ -10,7 +10,8 @@ import * as claudeCode from '../../app/claude-code.js';
 import type { ClaudeCode, RunOptions } from '../../app/claude-code.js';
 import { runningChildren } from '../../app/children.js';
 import {
-  BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, JOB_NOTE, WEB_CONTROL_OFF, WEB_NOTE, answer, createExtraTools, mcpRoutes,
+  BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, JOB_NOTE, MAX_PROCESSES, MAX_PROCESSES_PER_REQUEST, TOO_MANY_AT_ONCE, WEB_CONTROL_OFF, WEB_NOTE,
+  answer, createExtraTools, mcpRoutes,
   type Endpoint,
 } from '../../app/mcp.js';
 import { memoryNote, SYSTEM } from '../../app/server/prompts.js';
@@ -25,7 +26,7 @@ const SHOT: ImageBlock[] = [
 
 const echo: Endpoint = {
   name: 'nubo-test',
-  tools: [{ name: 'say', description: 'Say it.', inputSchema: { type: 'object', properties: {}, required: [] } }],
+  tools: ['say', 'shot', 'gone'].map((name) => ({ name, description: name, inputSchema: { type: 'object', properties: {}, required: [] } })),
   runner: {
     async run(name, input) {
       if (name === 'say') return `said ${JSON.stringify(input)}`;
@@ -67,6 +68,8 @@ test('the computer tools and their inputs', () => {
   assert.equal(COMPUTER_TOOLS.find((tool) => tool.name === 'key')!.description, 'Press a key combo like "ctrl+s" or "Return".');
 });
 
+const invalid = (id: unknown, message = 'This is not a JSON-RPC request: it needs a method name.') => ({ jsonrpc: '2.0', id, error: { code: -32600, message } });
+
 test('one JSON-RPC answer per request', async () => {
   const cases: [string, unknown, unknown][] = [
     ['a notification needs no answer', { jsonrpc: '2.0', method: 'notifications/initialized' }, undefined],
@@ -89,6 +92,14 @@ test('one JSON-RPC answer per request', async () => {
       { jsonrpc: '2.0', id: 9, error: { code: -32601, message: 'unknown method server/discover' } }],
     ['a batch gets its answers in one list', [{ jsonrpc: '2.0', id: 10, method: 'ping' }, { jsonrpc: '2.0', method: 'notifications/x' }],
       [{ jsonrpc: '2.0', id: 10, result: {} }]],
+    ['a request without a method', { jsonrpc: '2.0', id: 11 }, invalid(11)],
+    ['a method that is not a text', { jsonrpc: '2.0', id: 12, method: { toString: 1 } }, invalid(12)],
+    ['an id that is a record', { jsonrpc: '2.0', id: { a: 1 }, method: 'ping' }, invalid(null)],
+    ['a body that is no record', 42, invalid(null)],
+    ['an empty batch', [], invalid(null, 'The batch holds no requests.')],
+    ['a batch of things that are no requests', [1, null, { id: 3 }], [invalid(null), invalid(null), invalid(3)]],
+    ['a tool name that is not a text', { jsonrpc: '2.0', id: 13, method: 'tools/call', params: { name: { toString: 1 } } },
+      { jsonrpc: '2.0', id: 13, result: { content: [{ type: 'text', text: 'unknown tool ' }], isError: true } }],
   ];
   for (const [name, body, expected] of cases) assert.deepEqual(await answer(body, echo), expected, name);
 });
@@ -154,6 +165,25 @@ test('the transport edges: 202 for notifications, 405 for the event stream', asy
   assert.deepEqual(await ping.json(), { jsonrpc: '2.0', id: 7, result: {} });
 });
 
+test('bodies that hold no request: -32700 for what is not JSON, -32600 for no request at all, with status 400', async () => {
+  const send = (body: string, type = 'application/json') =>
+    fetch(base + '/mcp/nubo', { method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${SECRET}` }, body });
+  const cases: [string, string, string | undefined, number, number][] = [
+    ['broken JSON', '{"jsonrpc": "2.0", "id": 1, "method": ', undefined, 400, -32700],
+    ['a body not declared JSON', '{"jsonrpc":"2.0","id":1,"method":"ping"}', 'text/plain', 400, -32700],
+    ['an empty batch', '[]', undefined, 400, -32600],
+    ['no method', '{"jsonrpc":"2.0","id":1}', undefined, 400, -32600],
+    ['an unknown method', '{"jsonrpc":"2.0","id":1,"method":"x"}', undefined, 200, -32601],
+  ];
+  for (const [name, body, type, status, code] of cases) {
+    const response = await send(body, type);
+    assert.equal(response.status, status, name);
+    const reply = await response.json();
+    assert.equal(reply.jsonrpc, '2.0', name);
+    assert.equal(reply.error.code, code, name);
+  }
+});
+
 test('an endpoint exists only when its runner was given', async () => {
   const app = express();
   app.use('/mcp', mcpRoutes({ secret: SECRET, base: () => base }));
@@ -176,6 +206,22 @@ test('each endpoint lists its own tools', async () => {
   assert.deepEqual(await listed('/mcp/nubo'), [...nuboTools.tools.map((tool) => tool.name), 'do_at_the_same_time', 'browser_task']);
   assert.deepEqual(await listed('/mcp/nubo-web'), ['browser_open', 'browser_do']);
   assert.deepEqual(await listed('/mcp/nubo-job'), ['remember', 'browser_open', 'browser_do', 'run_script']);
+});
+
+test('each endpoint runs only the tools it lists, however one is asked for by name', async () => {
+  const cases: [string, string, string][] = [
+    ['/mcp/nubo-web', 'run_script', 'unknown tool run_script'],
+    ['/mcp/nubo-web', 'remember', 'unknown tool remember'],
+    ['/mcp/nubo-web', 'do_at_the_same_time', 'unknown tool do_at_the_same_time'],
+    ['/mcp/nubo-job', 'do_at_the_same_time', 'unknown tool do_at_the_same_time'],
+    ['/mcp/nubo-job', 'browser_task', 'unknown tool browser_task'],
+    ['/mcp', 'remember', 'unknown tool remember'],
+    ['/mcp', 'zoomies', 'unknown tool zoomies'],
+  ];
+  for (const [path, name, message] of cases) {
+    assert.deepEqual(await call(path, name, { jobs: ['a', 'b'], job: 'x' }), { content: [{ type: 'text', text: message }], isError: true }, `${path} ${name}`);
+  }
+  assert.deepEqual(await call('/mcp/nubo-web', 'browser_do'), { content: [{ type: 'text', text: 'ran browser_do' }] });
 });
 
 test('a parallel job may not use the tools that need the one mouse, keyboard or recorder', async () => {
@@ -313,6 +359,70 @@ test('a job past its limit ends with what it had; a failed job says why', async 
     'Job 1: slow\nhalfway there\n\nJob 2: broken\nstarted\n(failed: Claude Code lost its connection)\n\nJob 3: quiet\n(no answer)',
   );
   assert.deepEqual(made.map((entry) => entry.stops > 0), [true, true, true]);
+});
+
+test('the app runs at most its cap of helper processes at once; later jobs wait their turn and all finish', async (t) => {
+  const made: Made[] = [];
+  let running = 0;
+  let most = 0;
+  const releases: (() => void)[] = [];
+  const claude = scripted(made, async (run) => {
+    most = Math.max(most, ++running);
+    await new Promise<void>((resolve) => releases.push(resolve));
+    running--;
+    run.onText?.(`done ${String(run.prompt).split('\n').at(-1)}`);
+    return '';
+  });
+  t.after(() => stopAll(made));
+  const extra = createExtraTools({ claude, getSettings: () => ({ computerControl: true }), base: () => '', secret: SECRET });
+  const calls = Promise.all([
+    extra.doAtTheSameTime({ jobs: ['a1', 'a2', 'a3', 'a4', 'a5'] }),
+    extra.doAtTheSameTime({ jobs: ['b1', 'b2', 'b3', 'b4', 'b5'] }),
+    extra.browserTask({ job: 'c1' }),
+  ]);
+  // Let every job that can start start, then let them finish one at a time.
+  for (let finished = 0; finished < 11; finished++) {
+    for (let i = 0; i < 20 && !releases.length; i++) await sleep(5);
+    assert.ok(running <= MAX_PROCESSES, `${running} running`);
+    releases.shift()!();
+  }
+  const [first, second, web] = await calls;
+  assert.equal(most, MAX_PROCESSES);
+  assert.match(first, /Job 5: a5\ndone a5$/);
+  assert.match(second, /Job 5: b5\ndone b5$/);
+  assert.equal(web, 'done c1');
+});
+
+test('one request starts at most its cap of helpers; the calls past it fail with a plain sentence', async (t) => {
+  const made: Made[] = [];
+  const app = express();
+  app.use('/mcp', mcpRoutes({
+    nuboTools, claude: scripted(made, async () => 'done'), getSettings: () => ({ computerControl: true }), secret: SECRET, base: () => '',
+  }));
+  const capped = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => capped.once('listening', resolve));
+  t.after(() => {
+    capped.close();
+    return stopAll(made);
+  });
+  const batch = [
+    { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'do_at_the_same_time', arguments: { jobs: ['a', 'b', 'c', 'd'] } } },
+    { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'do_at_the_same_time', arguments: { jobs: ['e', 'f'] } } },
+    { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'browser_task', arguments: { job: 'g' } } },
+    { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'browser_task', arguments: { job: 'h' } } },
+  ];
+  const response = await fetch(`http://127.0.0.1:${(capped.address() as AddressInfo).port}/mcp/nubo`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${SECRET}` }, body: JSON.stringify(batch),
+  });
+  const replies: { id: number; result: { content: { text: string }[]; isError?: boolean } }[] = await response.json();
+  assert.deepEqual(replies.map((reply) => reply.result.isError === true), [false, true, false, true]);
+  assert.equal(replies[1]!.result.content[0]!.text, TOO_MANY_AT_ONCE);
+  assert.equal(made.length, MAX_PROCESSES_PER_REQUEST);
+  // The next request has a cap of its own.
+  const next = await fetch(`http://127.0.0.1:${(capped.address() as AddressInfo).port}/mcp/nubo`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${SECRET}` }, body: JSON.stringify(batch[1]),
+  });
+  assert.equal((await next.json()).result.isError, undefined);
 });
 
 test('parallel jobs run on the chosen model, never the fast one unless it was chosen', async (t) => {

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { Slots } from '../../app/slots.js';
+
+test('places go to waiters in order; a waiter that gives up takes none; giving back twice counts once', async () => {
+  const slots = new Slots(2);
+  const order: string[] = [];
+  const first = await slots.take();
+  const second = await slots.take();
+  const leaving = new AbortController();
+  const gaveUp = slots.take(leaving.signal);
+  const third = slots.take().then((release) => (order.push('third'), release));
+  const fourth = slots.take().then((release) => (order.push('fourth'), release));
+  assert.equal(slots.waiting, 3);
+  leaving.abort(new Error('the request went away'));
+  await assert.rejects(gaveUp, { message: 'the request went away' });
+  first();
+  first();
+  const releaseThird = await third;
+  assert.deepEqual(order, ['third']);
+  assert.equal(slots.used, 2);
+  second();
+  const releaseFourth = await fourth;
+  assert.deepEqual(order, ['third', 'fourth']);
+  releaseThird();
+  releaseFourth();
+  assert.equal(slots.used, 0);
+  assert.equal(slots.waiting, 0);
+  const aborted = AbortSignal.abort(new Error('gone before asking'));
+  await assert.rejects(slots.take(aborted), { message: 'gone before asking' });
+  assert.equal(slots.used, 0);
+});
