@@ -4,6 +4,9 @@
 import type { Layout } from '../bridge.js';
 import { send } from './chat.js';
 import './command-runner.js';
+import './notes.js';
+import './voice.js';
+import './wake-listener.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { collapse, setMode } from './modes.js';
 import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';

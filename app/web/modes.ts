@@ -32,3 +32,7 @@ export function collapse(ms: number): void {
     if (page.mode === 'voice') setMode('small');
   }, ms);
 }
+
+export function cancelCollapse(): void {
+  clearTimeout(collapseTimer);
+}

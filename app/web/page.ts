@@ -78,9 +78,9 @@ export const seams: {
   /** Fix in place: the text is the instruction for a "rewrite" or "paste" attachment. */
   rewrite?: (instruction: string, mirror?: HTMLElement) => void;
   foldAttachment?: (prompt: Content, attachment: Attachment) => Content;
-  meeting?: { start(): void; stop(): void };
+  meeting?: { start(): void; stop(): void; startHowTo?(): void };
   speak?: (text: string) => void;
-  speaker?: () => SentenceSpeaker;
+  speaker?: () => SentenceSpeaker | undefined;
 } = {};
 
 /** Each answers whether its module is busy (recording, taking notes): the updater then waits. */

@@ -1,0 +1,128 @@
+// The speech worker: a module worker that turns clips into text with Whisper, on the graphics chip
+// when there is one and on the processor otherwise. The speech runtime and its WebAssembly files come
+// from the backend's /vendor/ path; models come only from the model hub and stay in the page's cache.
+// One message per clip, {id, audio, quality}; every answer carries the id of its own clip.
+import { chooseQuality, loadPlan, MODELS, modelLabel, qualityOf, threadsFor, type Gpu, type Quality } from './stt-models.js';
+
+type ProgressEvent = { status?: string; file?: string; progress?: number };
+type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>) & { dispose?: () => Promise<void> };
+
+interface Runtime {
+  env: { allowLocalModels: boolean; allowRemoteModels: boolean; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
+  pipeline(task: string, model: string, options: Record<string, unknown>): Promise<Transcriber>;
+}
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  location: Location;
+  crossOriginIsolated: boolean;
+  navigator: Navigator & { gpu?: { requestAdapter(): Promise<{ features: { has(name: string): boolean } } | null> } };
+}
+const scope = self as unknown as WorkerScope;
+
+const VENDOR = new URL('/vendor/', scope.location.origin).href;
+const RUNTIME = VENDOR + 'transformers.min.js';
+const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareConcurrency);
+
+let runtime: Promise<Runtime> | null = null;
+let gpu: Promise<Gpu> | null = null;
+/** Loaded (or loading) models by quality; at most one once a switch has finished. */
+const loaded = new Map<Quality, Promise<Transcriber>>();
+
+function loadRuntime(): Promise<Runtime> {
+  runtime ??= (async () => {
+    // A variable address: the bundler must leave this import to the browser.
+    const module = (await import(/* @vite-ignore */ RUNTIME)) as Runtime;
+    module.env.allowLocalModels = false;
+    module.env.allowRemoteModels = true;
+    const wasm = module.env.backends.onnx.wasm;
+    if (wasm) {
+      wasm.wasmPaths = VENDOR;
+      wasm.numThreads = threads;
+    }
+    return module;
+  })().catch((error: unknown) => {
+    runtime = null;
+    throw error;
+  });
+  return runtime;
+}
+
+function findGpu(): Promise<Gpu> {
+  gpu ??= (async () => {
+    try {
+      const adapter = await scope.navigator.gpu?.requestAdapter();
+      return adapter ? { f16: adapter.features.has('shader-f16') } : null;
+    } catch {
+      return null;
+    }
+  })();
+  return gpu;
+}
+
+async function dispose(model: Promise<Transcriber>): Promise<void> {
+  try {
+    await (await model).dispose?.();
+  } catch {
+    // A model that failed to load holds nothing.
+  }
+}
+
+/** The model of a quality, loading it (and freeing any other) when it is not loaded; a failed load is forgotten. */
+function modelFor(quality: Quality, chip: Gpu, id: number): Promise<Transcriber> {
+  const known = loaded.get(quality);
+  if (known) return known;
+  for (const [other, model] of loaded) {
+    loaded.delete(other);
+    void dispose(model);
+  }
+  const plan = loadPlan(quality, chip);
+  const loading = loadRuntime().then((module) =>
+    module.pipeline('automatic-speech-recognition', plan.model, {
+      device: plan.device,
+      dtype: plan.dtype,
+      progress_callback: (event: ProgressEvent) => {
+        if (event.status === 'progress' && event.file?.includes('onnx') && typeof event.progress === 'number') {
+          scope.postMessage({ id, progress: event.progress });
+        }
+      },
+    }),
+  );
+  loaded.set(quality, loading);
+  loading.catch(() => {
+    if (loaded.get(quality) === loading) loaded.delete(quality);
+  });
+  return loading;
+}
+
+const textOf = (output: unknown): string => {
+  const first = Array.isArray(output) ? output[0] : output;
+  const text = typeof first === 'object' && first !== null ? (first as { text?: unknown }).text : undefined;
+  return typeof text === 'string' ? text.trim() : '';
+};
+
+async function job(id: number, audio: Float32Array, wanted: unknown): Promise<void> {
+  try {
+    const chip = await findGpu();
+    const quality = chooseQuality(qualityOf(wanted), chip, threads);
+    const model = await modelFor(quality, chip, id);
+    const options: Record<string, unknown> = { chunk_length_s: 30 };
+    if (MODELS[quality].multilingual) Object.assign(options, { language: 'english', task: 'transcribe' });
+    const text = textOf(await model(audio, options));
+    scope.postMessage({ id, text, model: modelLabel(quality, chip, threads) });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id, error: message || 'The voice model failed.' });
+  }
+}
+
+scope.onmessage = (event) => {
+  const { id, audio, quality } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown };
+  if (typeof id !== 'number') return;
+  if (!(audio instanceof Float32Array)) {
+    scope.postMessage({ id, error: 'The clip to transcribe is not audio.' });
+    return;
+  }
+  void job(id, audio, quality);
+};

@@ -1,0 +1,102 @@
+// The wake phrase listener: with the wakeWord setting on, the microphone is heard all the time, cut
+// into bursts of speech, and each burst is transcribed on this computer; "Hey Nubo" and what follows
+// it becomes a spoken question. It stays deaf while Nubo records, answers or speaks.
+import { RATE, stopStream } from './audio.js';
+import { send } from './chat.js';
+import { cancelCollapse, collapse, setMode } from './modes.js';
+import { isMeeting } from './notes.js';
+import { bridge, el, inApp, page, setState } from './page.js';
+import { isRecording, isSpeaking, transcribe } from './voice.js';
+import { BUFFER_SAMPLES, createBurstCutter, findWake } from './wake.js';
+
+interface Listener {
+  stream: MediaStream;
+  context: AudioContext;
+  /** Waiting for the question after a bare wake phrase. */
+  following: boolean;
+  /** One burst is being transcribed; bursts that end meanwhile are dropped. */
+  busy: boolean;
+}
+
+let listener: Listener | null = null;
+let starting = false;
+// The setting as last received: a start still opening the microphone checks it again.
+let wanted = false;
+
+const paused = () => isRecording() || isMeeting() || page.inFlight !== null || isSpeaking();
+
+export async function startWake(): Promise<void> {
+  if (!inApp || listener || starting) return;
+  starting = true;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+  } catch {
+    // Without a microphone the wake phrase simply stays off.
+    return;
+  } finally {
+    starting = false;
+  }
+  if (!wanted) {
+    stopStream(stream);
+    return;
+  }
+  const context = new AudioContext({ sampleRate: RATE });
+  const current: Listener = { stream, context, following: false, busy: false };
+  listener = current;
+  const cut = createBurstCutter();
+  // The processing node runs only while it feeds the output; it writes silence there.
+  const node = context.createScriptProcessor(BUFFER_SAMPLES, 1, 1);
+  node.onaudioprocess = (event) => {
+    event.outputBuffer.getChannelData(0).fill(0);
+    const clip = cut(event.inputBuffer.getChannelData(0).slice(), { paused: paused(), following: current.following });
+    if (!clip || current.busy || listener !== current) return;
+    current.busy = true;
+    void heardBurst(current, clip).finally(() => (current.busy = false));
+  };
+  context.createMediaStreamSource(stream).connect(node);
+  node.connect(context.destination);
+}
+
+export function stopWake(): void {
+  if (!listener) return;
+  stopStream(listener.stream);
+  void listener.context.close().catch(() => {});
+  listener = null;
+}
+
+/** Acts on one burst of speech: a wake phrase, or the question that follows a bare one. */
+export async function heardBurst(current: Listener, clip: Float32Array): Promise<void> {
+  const text = (await transcribe(clip).catch(() => '')).trim();
+  if (current.following) {
+    current.following = false;
+    if (!text) {
+      setState('idle');
+      collapse(1500);
+      return;
+    }
+    el.heard.textContent = text;
+    await send(text, el.reply);
+    return;
+  }
+  const rest = findWake(text);
+  if (rest === null) return;
+  cancelCollapse();
+  if (page.mode !== 'big') setMode('voice');
+  el.heard.textContent = rest;
+  el.reply.textContent = '';
+  if (rest.split(/\s+/).filter(Boolean).length >= 2) {
+    await send(rest, el.reply);
+    return;
+  }
+  current.following = true;
+  setState('listening');
+}
+
+if (bridge) {
+  bridge.onSettings((prefs) => {
+    wanted = prefs.wakeWord === true;
+    if (wanted) void startWake();
+    else stopWake();
+  });
+}

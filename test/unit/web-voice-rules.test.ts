@@ -1,0 +1,126 @@
+// The voice rules of the pill page that need no browser: the vocabulary fixer, what is spoken of a
+// reply and in which pieces, the speech model choice, and the meeting and how-to write-up rules.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { howToContent, minutesOf, pickFrames, screenChanged } from '../../app/web/meeting.js';
+import { nextPiece, speakable } from '../../app/web/speech.js';
+import { chooseQuality, loadPlan, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { fixWords, vocabulary } from '../../app/web/words.js';
+
+test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
+  const cases: [string, string, string[], string][] = [
+    ['spaced', 'ask hal vik about it', ['Halvik'], 'ask Halvik about it'],
+    ['upper case', 'HALVIK said so', ['Halvik'], 'Halvik said so'],
+    ['hyphenated', 'the hal-vik report', ['Halvik'], 'the Halvik report'],
+    ['longer word left alone', 'two halviks', ['Halvik'], 'two halviks'],
+    ['inside a word left alone', 'xhalvik', ['Halvik'], 'xhalvik'],
+    ['a digit counts as part of a word', 'halvik2 and 2halvik', ['Halvik'], 'halvik2 and 2halvik'],
+    ['two spaces are too many', 'hal  vik', ['Halvik'], 'hal  vik'],
+    ['every place', 'halvik, Hal Vik; hal-vik.', ['Halvik'], 'Halvik, Halvik; Halvik.'],
+    ['two letters skip', 'ok so ok', ['OK'], 'ok so ok'],
+    ['spaces in the word do not count as letters', 'a b', ['A B'], 'a b'],
+    ['a word written with spaces matches run together', 'deepmind rocks', ['Deep Mind'], 'Deep Mind rocks'],
+    ['non-Latin letters around the word block it', 'éhalvik halvikж 漢halvik', ['Halvik'], 'éhalvik halvikж 漢halvik'],
+    ['non-Latin punctuation around it does not', '«halvik»', ['Halvik'], '«Halvik»'],
+    ['a non-Latin word', 'привет мир и ПРИ ВЕТ', ['Привет'], 'Привет мир и Привет'],
+    ['regular expression characters are plain letters', 'we use c++ and C + +', ['C++'], 'we use C++ and C++'],
+    ['a dot matches only a dot', 'node js and nodexjs and node.js', ['Node.js'], 'node js and nodexjs and Node.js'],
+    ['a dollar in the word is written as is', 'pay with ca$h', ['Ca$h'], 'pay with Ca$h'],
+    ['brackets and bars', 'see (a|b) here', ['(A|B)'], 'see (A|B) here'],
+    ['letters outside the basic plane are single letters', '𝔸𝔹 and 𝔸 𝔹 ℂ', ['𝔸𝔹ℂ'], '𝔸𝔹 and 𝔸𝔹ℂ'],
+    ['in list order', 'open ai', ['OpenAI', 'Openai'], 'Openai'],
+    ['nothing to fix', 'plain words', [], 'plain words'],
+  ];
+  for (const [name, text, words, fixed] of cases) assert.equal(fixWords(text, words), fixed, name);
+});
+
+test('the vocabulary: the user\'s words, then the team\'s, each once where it first appears', () => {
+  assert.deepEqual(vocabulary({ vocab: ['Halvik', 'Nubo'], team: { vocab: ['Nubo', 'Quorra', 3, ''] } }), ['Halvik', 'Nubo', 'Quorra']);
+  assert.deepEqual(vocabulary({ vocab: 'Halvik', team: null }), []);
+  assert.deepEqual(vocabulary({}), []);
+});
+
+test('what is spoken: no action lines, no markup marks, on one line', () => {
+  const cases: [string, string][] = [
+    ['*bold* and _it_ and `code`', 'bold and it and code'],
+    ['## Title\nFirst line.\n↳ open "Spotify"\nSecond line.', 'Title First line. Second line.'],
+    ['  ↳ search "x"\nDone.', 'Done.'],
+    ['↳ only an action', ''],
+    ['Arrows ↳ in the middle stay.', 'Arrows ↳ in the middle stay.'],
+  ];
+  for (const [text, said] of cases) assert.equal(speakable(text), said, text);
+});
+
+test('a streaming reply is spoken a finished sentence at a time, the rest at the end', () => {
+  // Each row feeds the whole reply so far; the pieces spoken after it, in order.
+  const feeds: [string, boolean, string][] = [
+    ['Hello', false, ''],
+    ['Hello there.', false, ''],
+    ['Hello there. How', false, 'Hello there.'],
+    ['Hello there. How are you? Fine: ok', false, ' How are you? Fine:'],
+    ['Hello there. How are you? Fine: ok. Version 1.5 is', false, ' ok.'],
+    ['Hello there. How are you? Fine: ok. Version 1.5 is out', true, ' Version 1.5 is out'],
+  ];
+  let spoken = 0;
+  for (const [text, ended, piece] of feeds) {
+    const next = nextPiece(text, spoken, ended);
+    assert.equal(next.piece, piece, text);
+    spoken = next.spoken;
+  }
+  assert.deepEqual(nextPiece('All said.', 9, true), { piece: '', spoken: 9 });
+});
+
+test('the speech model: threads, the auto choice, best without a chip, the weights and the label', () => {
+  assert.deepEqual(
+    [threadsFor(false, 16), threadsFor(true, 16), threadsFor(true, 4), threadsFor(true, 1), threadsFor(true, undefined), threadsFor(true, 0)],
+    [1, 8, 3, 1, 1, 1],
+  );
+  const chip: Gpu = { f16: true };
+  const cases: [QualitySetting, Gpu, number, string, string][] = [
+    ['auto', null, 3, 'fast', 'Fast on the processor (3 cores)'],
+    ['auto', null, 6, 'better', 'Better on the processor (6 cores)'],
+    ['auto', chip, 1, 'better', 'Better on the graphics chip'],
+    ['best', null, 8, 'better', 'Better on the processor (8 cores)'],
+    ['best', chip, 1, 'best', 'Best on the graphics chip'],
+    ['fast', chip, 8, 'fast', 'Fast on the graphics chip'],
+  ];
+  for (const [wanted, gpu, threads, quality, label] of cases) {
+    const chosen = chooseQuality(wanted, gpu, threads);
+    assert.equal(chosen, quality, `${wanted} ${JSON.stringify(gpu)} ${threads}`);
+    assert.equal(modelLabel(chosen, gpu, threads), label);
+  }
+  assert.deepEqual(loadPlan('fast', null), { model: 'Xenova/whisper-base.en', device: 'wasm', dtype: 'q8' });
+  assert.deepEqual(loadPlan('better', { f16: false }), {
+    model: 'onnx-community/whisper-small.en',
+    device: 'webgpu',
+    dtype: { encoder_model: 'fp32', decoder_model_merged: 'q4' },
+  });
+  assert.deepEqual(loadPlan('best', chip).dtype, { encoder_model: 'fp16', decoder_model_merged: 'q4' });
+  assert.equal(loadPlan('best', chip).model, 'onnx-community/whisper-large-v3-turbo');
+});
+
+test('pickFrames: all of up to 12, else 12 spread evenly with the first and the last', () => {
+  const cases: [number, number[]][] = [
+    [0, []],
+    [1, [0]],
+    [12, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    [13, [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12]],
+    [30, [0, 3, 5, 8, 11, 13, 16, 18, 21, 24, 26, 29]],
+    [200, [0, 18, 36, 54, 72, 90, 109, 127, 145, 163, 181, 199]],
+  ];
+  for (const [count, picked] of cases) assert.deepEqual(pickFrames(count), picked, String(count));
+});
+
+test('meeting minutes, a changed screen, and the how-to content blocks', () => {
+  assert.deepEqual([20000, 29999, 90000, 150000].map(minutesOf), [1, 1, 2, 3]);
+  // Over 1.5% of the last kept frame's length, either way.
+  assert.deepEqual([[1000, 1015], [1000, 1016], [1000, 984], [1000, 985]].map(([last, now]) => screenChanged(last, now)), [false, true, true, false]);
+  const blocks = howToContent(['AAA', 'BBB'], '');
+  assert.deepEqual(
+    blocks.slice(0, 2),
+    ['AAA', 'BBB'].map((data) => ({ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data } })),
+  );
+  const text = (blocks as { type: string; text?: string }[])[2].text ?? '';
+  assert.match(text, /^I just recorded how to do something on my computer: these 2 screenshots are in order/);
+  assert.match(text, /\n"""\n\(nothing said\)\n"""\nWrite a clear step-by-step/);
+});
