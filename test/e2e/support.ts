@@ -72,8 +72,8 @@ export async function until<T>(what: string, check: () => T | undefined | null |
 // Nothing in the background that could reach the network or slow the start.
 const HEADLESS_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
-export function launchHeadlessChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: HEADLESS_FLAGS });
+export function launchHeadlessChromium(extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: [...HEADLESS_FLAGS, ...extraFlags] });
 }
 
 export interface Backend {

@@ -1,0 +1,370 @@
+// Voice on the pill page in headless Chromium: a fake microphone that plays speech made with
+// espeak-ng, the real backend with the `claude` stand-in, and the real speech worker with Whisper
+// replaced by the stand-in transcriber (the one part that cannot run here).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { ASKS, type PillMode } from '../../app/bridge.js';
+import { stopAll } from '../../app/claude-code.js';
+import { SIZES } from '../../app/main/pill-placement.js';
+import { createApp } from '../../app/server/index.js';
+import { createSettings } from '../../app/settings.js';
+import { chooseQuality, modelLabel, threadsFor } from '../../app/web/stt-models.js';
+import { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { claudeStandInEnv, launchHeadlessChromium, until } from './support.js';
+
+const home = mkdtempSync(join(tmpdir(), 'nubo-voice-home-'));
+const data = mkdtempSync(join(tmpdir(), 'nubo-voice-data-'));
+const speechWav = join(home, 'speech.wav');
+
+const STORY = 'Tell me a long story';
+Object.assign(process.env, claudeStandInEnv({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } }));
+
+const standIn = new StandInTranscriber();
+let server: Server;
+let base = '';
+let browser: Browser;
+let quietBrowser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+before(async () => {
+  const made = spawnSync('espeak-ng', ['-w', speechWav, 'What is the weather in Lisbon today? Tell me please.']);
+  assert.equal(made.status, 0, 'espeak-ng must be installed: ' + made.stderr);
+  const store = createSettings(join(data, 'settings.json'));
+  const app = createApp({ getSettings: store.get, setSettings: store.set, routes: (routes) => standIn.routes(routes) });
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav}`]);
+  // No microphone anywhere: opening one fails as it does on a computer without one.
+  quietBrowser = await launchHeadlessChromium();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await quietBrowser?.close();
+  stopAll();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(home, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+  assert.deepEqual(pageErrors, []);
+});
+
+// A page script as text: the test's compiler would add helpers to a function that the page lacks.
+const BRIDGE_SCRIPT = `(() => {
+  const call = window.__shell;
+  const listeners = new Map();
+  const asks = ${JSON.stringify(ASKS)};
+  window.nuboApp = new Proxy({}, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
+      if (asks.includes(name)) return (...args) => call(name, args);
+      return (...args) => void call(name, args);
+    },
+  });
+  window.__emit = (name, values) => {
+    for (const listener of listeners.get(name) || []) listener(...values);
+  };
+})();`;
+
+interface Opened {
+  page: Page;
+  /** The shell operations the page called, in order. */
+  calls: [string, unknown[]][];
+  /** The questions the page sent to the backend, as the last message of each /api/chat request. */
+  asked: () => unknown[];
+  requests: { path: string; body: unknown }[];
+}
+
+/** The pill page inside a stand-in shell: `capture` answers the next of `shots`, `typeText` fails with `typeError` when set. */
+async function openPill(options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean } = {}): Promise<Opened> {
+  const context = await (options.browser ?? browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
+  contexts.push(context);
+  const calls: [string, unknown[]][] = [];
+  const shots = [...(options.shots ?? [])];
+  await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
+    calls.push([name, args]);
+    if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
+    if (name === 'capture') {
+      const shot = shots.shift();
+      if (shot === undefined) throw new Error('The screen could not be captured.');
+      return shot;
+    }
+    if (name === 'typeText' && options.typeError) throw new Error(options.typeError);
+    if (name === 'setSettings') return args[0];
+    return undefined;
+  });
+  await context.addInitScript({ content: BRIDGE_SCRIPT });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const requests: Opened['requests'] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: unknown;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = undefined;
+    }
+    requests.push({ path: url.pathname, body });
+  });
+  if (options.clock) await page.clock.install();
+  await page.goto(base + '/');
+  const asked = () =>
+    requests.filter((request) => request.path === '/api/chat').map((request) => (request.body as { messages: { content: unknown }[] }).messages.at(-1)?.content);
+  return { page, calls, asked, requests };
+}
+
+const emit = (page: Page, name: string, ...values: unknown[]) =>
+  page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
+const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const told = (opened: Opened, name: string) => opened.calls.filter(([called]) => called === name).map(([, args]) => args);
+
+/** Presses the talk key for `holdMs` once the microphone records. */
+async function talk(page: Page, holdMs: number): Promise<void> {
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  await sleep(holdMs);
+  await emit(page, 'onTalk', 'up');
+}
+
+test('a held talk key records the fake microphone and sends what was heard as a spoken question', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  const before = standIn.heard().length;
+  standIn.clipScripts.push({ text: 'What is the weather in halvik' });
+  await emit(page, 'onSettings', { vocab: ['Halvik'], speak: false });
+  await talk(page, 1500);
+  const clip = await until('the clip at the model', () => standIn.heard()[before]);
+  // 16 kHz mono samples for about the time the key was held, with the speech's sound in them.
+  assert.ok(clip.samples > 1.2 * 16000 && clip.samples < 2.5 * 16000, `${clip.samples} samples`);
+  assert.ok(clip.rms > 0.01, `loudness ${clip.rms}`);
+  await until('the question', () => opened.asked().includes('What is the weather in Halvik'));
+  assert.equal(await page.locator('#heard').textContent(), 'What is the weather in Halvik');
+  await page.locator('#reply', { hasText: 'What is the weather in Halvik' }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
+  // The label of the model in use is saved once.
+  // Headless Chromium here has no graphics chip.
+  const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
+  const label = modelLabel(chooseQuality('auto', null, threads), null, threads);
+  await until('the label saved', () => told(opened, 'setSettings').length === 1);
+  assert.deepEqual(told(opened, 'setSettings'), [[{ voiceInUse: label }]]);
+});
+
+test('a tapped talk key records until the next press; the model download shows its progress', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  const before = standIn.heard().length;
+  standIn.loadScripts.push({ progress: [['onnx/encoder_model_quantized.onnx', 42.4]], delayMs: 1500 });
+  standIn.clipScripts.push({ text: 'Open the calendar please' });
+  await talk(page, 100);
+  await sleep(900);
+  assert.equal(await stateOf(page), 'listening', 'still recording after the tap');
+  assert.equal(standIn.heard().length, before);
+  await emit(page, 'onTalk', 'down');
+  await page.locator('#heard', { hasText: 'Getting the voice model… 42%' }).waitFor();
+  assert.equal(await stateOf(page), 'thinking');
+  await until('the question', () => opened.asked().includes('Open the calendar please'));
+  await emit(page, 'onTalk', 'up');
+  assert.ok(standIn.heard()[before].samples > 0.9 * 16000);
+});
+
+test('dictation types what was heard, throws away a short press, and leaves the talk key out of it', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  const before = standIn.heard().length;
+  await emit(page, 'onSettings', { speak: false });
+  // Held under 300 ms the shell sends "cancel": nothing is transcribed or typed.
+  await emit(page, 'onDictate', 'down');
+  await emit(page, 'onDictate', 'cancel');
+  await until('back to idle', async () => (await stateOf(page)) === 'idle');
+  await emit(page, 'onDictate', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  await emit(page, 'onDictate', 'cancel');
+  await until('back to idle', async () => (await stateOf(page)) === 'idle');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('dictating')), false);
+  await sleep(500);
+  assert.equal(standIn.heard().length, before);
+  assert.deepEqual(told(opened, 'typeText'), []);
+
+  standIn.clipScripts.push({ text: 'Dear team' });
+  await emit(page, 'onDictate', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  assert.equal(await page.locator('.caption .dictating').isVisible(), true);
+  // The talk key neither stops nor restarts a dictation.
+  await emit(page, 'onTalk', 'down');
+  await sleep(500);
+  await emit(page, 'onTalk', 'up');
+  assert.equal(await stateOf(page), 'listening');
+  await emit(page, 'onDictate', 'up');
+  await until('the typed text', () => told(opened, 'typeText').length === 1);
+  assert.deepEqual(told(opened, 'typeText'), [['Dear team']]);
+  assert.deepEqual(opened.asked(), []);
+  await until('the happy face', async () => (await stateOf(page)) === 'happy');
+});
+
+test('dictation clean-up: short dictations skip it, longer ones are typed as the model rewrote them', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  await emit(page, 'onSettings', { speak: false, dictateCleanup: true, vocab: ['Halvik'] });
+  const dictate = async (text: string) => {
+    standIn.clipScripts.push({ text });
+    await emit(page, 'onDictate', 'down');
+    await until('the recording', async () => (await stateOf(page)) === 'listening');
+    await sleep(600);
+    await emit(page, 'onDictate', 'up');
+  };
+  await dictate('two words');
+  await until('the typed text', () => told(opened, 'typeText').length === 1);
+  assert.deepEqual(told(opened, 'typeText')[0], ['two words']);
+  const rewrite = page.waitForResponse((response) => response.url().endsWith('/api/rewrite'));
+  await dictate('meet halvik at noon');
+  const answer = (await (await rewrite).json()) as { text: string };
+  await until('the typed text', () => told(opened, 'typeText').length === 2);
+  const sent = opened.requests.filter((request) => request.path === '/api/rewrite').map((request) => request.body as Record<string, unknown>);
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0].fast, true);
+  assert.equal(sent[0].text, 'meet Halvik at noon');
+  assert.match(String(sent[0].how), /do not add or answer anything\. These names and terms are spelled exactly like this: Halvik\.$/);
+  assert.ok(answer.text);
+  assert.deepEqual(told(opened, 'typeText')[1], [answer.text]);
+});
+
+test('a failed paste and a failed model are shown and reported, and the next recording works', async () => {
+  const opened = await openPill({ typeError: "Error invoking remote method 'nubo:ask': Error: Nubo may not type into other apps yet." });
+  const { page } = opened;
+  standIn.clipScripts.push({ text: 'Hello there friend' });
+  await emit(page, 'onDictate', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  await sleep(500);
+  await emit(page, 'onDictate', 'up');
+  await page.locator('#reply', { hasText: /^Nubo may not type into other apps yet\.$/ }).waitFor();
+  await until('the worried face', async () => (await stateOf(page)) === 'worried');
+  await until('the report', () => opened.requests.some((request) => request.path === '/api/problem'));
+
+  standIn.clipScripts.push({ error: 'The voice model could not be read.' });
+  await talk(page, 500);
+  await page.locator('#reply', { hasText: 'The voice model could not be read.' }).waitFor();
+  standIn.clipScripts.push({ text: '' });
+  await talk(page, 500);
+  await page.locator('#heard', { hasText: "I didn't catch that." }).waitFor();
+  assert.equal(await stateOf(page), 'idle');
+  assert.deepEqual(opened.asked(), []);
+});
+
+test('the talk key during a streamed reply stops it, and the next question starts with the interrupted words', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  await emit(page, 'onSettings', { speak: false });
+  standIn.clipScripts.push({ text: STORY }, { text: 'And then what happened' });
+  await talk(page, 600);
+  await page.locator('#reply', { hasText: 'Once upon a time' }).waitFor();
+  await talk(page, 600);
+  // The chat log is hidden behind the voice strip.
+  await page.locator('#log .msg.nubo', { hasText: '(stopped)' }).waitFor({ state: 'attached' });
+  await until('the second question', () => opened.asked().length === 2);
+  assert.equal(opened.asked()[1], '[I interrupted you while you were saying: "Once upon a time"] And then what happened');
+});
+
+test('the mic button is hold-to-talk in the chat panel, and its question is not read aloud', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  await page.locator('#nubo').click();
+  await page.locator('#mic').waitFor();
+  standIn.clipScripts.push({ text: 'What time is it in Tokyo' });
+  const mic = await page.locator('#mic').boundingBox();
+  await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
+  await page.mouse.down();
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  assert.equal(await page.locator('#mic').evaluate((button) => button.classList.contains('on')), true);
+  await sleep(700);
+  // Leaving the button counts as letting go.
+  await page.mouse.move(0, 0);
+  await until('the question', () => opened.asked().includes('What time is it in Tokyo'));
+  await page.mouse.up();
+  assert.equal(await page.locator('#mic').evaluate((button) => button.classList.contains('on')), false);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('open')), true);
+  await page.locator('#log .msg.nubo', { hasText: 'What time is it in Tokyo' }).waitFor();
+  assert.equal(await page.locator('#reply').textContent(), '');
+});
+
+test('without a microphone the voice strip says so and how to allow it', async () => {
+  const opened = await openPill({ browser: quietBrowser });
+  const { page } = opened;
+  await emit(page, 'onTalk', 'down');
+  await page.locator('#reply', { hasText: /microphone/ }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
+  assert.equal(await stateOf(page), 'idle');
+  await emit(page, 'onTalk', 'up');
+  // Nothing is stuck: the next press tries again.
+  await emit(page, 'onDictate', 'down');
+  await until('the dictation given up', async () => !(await page.evaluate(() => document.body.classList.contains('dictating'))));
+});
+
+test('meeting notes: pieces of 25 seconds transcribed in order make one write-up', async () => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const before = standIn.heard().length;
+  // The first piece answers slowest: the write-up still has the pieces in recording order.
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.', delayMs: 1200 }, { text: 'Then Ana takes the slides.' }, { text: 'We meet again Friday.' });
+  await emit(page, 'onMeeting', 'start');
+  await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
+  assert.equal(await page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy()), true);
+  for (let piece = 1; piece <= 2; piece++) {
+    await sleep(700);
+    await page.clock.runFor(25000);
+    await until(`piece ${piece} at the model`, () => standIn.heard().length >= before + piece);
+  }
+  await sleep(700);
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await until('the write-up', () => opened.asked().length === 1);
+  const prompt = String(opened.asked()[0]);
+  assert.match(prompt, /^Here is the transcript of a 1-minute meeting I just had/);
+  assert.ok(prompt.endsWith('\n\nFirst we agreed on the budget. Then Ana takes the slides. We meet again Friday.'), prompt);
+  await page.locator('#log .msg.user', { hasText: 'Meeting notes (1 min)' }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('meeting')), false);
+});
+
+test('a how-to keeps a screenshot when the screen changed and sends them with what was said', async () => {
+  const same = 'A'.repeat(1000);
+  const changed = 'B'.repeat(1100);
+  const opened = await openPill({ clock: true, shots: [same, same.slice(0, 990), changed, changed] });
+  const { page } = opened;
+  await emit(page, 'onSettings', {});
+  await page.evaluate(() => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit('onMeeting', ['start']));
+  await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await page.locator('#log .msg.nubo', { hasText: "I didn't hear anything to take notes on." }).waitFor();
+
+  // Started by the instant command, in the chat panel the write-up opened.
+  await page.fill('#input', 'record a how-to');
+  await page.press('#input', 'Enter');
+  await until('the recording flag', () => page.evaluate(() => document.body.classList.contains('recording')));
+  for (let shot = 0; shot < 4; shot++) await page.clock.runFor(4000);
+  await until('every screenshot taken', () => told(opened, 'capture').length >= 5);
+  await page.locator('#notes').click();
+  await page.clock.runFor(400);
+  await until('the write-up', () => opened.asked().length === 1);
+  const blocks = opened.asked()[0] as { type: string; source?: { data: string }; text?: string }[];
+  assert.deepEqual(
+    blocks.filter((block) => block.type === 'image').map((block) => block.source?.data),
+    [same, changed],
+  );
+  assert.match(blocks.at(-1)?.text ?? '', /these 2 screenshots are in order.*\n"""\n\(nothing said\)\n"""\n/s);
+  await page.locator('#log .msg.user', { hasText: 'How-to recording (1 min, 2 screenshots)' }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('recording')), false);
+});

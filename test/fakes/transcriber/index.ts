@@ -1,0 +1,110 @@
+// A stand-in for Whisper in the speech worker. Model weights cannot be downloaded here, so the test's
+// backend serves, in place of the speech runtime, a module that re-exports the real runtime with only
+// its pipeline creation replaced: the stand-in pipeline reports what it was asked to load and every
+// clip it was given (length and loudness) to the test over HTTP, and answers what the test scripts.
+import type { Express } from 'express';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+export interface LoadRequest {
+  task: string;
+  model: string;
+  device: string;
+  dtype: unknown;
+  wasmPaths: unknown;
+  numThreads: unknown;
+  allowLocalModels: unknown;
+  at: number;
+}
+
+export interface ClipRequest {
+  model: string;
+  samples: number;
+  /** The root mean square of the whole clip. */
+  rms: number;
+  options: Record<string, unknown>;
+  at: number;
+}
+
+/** How a load goes: progress events [file, percent] first, then a wait, then the model or a failure. */
+export interface LoadScript {
+  progress?: [string, number][];
+  delayMs?: number;
+  error?: string;
+}
+
+export interface ClipScript {
+  text?: string;
+  error?: string;
+  delayMs?: number;
+}
+
+const RUNTIME_FILE = join(dirname(createRequire(import.meta.url).resolve('@huggingface/transformers')), 'transformers.min.js');
+
+// A page script as text: it runs in the worker, next to the real runtime.
+const MODULE = `export * from '/stand-in/runtime.js';
+import { env } from '/stand-in/runtime.js';
+const call = async (path, body) => {
+  const response = await fetch('/stand-in/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return response.json();
+};
+export async function pipeline(task, model, options = {}) {
+  const wasm = env.backends.onnx.wasm || {};
+  const plan = await call('load', { task, model, device: options.device, dtype: options.dtype, wasmPaths: wasm.wasmPaths, numThreads: wasm.numThreads, allowLocalModels: env.allowLocalModels });
+  for (const [file, progress] of plan.progress || []) options.progress_callback?.({ status: 'progress', name: model, file, progress });
+  if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs));
+  if (plan.error) throw new Error(plan.error);
+  const transcriber = async (audio, clipOptions) => {
+    let sum = 0;
+    for (const sample of audio) sum += sample * sample;
+    const reply = await call('clip', { model, samples: audio.length, rms: audio.length ? Math.sqrt(sum / audio.length) : 0, options: clipOptions });
+    if (reply.error) throw new Error(reply.error);
+    return { text: reply.text };
+  };
+  transcriber.dispose = async () => { await call('dispose', { model }); };
+  return transcriber;
+}
+`;
+
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class StandInTranscriber {
+  loads: LoadRequest[] = [];
+  clips: ClipRequest[] = [];
+  disposed: string[] = [];
+  /** Scripts for the next loads and the next clips with sound, used up in order. */
+  loadScripts: LoadScript[] = [];
+  clipScripts: ClipScript[] = [];
+
+  /** Installs the stand-in runtime and its report routes; they must come before the backend's /vendor/ files. */
+  routes(app: Express): void {
+    app.get('/vendor/transformers.min.js', (_req, res) => {
+      res.set('Cache-Control', 'no-store').type('text/javascript').send(MODULE);
+    });
+    app.get('/stand-in/runtime.js', (_req, res) => {
+      res.type('text/javascript').sendFile(RUNTIME_FILE);
+    });
+    app.post('/stand-in/load', async (req, res) => {
+      this.loads.push({ ...req.body, at: Date.now() });
+      const script = this.loadScripts.shift() ?? {};
+      res.json(script);
+    });
+    app.post('/stand-in/clip', async (req, res) => {
+      const clip: ClipRequest = { ...req.body, at: Date.now() };
+      this.clips.push(clip);
+      // Silence (the warm-up clip) is heard as nothing and uses up no script.
+      const script = clip.rms === 0 ? {} : (this.clipScripts.shift() ?? {});
+      await wait(script.delayMs);
+      res.json({ text: script.text ?? '', error: script.error });
+    });
+    app.post('/stand-in/dispose', (req, res) => {
+      this.disposed.push(String(req.body?.model));
+      res.json({});
+    });
+  }
+
+  /** The clips with sound in them, as the worker handed them to the model. */
+  heard(): ClipRequest[] {
+    return this.clips.filter((clip) => clip.rms > 0);
+  }
+}
