@@ -1,12 +1,12 @@
 // Starts Nubo: installs what a fresh clone lacks, builds the page scripts, then runs the desktop app
 // where there is a desktop (Electron, else the Chromium stand-in on Linux) or the backend alone
 // where there is none. `npm start -- --desktop` starts the desktop app even without a display (the
-// stand-in then runs headless).
-import { build } from 'esbuild';
+// stand-in then runs headless); `--serve` starts the backend alone. Only Node's own modules are
+// imported here: on a fresh clone the packages arrive with the set-up step below.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +50,7 @@ const keepModuleUrls = {
 // Electron cannot run TypeScript: the main process and the preload are bundled into dist/, which
 // becomes the app folder Electron runs (with the app's own name and version).
 async function bundleForElectron() {
+  const { build } = await import('esbuild');
   mkdirSync(dist, { recursive: true });
   await build({
     entryPoints: { main: join(root, 'app', 'main', 'index.ts') },
@@ -77,9 +78,19 @@ async function bundleForElectron() {
   writeFileSync(join(dist, 'package.json'), JSON.stringify({ name: 'nubo', productName: 'Nubo', version, type: 'module', main: 'main.mjs' }, null, 2));
 }
 
+// npm puts the project's own node_modules/.bin first on PATH, where the development copy of Claude
+// Code lives (signed out, for the tests). The app looks for the user's own copy unless told otherwise.
+function appEnv(env) {
+  if (env.NUBO_OWN_CLAUDE) return env;
+  const own = join(root, 'node_modules');
+  const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
+  const folders = (env[key] ?? '').split(delimiter).filter((folder) => folder && !resolve(folder).startsWith(own));
+  return { ...env, [key]: folders.join(delimiter) };
+}
+
 function run(command, args, message) {
   console.log(message);
-  const child = spawn(command, args, { cwd: process.cwd(), stdio: 'inherit' });
+  const child = spawn(command, args, { cwd: process.cwd(), stdio: 'inherit', env: appEnv(process.env) });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {
     console.error(`Nubo could not start ${command}: ${error.message}`);
@@ -89,10 +100,11 @@ function run(command, args, message) {
 }
 
 const desktopOs = process.platform === 'win32' || process.platform === 'darwin';
-const hasDisplay = desktopOs || Boolean(process.env.DISPLAY) || process.argv.includes('--desktop');
+const backendOnly = process.argv.includes('--serve');
+const hasDisplay = !backendOnly && (desktopOs || Boolean(process.env.DISPLAY) || process.argv.includes('--desktop'));
 
 // npm skips install scripts here (.npmrc), so Electron's binary is fetched by its own installer.
-if (desktopOs && !electronBinary()) {
+if (desktopOs && hasDisplay && !electronBinary()) {
   console.log("Nubo: fetching Electron's binary (first start)...");
   spawnSync(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')], { cwd: join(root, 'node_modules', 'electron'), stdio: 'inherit' });
 }
@@ -105,5 +117,6 @@ if (electron) {
   run(process.execPath, ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')], 'Nubo: starting the desktop app on the Chromium stand-in (Electron is not installed here).');
 } else {
   const why = desktopOs ? "Electron's binary could not be installed" : hasDisplay ? 'no Chromium was found' : 'there is no desktop here (DISPLAY is not set)';
-  run(process.execPath, ['--import', 'tsx', join(root, 'app', 'server', 'index.ts')], `Nubo: ${why}, so only the backend starts.`);
+  const message = backendOnly ? 'Nubo: starting the backend alone.' : `Nubo: ${why}, so only the backend starts.`;
+  run(process.execPath, ['--import', 'tsx', join(root, 'app', 'server', 'index.ts')], message);
 }

@@ -2,6 +2,7 @@
 // cursor, laid against side edges or sent home, hidden over fullscreen apps on Windows, and fed the
 // pointer's position so the character's eyes can follow it.
 import type { DragPhase, PillMode } from '../bridge.js';
+import { messageOf } from '../errors.js';
 import type { AppWindow, Point } from '../platform/index.js';
 import {
   SIZES,
@@ -107,7 +108,11 @@ export function createPill(shell: Shell): Pill {
       });
       // The page folds the chat back into the pill when the user clicks anywhere else.
       win.on('blur', () => shell.send('onBlur'));
-      win.load(shell.origin + '/').catch((error) => shell.log('Nubo: the pill page did not load:', error));
+      win.load(shell.origin + '/').catch((error) => {
+        // No error page at the top of the screen: the pill waits hidden for Nubo to be started again.
+        shell.log('Nubo: the pill page did not load, so the pill is hidden:', messageOf(error));
+        if (alive()) win!.hide();
+      });
       placePill(false);
       win.showInactive();
     },

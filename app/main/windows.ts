@@ -1,5 +1,6 @@
 // The settings window and the first-run setup window: one of each at most, focused when asked for
 // again, forgotten once closed.
+import { messageOf } from '../errors.js';
 import type { AppWindow, Rect } from '../platform/index.js';
 import { primaryOf } from './pill-placement.js';
 import type { Shell } from './shell.js';
@@ -29,11 +30,28 @@ export function createWindows(shell: Shell): Windows {
     };
   };
 
-  const open = (title: string, width: number, height: number, page: string, onClosed: () => void): AppWindow => {
+  // A page that failed is said once, however often its window is asked for again.
+  const failedPages = new Set<string>();
+
+  // Shown only once its page has loaded: a page that fails closes its window, and no error page is
+  // ever left on screen. `onClosed` hears whether the page had loaded.
+  const open = (title: string, width: number, height: number, page: string, onClosed: (loaded: boolean) => void, onShown?: () => void): AppWindow => {
     const win = desktop.createWindow({ bounds: centred(width, height), title, autoHideMenuBar: true });
-    win.on('closed', onClosed);
-    win.load(shell.origin + page).catch((error) => shell.log(`Nubo: ${page} did not load:`, error));
-    win.show();
+    let loaded = false;
+    win.on('closed', () => onClosed(loaded));
+    win.load(shell.origin + page).then(
+      () => {
+        if (win.isDestroyed()) return;
+        loaded = true;
+        win.show();
+        onShown?.();
+      },
+      (error) => {
+        if (!failedPages.has(page)) shell.log(`Nubo: ${page} did not load, so its window is closed:`, messageOf(error));
+        failedPages.add(page);
+        win.close();
+      },
+    );
     return win;
   };
 
@@ -46,14 +64,23 @@ export function createWindows(shell: Shell): Windows {
     },
     openSetup: () => {
       if (setup && !setup.isDestroyed()) return setup.focus();
-      setup = open(SETUP_TITLE, 520, 820, '/setup.html', () => {
-        setup = undefined;
-        // Closing setup before the end counts as skipping it, so it does not come back at the next start.
-        if (!shell.prefs().setupDone) shell.save({ setupDone: true });
-      });
-      // The app has no Dock icon, so on macOS the new window would open behind the active app.
-      desktop.stealFocus();
-      setup.focus();
+      setup = open(
+        SETUP_TITLE,
+        520,
+        820,
+        '/setup.html',
+        (loaded) => {
+          setup = undefined;
+          // Closing setup before the end counts as skipping it, so it does not come back at the next
+          // start; a page that never loaded was not seen, so it comes back once it can.
+          if (loaded && !shell.prefs().setupDone) shell.save({ setupDone: true });
+        },
+        () => {
+          // The app has no Dock icon, so on macOS the new window would open behind the active app.
+          desktop.stealFocus();
+          setup?.focus();
+        },
+      );
     },
     closeSetup: () => setup?.close(),
     settingsWindow: () => (settings && !settings.isDestroyed() ? settings : undefined),

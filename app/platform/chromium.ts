@@ -1,7 +1,8 @@
-// The stand-in for Electron on Linux, where Nubo is developed and tested: every window is a window of
-// one Chromium (Debian's, or `NUBO_BROWSER`) driven with playwright-core, headed when there is a
-// display and headless without one. Pages get the same `nuboApp` as under Electron, injected with a
-// binding. What Chromium cannot do for a page window (frameless, always on top, not focusable) is kept
+// The stand-in for Electron on Linux, where Nubo is developed and tested: every window is an app
+// window of one Chromium (Debian's, or `NUBO_BROWSER`) driven with playwright-core, headed when there
+// is a display and headless without one. App windows have no tab strip, address bar or info bar, so
+// each shows its page alone at the bounds the shell gives it. Pages get the same `nuboApp` as under
+// Electron, injected with a binding. What Chromium cannot do for a page window (frameless, always on top, not focusable) is kept
 // as state so the shell behaves the same; the cursor and idle time are what the app's own pages saw.
 // Notifications and message boxes go to the console and to hooks that tests answer. Screen capture
 // paints the stand-in's own windows at their places on a plain background: there is no other screen.
@@ -12,12 +13,25 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ASKS, EVENTS, TELLS, type BridgeHandler } from '../bridge.js';
+import { runChild } from '../children.js';
 import type { AppWindow, Desktop, Display, MessageBox, Notice, Picture, Rect, ScreenPicture, WindowEvent } from './index.js';
 
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+// Chromium refuses to run as root with its sandbox on; the test type keeps the warning bar that the
+// switch brings out of the windows.
+const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
+// The window manager draws a window's frame when there is one; a bare X server draws none, as for
+// Electron's frameless windows.
+const APP_FLAGS = ['--use-system-title-bar'];
+// Hidden windows wait off every screen: without a window manager X cannot minimize a window.
+const PARKED = { left: -20000, top: -20000 };
+// The stand-in's own page: an app window that stays parked, measures the screen, paints pictures and
+// opens the other windows, which then are app windows too.
+const OWN_PAGE = 'data:text/html,<title>Nubo stand-in</title>';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const NO_CHROMIUM = 'The Chromium stand-in needs Chromium: install it (apt-get install chromium) or set NUBO_BROWSER to its path.';
-const NO_FILES = 'The Chromium stand-in cannot open files in other apps.';
+const NO_OPENER = 'Opening files and addresses in other apps needs xdg-open (apt-get install xdg-utils).';
+const OPEN_LIMIT_MS = 10000;
 const BACKGROUND = '#2b2d42';
 
 export interface ChromiumHooks {
@@ -35,6 +49,10 @@ export interface ChromiumOptions {
   /** What quitting ends with, once every window is gone. */
   exit?: () => void;
   env?: NodeJS.ProcessEnv;
+  /** A DevTools port for a second client (tests that look at the windows from outside). */
+  debugPort?: number;
+  /** Runs the system's opener (xdg-open) for files and addresses. */
+  exec?: typeof runChild;
 }
 
 /** The Chromium to drive: `NUBO_BROWSER`, else the first Chromium-family program on PATH. */
@@ -169,6 +187,15 @@ export interface StandInDesktop extends Desktop {
 
 export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDesktop {
   const env = options.env ?? process.env;
+  const exec = options.exec ?? runChild;
+
+  /** Opens an address or a file with xdg-open; answers why it could not, empty when it did. */
+  const systemOpen = async (target: string): Promise<string> => {
+    const result = await exec('xdg-open', [target], { env, timeoutMs: OPEN_LIMIT_MS });
+    if (result.error) return (result.error as NodeJS.ErrnoException).code === 'ENOENT' ? NO_OPENER : `xdg-open could not start: ${result.error.message}`;
+    if (result.timedOut) return 'xdg-open took too long.';
+    return result.code === 0 ? '' : result.stderr.trim().split('\n')[0] || `xdg-open could not open ${target}.`;
+  };
   const hooks = options.hooks ?? {};
   const headless = options.headless ?? !env.DISPLAY;
   const exit = options.exit ?? (() => process.exit(0));
@@ -179,7 +206,8 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   let bridge: BridgeHandler | undefined;
   let context: BrowserContext | undefined;
   let helperPage: Page | undefined;
-  let external: Promise<BrowserContext> | undefined;
+  // New windows open one at a time, so each new page is known for the window that asked for it.
+  let opening: Promise<unknown> = Promise.resolve();
   let display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1, primary: true };
   let cursor = { x: 0, y: 0 };
   let lastInput = Date.now();
@@ -192,20 +220,32 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   const onSignal = () => desktop.quit();
 
   const helper = async (): Promise<Page> => {
-    if (!context) throw new Error('The Chromium stand-in is not running.');
-    if (!helperPage || helperPage.isClosed()) helperPage = await context.newPage();
+    if (!context || !helperPage || helperPage.isClosed()) throw new Error('The Chromium stand-in is not running.');
     return helperPage;
   };
 
   const ready = (async () => {
     const executablePath = options.executablePath ?? findChromium(env);
     if (!executablePath) throw new Error(NO_CHROMIUM);
+    const isRoot = process.getuid?.() === 0;
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       env,
       viewport: null,
-      args: FLAGS,
+      // Not the blank browser window a persistent context starts with, nor the sandbox switch for
+      // every user: only root needs it.
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: true,
+      args: [
+        ...FLAGS,
+        ...APP_FLAGS,
+        ...(isRoot ? ROOT_FLAGS : []),
+        ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
+        `--window-position=${PARKED.left},${PARKED.top}`,
+        '--window-size=200,100',
+        `--app=${OWN_PAGE}`,
+      ],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -228,8 +268,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       else if (what === 'shortcut') shortcuts.get(String(value))?.();
     });
     await context.addInitScript({ content: pageScript() });
-    // The first page is the stand-in's own: it measures the screen and paints pictures.
-    helperPage = context.pages()[0] ?? (await context.newPage());
+    helperPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15000 }));
     const measured = await helperPage.evaluate(() => ({
       width: screen.width,
       height: screen.height,
@@ -246,42 +285,30 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       scaleFactor: measured.scale,
       primary: true,
     };
-    // Out of the way where a window manager can minimize it.
-    const own = await context.newCDPSession(helperPage);
-    await own
-      .send('Browser.getWindowForTarget')
-      .then(({ windowId }) => own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
-      .catch(() => undefined);
-    await own.detach().catch(() => undefined);
     for (const signal of signals) process.on(signal, onSignal);
   })();
   // Failing to start reaches whoever waits for the stand-in.
   ready.catch(() => undefined);
 
-  async function targetOf(page: Page): Promise<string> {
-    const session = await context!.newCDPSession(page);
-    try {
-      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-
-  async function openPage(): Promise<{ page: Page; session: CDPSession; windowId: number }> {
+  // A window opened by the stand-in's own app window is an app window as well. A page of the app
+  // may open windows too: the new page is the one whose opener is the stand-in's own.
+  async function openPage(bounds: Rect): Promise<{ page: Page; session: CDPSession; windowId: number }> {
     await ready;
-    const opener = await context!.newCDPSession(await helper());
-    let created: (id: string) => void = () => {};
-    const targetId = new Promise<string>((resolve) => (created = resolve));
-    // Pages may appear from elsewhere at the same time: wait for the one made here.
-    const made = context!.waitForEvent('page', { predicate: async (page) => (await targetOf(page)) === (await targetId), timeout: 15000 });
-    try {
-      created((await opener.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId);
-    } finally {
-      await opener.detach().catch(() => undefined);
-    }
-    const page = await made;
+    const own = await helper();
+    const turn = opening.then(async () => {
+      const made = context!.waitForEvent('page', { predicate: async (page) => (await page.opener()) === own, timeout: 15000 });
+      await own.evaluate(
+        ({ width, height }) => void window.open('about:blank', '_blank', `popup,width=${width},height=${height}`),
+        { width: bounds.width, height: bounds.height },
+      );
+      return made;
+    });
+    opening = turn.catch(() => undefined);
+    const page = await turn;
     const session = await context!.newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    // Out of sight until the shell shows it.
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...PARKED, width: bounds.width, height: bounds.height } });
     return { page, session, windowId };
   }
 
@@ -291,7 +318,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     let focusable = windowOptions.focusable ?? true;
     let visible = false;
     let destroyed = false;
-    const opened = openPage().then((it) => {
+    const opened = openPage(bounds).then((it) => {
       windows.set(it.page, win);
       it.page.on('load', () => win.emit('loaded'));
       it.page.on('close', () => {
@@ -317,15 +344,14 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         }
       });
     };
+    // A hidden window keeps its bounds for when it shows again.
     const place = () =>
-      apply(async ({ page: it, session, windowId }) => {
-        // Chromium adds its toolbar and keeps windows at least 500 px wide: the page is given the
-        // window's size itself, as a frameless window's page has.
-        await it.setViewportSize({ width: bounds.width, height: bounds.height });
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-      });
-    const setState = (windowState: 'normal' | 'minimized') =>
-      apply(({ session, windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
+      apply(({ session, windowId }) =>
+        session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { ...(visible ? { left: bounds.x, top: bounds.y } : PARKED), width: bounds.width, height: bounds.height },
+        }),
+      );
 
     const win: StandInWindow = {
       emit: (event) => {
@@ -337,7 +363,9 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         return { src: dataUrl('image/png', shot), ...bounds };
       },
       load: async (url) => {
-        await (await page).goto(url);
+        const response = await (await page).goto(url);
+        // As a failed load in Electron: the shell must not leave an error page on show.
+        if (response && !response.ok()) throw new Error(`${url} answered ${response.status()}`);
       },
       getBounds: () => ({ ...bounds }),
       setBounds: (next) => {
@@ -355,11 +383,11 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       },
       showInactive: () => {
         visible = true;
-        setState('normal');
+        place();
       },
       hide: () => {
         visible = false;
-        setState('minimized');
+        place();
       },
       focus: () => {
         if (focusable && !destroyed) apply(({ page: it }) => it.bringToFront());
@@ -458,19 +486,15 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       return { stop: () => log('no longer keeping the computer awake') };
     },
 
+    // As Electron does on Linux: the desktop's own opener, for addresses and files alike.
     openExternal: async (url) => {
       log('opening', url);
-      if (!/^https?:\/\//i.test(url)) return;
-      // A plain window of its own, without the bridge, as the default browser would be.
-      await ready;
-      external ??= context!.browser()!.newContext({ viewport: null });
-      const page = await (await external).newPage();
-      // As in a browser, a site that fails shows its error there.
-      page.goto(url).catch(() => undefined);
+      const failure = await systemOpen(url);
+      if (failure) throw new Error(failure);
     },
     openPath: async (path) => {
-      log('asked to open', path);
-      return NO_FILES;
+      log('opening', path);
+      return systemOpen(path);
     },
     showItemInFolder: (path) => log('asked to show', path),
 

@@ -41,7 +41,10 @@ export class FakeWindow implements AppWindow {
   evaluateAnswer: () => Promise<unknown> = async () => undefined;
   private listeners: Record<WindowEvent, (() => void)[]> = { loaded: [], blur: [], closed: [] };
 
-  constructor(readonly options: WindowOptions) {
+  constructor(
+    readonly options: WindowOptions,
+    private readonly missing: (url: string) => boolean = () => false,
+  ) {
     this.bounds = { ...options.bounds };
     this.focusable = options.focusable ?? true;
   }
@@ -62,6 +65,7 @@ export class FakeWindow implements AppWindow {
 
   async load(url: string): Promise<void> {
     this.url = url;
+    if (this.missing(url)) throw new Error(`${url} answered 404`);
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -152,6 +156,8 @@ export class FakeDesktop implements Desktop {
   accessibilityPrompts = 0;
   focusStolen = 0;
   quitCount = 0;
+  /** Pages the backend does not serve: loading one fails. */
+  missingPages: string[] = [];
   bridge: BridgeHandler | undefined;
   private readyNow: () => void = () => {};
   private readonly ready = new Promise<void>((resolve) => (this.readyNow = resolve));
@@ -190,7 +196,7 @@ export class FakeDesktop implements Desktop {
     return this.ready;
   }
   createWindow(options: WindowOptions): FakeWindow {
-    const win = new FakeWindow(options);
+    const win = new FakeWindow(options, (url) => this.missingPages.some((page) => url.endsWith(page)));
     this.windows.push(win);
     return win;
   }

@@ -171,6 +171,23 @@ describe('the Windows fullscreen watch', () => {
 });
 
 describe('the settings and setup windows', () => {
+  test('a page that does not load closes its window, is logged once, and setup comes back later', async () => {
+    const { desktop, store, timers, logs } = await booted();
+    desktop.missingPages = ['/setup.html', '/settings.html'];
+    timers.advance(2000);
+    await desktop.call('tell', 'openSettings');
+    await new Promise(setImmediate);
+    await desktop.call('tell', 'openSettings');
+    await new Promise(setImmediate);
+    const made = desktop.windows.filter((win) => win.options.title === 'Set up Nubo' || win.options.title === 'Nubo settings');
+    assert.equal(made.length, 3);
+    assert.ok(made.every((win) => win.destroyed && !win.visible), 'no window is left showing a failed page');
+    const said = logs.filter((line) => /did not load/.test(String(line[0])));
+    assert.deepEqual(said.map((line) => line[0]), ['Nubo: /setup.html did not load, so its window is closed:', 'Nubo: /settings.html did not load, so its window is closed:']);
+    assert.notEqual(store.get().setupDone, true, 'a setup page never seen is not skipped');
+  });
+
+
   test('one settings window, focused when asked again, forgotten once closed', async () => {
     const { desktop } = await booted();
     await desktop.call('tell', 'openSettings');
@@ -188,7 +205,10 @@ describe('the settings and setup windows', () => {
   test('closing setup on a fresh install counts as skipping it', async () => {
     const { desktop, store, timers, pill } = await booted();
     timers.advance(2000);
+    // Shown once its page has loaded.
+    await new Promise(setImmediate);
     const setup = desktop.windowTitled('Set up Nubo')!;
+    assert.equal(setup.isVisible(), true);
     assert.deepEqual([setup.bounds.width, setup.bounds.height], [520, 820]);
     setup.close();
     assert.equal(store.get().setupDone, true);

@@ -117,7 +117,8 @@ describe('start-up', () => {
     assert.equal(shell.desktop.windowTitled('Set up Nubo'), undefined);
     shell.timers.advance(1);
     assert.ok(shell.desktop.windowTitled('Set up Nubo'));
-    assert.equal(shell.desktop.focusStolen, 1);
+    await new Promise(setImmediate);
+    assert.equal(shell.desktop.focusStolen, 1, 'focus is taken once the page shows');
     assert.deepEqual(shell.desktop.notices, []);
   });
 
