@@ -49,8 +49,6 @@ export interface ChromiumOptions {
   /** What quitting ends with, once every window is gone. */
   exit?: () => void;
   env?: NodeJS.ProcessEnv;
-  /** A DevTools port for a second client (tests that look at the windows from outside). */
-  debugPort?: number;
   /** Runs the system's opener (xdg-open) for files and addresses. */
   exec?: typeof runChild;
 }
@@ -241,7 +239,6 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         ...FLAGS,
         ...APP_FLAGS,
         ...(isRoot ? ROOT_FLAGS : []),
-        ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
         `--window-position=${PARKED.left},${PARKED.top}`,
         '--window-size=200,100',
         `--app=${OWN_PAGE}`,

@@ -4,9 +4,8 @@
 // is installed, headless otherwise. The test reaches the pill window through a debugging port that
 // a wrapper around Chromium opens; the stand-in itself drives Chromium as always.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,10 +14,9 @@ import type { PillMode } from '../../app/bridge.js';
 import { runningChildren } from '../../app/children.js';
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
 import { startShell, type Started } from '../../app/main/startup.js';
-import { createChromiumDesktop, findChromium } from '../../app/platform/chromium.js';
-import { claudeStandInEnv, freePort, isRunning, readClaudeLog, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { createChromiumDesktop } from '../../app/platform/chromium.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, isRunning, readClaudeLog, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
-const web = join(ROOT, 'app', 'web');
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-data-'));
@@ -36,23 +34,6 @@ Object.assign(
   claudeStandInEnv({ home, data, log: claudeLog, replies: { [QUESTION]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: REPLY } } }),
 );
 
-/** The suite builds the page scripts before it runs; a run of this file alone builds them when they are stale. */
-function buildPagesIfStale(): void {
-  const bundle = join(web, 'dist', 'app.js');
-  const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
-  const stale = readdirSync(web).some((name) => name.endsWith('.ts') && statSync(join(web, name)).mtimeMs > built);
-  if (stale) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-}
-
-/** The same Chromium, with a debugging port for the test to reach the stand-in's windows. */
-function chromiumWithPort(folder: string, port: number): string {
-  const real = findChromium();
-  if (!real) throw new Error('Chromium is not installed.');
-  const wrapper = join(folder, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replaceAll("'", `'\\''`)}' --remote-debugging-port=${port} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
 
 const claudePids = () => readClaudeLog<{ pid: number }>(claudeLog).map((entry) => entry.pid);
 

@@ -1,7 +1,8 @@
 // Scaffolding shared by the end-to-end tests: the environment of the `claude` stand-in, free ports,
 // polling, headless Chromium, the backend on a real server with the fake hub, and Xvfb.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -140,4 +141,23 @@ export async function startXvfb(screen = { width: 1440, height: 900 }): Promise<
     await stop();
     throw error;
   }
+}
+
+/** The suite builds the page scripts before it runs; a run of one file alone builds them when they are stale. */
+export function buildPagesIfStale(): void {
+  const web = join(ROOT, 'app', 'web');
+  const bundle = join(web, 'dist', 'app.js');
+  const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
+  const stale = readdirSync(web).some((name) => name.endsWith('.ts') && statSync(join(web, name)).mtimeMs > built);
+  if (stale) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** The same Chromium, with a debugging port for a test to reach the stand-in's windows from outside. */
+export function chromiumWithPort(folder: string, port: number): string {
+  const real = findChromium();
+  if (!real) throw new Error('Chromium is not installed.');
+  const wrapper = join(folder, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replaceAll("'", `'\\''`)}' --remote-debugging-port=${port} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
