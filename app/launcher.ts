@@ -56,7 +56,8 @@ export interface LauncherFs {
 }
 
 export interface LauncherOptions {
-  platform?: 'darwin' | 'win32';
+  /** Any other system is taken as Linux, where Nubo runs only for its development. */
+  platform?: NodeJS.Platform;
   exec?: typeof runChild;
   fs?: LauncherFs;
   home?: string;
@@ -135,6 +136,7 @@ function parseStartApps(stdout: string): App[] {
 }
 
 function failureText(result: Awaited<ReturnType<typeof runChild>>, program: string): string {
+  if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return program + ' is not on this computer.';
   if (result.error) return result.error.message;
   if (result.timedOut) return program + ' took too long';
   if (result.code === 0) return '';
@@ -142,7 +144,9 @@ function failureText(result: Awaited<ReturnType<typeof runChild>>, program: stri
 }
 
 export function createLauncher(options: LauncherOptions = {}): Launcher {
-  const platform = options.platform ?? (process.platform === 'win32' ? 'win32' : 'darwin');
+  const platform = options.platform ?? process.platform;
+  // Linux has xdg-open for what `open` does on a Mac, and no app folders to list.
+  const opener = platform === 'darwin' ? 'open' : 'xdg-open';
   const exec = options.exec ?? runChild;
   const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path) };
   const home = options.home ?? homedir();
@@ -154,8 +158,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const result =
       platform === 'win32'
         ? await exec('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsScript], { env: { NUBO_TARGET: target }, timeoutMs: RUN_LIMIT_MS })
-        : await exec('open', [target], { timeoutMs: RUN_LIMIT_MS });
-    return failureText(result, platform === 'win32' ? 'PowerShell' : 'open');
+        : await exec(opener, [target], { timeoutMs: RUN_LIMIT_MS });
+    return failureText(result, platform === 'win32' ? 'PowerShell' : opener);
   };
   const openPath = options.openPath ?? ((path: string) => openWithSystem(path, WINDOWS_OPEN_PATH));
   const openExternal =
@@ -172,6 +176,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       return parseStartApps(result.stdout);
     }
     const apps: App[] = [];
+    if (platform !== 'darwin') return apps;
     for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) {
       let entries: string[];
       try {

@@ -10,13 +10,15 @@ export interface SystemCommand {
 }
 
 export interface SystemOptions {
-  platform?: 'darwin' | 'win32';
+  /** Any other system is taken as Linux, where Nubo runs only for its development. */
+  platform?: NodeJS.Platform;
   exec?: typeof runChild;
 }
 
 export const THEME = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize';
 const TOOL_LIMIT_MS = 8000;
 const NOT_INSTANT_ON_MAC = "On a Mac that one isn't instant yet. Ask me in other words and I'll do it.";
+export const ONLY_WINDOWS_AND_MAC = 'That one works on Windows and macOS; this computer runs another system.';
 
 interface WindowKeys {
   mac?: string;
@@ -37,7 +39,10 @@ const WINDOW_KEYS: Record<string, WindowKeys> = {
 
 /** Does one system command and answers its short reply for the user; fails with the tool's or key's message. */
 export async function system(computer: ComputerRunner, command: SystemCommand, options: SystemOptions = {}): Promise<string> {
-  const isMac = (options.platform ?? (process.platform === 'win32' ? 'win32' : 'darwin')) === 'darwin';
+  const platform = options.platform ?? process.platform;
+  const isMac = platform === 'darwin';
+  // Media and volume keys work on a Linux desktop as on Windows; the system's own tools do not exist there.
+  const isOther = !isMac && platform !== 'win32';
   const exec = options.exec ?? runChild;
   const { action, value } = command;
 
@@ -46,12 +51,15 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
   };
   const run = async (program: string, args: string[]) => {
     const result = await exec(program, args, { timeoutMs: TOOL_LIMIT_MS });
+    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') throw new Error(program + ' is not on this computer.');
     if (result.error) throw new Error(program + ' could not start: ' + result.error.message);
     if (result.timedOut) throw new Error(program + ' took too long');
     if (result.code !== 0) throw new Error(result.stderr.trim() || result.stdout.trim() || program + ' failed');
   };
   // Only fixed AppleScript lines reach osascript; the one number in them is clamped first.
   const osa = (line: string) => run('osascript', ['-e', line]);
+
+  if (isOther && (action === 'dark' || action === 'window' || action === 'screenshot' || action === 'lock')) return ONLY_WINDOWS_AND_MAC;
 
   switch (action) {
     case 'mute': {

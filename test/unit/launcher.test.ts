@@ -181,6 +181,15 @@ test("without the shell's openers, the system opens things, and the target is ne
   assert.deepEqual(await onMac.open('/Users/ann/x'), { ok: false, error: 'The file /Users/ann/x does not exist.' });
   assert.deepEqual([mac.calls[0].command, ...mac.calls[0].args], ['open', '/Users/ann/x']);
 
+  const linux = fakeExec();
+  const onLinux = createLauncher({ platform: 'linux', exec: linux.exec, fs: fakeFs(['/home/ann/notes.txt']) });
+  assert.deepEqual(await onLinux.open('/home/ann/notes.txt'), { ok: true, name: 'notes.txt' });
+  assert.deepEqual(await onLinux.open('https://example.com/a'), { ok: true, name: 'example.com' });
+  assert.deepEqual(linux.calls.map((call) => [call.command, ...call.args]), [['xdg-open', '/home/ann/notes.txt'], ['xdg-open', 'https://example.com/a']]);
+  const missing = fakeExec(() => ({ code: null, error: Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }) }));
+  const bare = createLauncher({ platform: 'linux', exec: missing.exec, fs: fakeFs(['/home/ann/notes.txt']) });
+  assert.deepEqual(await bare.open('/home/ann/notes.txt'), { ok: false, error: 'xdg-open is not on this computer.' });
+
   const target = "C:\\Users\\ann\\it's $(evil); & x.txt";
   const windows = fakeExec();
   const onWindows = createLauncher({ platform: 'win32', exec: windows.exec, fs: fakeFs([target]) });

@@ -4,7 +4,7 @@ import type { RunResult } from '../../app/children.js';
 import { system, type SystemCommand } from '../../app/system.js';
 import type { ComputerRunner } from '../../app/types.js';
 
-type Platform = 'darwin' | 'win32';
+type Platform = 'darwin' | 'win32' | 'linux';
 
 function harness(platform: Platform, result: Partial<RunResult> = {}) {
   const keys: string[] = [];
@@ -91,6 +91,25 @@ test('the window table on both systems', async () => {
   await assert.rejects(harness('win32').run({ action: 'window', value: 'toString' }), { message: 'unknown command window toString' });
 });
 
+test('on Linux the keys work as on Windows, and what needs Windows or macOS says so without running anything', async () => {
+  const keyed: [SystemCommand, string[], string][] = [
+    [{ action: 'mute', value: true }, ['AudioMute'], 'Toggled mute.'],
+    [{ action: 'volume', value: 10 }, [...times('AudioVolDown', 50), ...times('AudioVolUp', 5)], 'Volume 10%.'],
+    [{ action: 'louder' }, times('AudioVolUp', 5), 'Louder.'],
+    [{ action: 'play' }, ['AudioPlay'], 'Play/pause.'],
+  ];
+  for (const [command, keys, reply] of keyed) {
+    const h = harness('linux');
+    assert.equal(await h.run(command), reply);
+    assert.deepEqual([h.keys, h.runs], [keys, []]);
+  }
+  for (const command of [{ action: 'dark', value: true }, { action: 'lock' }, { action: 'window', value: 'left' }, { action: 'screenshot' }]) {
+    const h = harness('linux');
+    assert.equal(await h.run(command), 'That one works on Windows and macOS; this computer runs another system.', JSON.stringify(command));
+    assert.deepEqual([h.keys, h.runs], [[], []]);
+  }
+});
+
 test('failures: unknown actions, bad volumes, failing tools and keys', async () => {
   await assert.rejects(harness('darwin').run({ action: 'fly' }), { message: 'unknown command fly' });
   await assert.rejects(harness('darwin').run({}), { message: 'unknown command ' });
@@ -99,7 +118,7 @@ test('failures: unknown actions, bad volumes, failing tools and keys', async () 
     message: 'execution error: Not authorised. (-1743)',
   });
   const missing = Object.assign(new Error('spawn reg ENOENT'), { code: 'ENOENT' });
-  await assert.rejects(harness('win32', { code: null, error: missing }).run({ action: 'dark', value: false }), { message: 'reg could not start: spawn reg ENOENT' });
+  await assert.rejects(harness('win32', { code: null, error: missing }).run({ action: 'dark', value: false }), { message: 'reg is not on this computer.' });
   await assert.rejects(harness('darwin', { code: null, timedOut: true }).run({ action: 'lock' }), { message: 'pmset took too long' });
 
   let presses = 0;
