@@ -71,7 +71,8 @@ export interface NuboApp {
   undo(clicked: boolean): Promise<void>;
   copy(text: string): void;
   original(text: string): void;
-  remind(reminder: Reminder): void;
+  /** Answers once the reminder is armed; fails when it cannot be. */
+  remind(reminder: Reminder): Promise<void>;
   focus(minutes: number): void;
   unwatch(): void;
   macro(command: MacroCommand): Promise<string | null>;
@@ -132,7 +133,7 @@ export const BRIDGE = {
   undo: 'ask',
   copy: 'tell',
   original: 'tell',
-  remind: 'tell',
+  remind: 'ask',
   focus: 'tell',
   unwatch: 'tell',
   macro: 'ask',

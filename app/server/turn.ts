@@ -9,6 +9,10 @@ import { apiTurn, type AnthropicFactory } from './anthropic.js';
 import { actionLine, chooseModel, COMPUTER_NOTE, memoryNote, SYSTEM, SYSTEM_LOCAL, withNow } from './prompts.js';
 
 export const MESSAGES_REQUIRED = 'messages required';
+/** How a desktop user signs Claude Code in. */
+export const CLAUDE_SIGN_IN_FIX = 'Open a terminal, run claude, and sign in with your Claude account.';
+// Claude Code's answer while it is signed out ("Not logged in · Please run /login").
+const NOT_SIGNED_IN = /not logged in|please run \/login/i;
 
 export interface Turn {
   /** The history, ending with the new user message. */
@@ -91,6 +95,14 @@ export function createRunTurn(context: TurnContext): RunTurn {
     if (line) onText(line);
   };
 
+  // Claude Code's own words tell a terminal user to run a slash command; a desktop user also hears
+  // where to do that.
+  function withSignInHelp(error: unknown): unknown {
+    const message = messageOf(error);
+    if (!NOT_SIGNED_IN.test(message) || message.includes(CLAUDE_SIGN_IN_FIX)) return error;
+    return statusError(message + '\n' + CLAUDE_SIGN_IN_FIX, statusOf(error));
+  }
+
   async function claudeTurn(settings: TurnSettings, newest: Message, turn: Turn): Promise<void> {
     const { signal, chatId, onText } = turn;
     if (signal?.aborted) return;
@@ -107,6 +119,8 @@ export function createRunTurn(context: TurnContext): RunTurn {
     signal?.addEventListener('abort', kill, { once: true });
     try {
       await completion;
+    } catch (error) {
+      throw withSignInHelp(error);
     } finally {
       // A later abort (the page closing after the reply) must not stop the runner's next turn.
       signal?.removeEventListener('abort', kill);

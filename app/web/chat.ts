@@ -54,8 +54,16 @@ export function quickReply(text: string, reply: string, mirror?: HTMLElement): v
   if (page.mode === 'voice') collapse(6000);
 }
 
-export function remind(reminder: Reminder, text: string, mirror?: HTMLElement): void {
-  bridge?.remind(reminder);
+/** Arms a reminder through the shell; the confirmation comes only once it is armed. */
+export async function remind(reminder: Reminder, text: string, mirror?: HTMLElement): Promise<void> {
+  try {
+    await bridge?.remind(reminder);
+  } catch (error) {
+    const message = messageOf(error);
+    quickReply(text, message, mirror);
+    oops(message);
+    return;
+  }
   quickReply(text, reminderReply(reminder), mirror);
 }
 
@@ -169,7 +177,7 @@ let dispatching = false;
 async function instantAnswer(text: string, mirror?: HTMLElement): Promise<{ answered: true } | { ask: string } | null> {
   const reminder = seams.parseReminder?.(text);
   if (reminder) {
-    remind(reminder, text, mirror);
+    await remind(reminder, text, mirror);
     return { answered: true };
   }
   if (!page.attachment) {

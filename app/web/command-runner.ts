@@ -215,7 +215,8 @@ async function run(record: CommandRecord): Promise<Outcome> {
     case 'time':
       return { reply: timeReply(record.what, new Date()) };
     case 'timer':
-      shell().remind(timerReminder(record.seconds, record.label, Date.now()));
+      // Confirmed only once the shell has armed it: without reminders there is no timer to promise.
+      await shell().remind(timerReminder(record.seconds, record.label, Date.now()));
       return { reply: timerReply(record.label) };
     case 'macro': {
       const answer = await shell().macro(record.name === undefined ? { action: record.action } : { action: record.action, name: record.name });

@@ -297,6 +297,13 @@ test('inside the app: commands are carried out through the shell and the hub, an
   assert.deepEqual(api.to('/api/chat'), []);
 });
 
+test('inside the app: a timer the shell cannot arm is not confirmed', async () => {
+  const unavailable = 'Reminders and focus mode is not available yet.';
+  const { page, api } = await openPage({ bridge: true, answers: { remind: () => ({ failure: unavailable }) } });
+  assert.equal(await instant(page, 'set a timer for 1 minute'), unavailable);
+  assert.deepEqual(api.to('/api/chat'), []);
+});
+
 test('inside the app: commands that prepare a question, and texts that are no command, go to the model', async () => {
   let captures = 0;
   const { page, api, calls } = await openPage({

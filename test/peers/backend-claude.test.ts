@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import * as claudeCode from '../../app/claude-code.js';
 import { runningChildren } from '../../app/children.js';
 import { createApp } from '../../app/server/index.js';
+import { CLAUDE_SIGN_IN_FIX } from '../../app/server/turn.js';
 import type { ToolRunner } from '../../app/types.js';
 
 const CLAUDE = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'claude');
@@ -63,6 +64,8 @@ test('a chat turn runs the real CLI against our own tool servers and streams its
   const text = await reply.text();
   assert.equal(reply.status, 500);
   assert.match(text, /Not logged in/i);
+  // The CLI's own words stay; the way to sign in from a desktop follows on a line of its own.
+  assert.ok(text.endsWith('\n' + CLAUDE_SIGN_IN_FIX), text);
   // Our tool server answered Claude Code, so it got past the secret check with the header the runner wrote.
   assert.ok(toolServerAnswers > answersBefore, 'Claude Code never reached the Nubo tool server');
   // A turn without a chat leaves no process behind once the killed one has exited.

@@ -39,8 +39,8 @@ function keys(selection: string, clips = Array.from({ length: 12 }, (_, i) => ({
 
 describe('the bridge tables', () => {
   test('34 operations and 20 events, each of one kind', () => {
-    assert.equal(TELLS.length, 17);
-    assert.equal(ASKS.length, 17);
+    assert.equal(TELLS.length, 16);
+    assert.equal(ASKS.length, 18);
     assert.equal(EVENTS.length, 20);
     assert.equal(Object.keys(BRIDGE).length, 54);
   });
@@ -76,8 +76,8 @@ describe('the bridge', () => {
       error: 'Working with highlighted text and the clipboard is not available yet.',
     });
     assert.deepEqual(await shell.desktop.call('ask', 'capture'), { ok: false, error: 'Seeing the screen and using the mouse and keyboard is not available yet.' });
-    await shell.desktop.call('tell', 'remind', [{ at: 1, text: 'x' }]);
-    assert.deepEqual(shell.logs, [['Nubo:', 'Reminders and focus mode is not available yet.']]);
+    // The page hears it too, so a timer is never confirmed without reminders to fire it.
+    assert.deepEqual(await shell.desktop.call('ask', 'remind', [{ at: 1, text: 'x' }]), { ok: false, error: 'Reminders and focus mode is not available yet.' });
   });
 
   test('capture answers the screen as a base64 JPEG at quality 75', async () => {
