@@ -1,7 +1,7 @@
 // One assistant turn on the chosen brain: Claude Code (the default), a local model on Ollama, or
 // the Anthropic API. The settings record is read afresh for every turn.
 import type { ClaudeCode } from '../claude-code.js';
-import { clientMessage, statusError, statusOf } from '../errors.js';
+import { clientMessage, messageOf, statusError, statusOf } from '../errors.js';
 import * as ollama from '../ollama.js';
 import { DEFAULTS } from '../settings.js';
 import type { ComputerRunner, Message, Settings, ToolInput, ToolRunner } from '../types.js';
