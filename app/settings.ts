@@ -1,8 +1,8 @@
 // The one settings record Nubo keeps between runs: a JSON file, saved whole and atomically on every
 // change. Secrets go through the platform's protector when there is one.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { DEFAULT_OLLAMA_URL } from './ollama.js';
 import type { Settings } from './types.js';
 
@@ -72,11 +72,22 @@ function isSealed(value: unknown): value is { enc: string } {
   return isRecord(value) && typeof value.enc === 'string';
 }
 
+/**
+ * The file's text. People edit it by hand (the README says how), and editors on Windows may save it
+ * with a byte-order mark: UTF-8 with one, or UTF-16 ("Unicode" in Notepad).
+ */
+function readText(file: string): string {
+  const bytes = readFileSync(file);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
+  const text = bytes.toString('utf8');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
 /** Reads the saved record; a damaged one is moved aside so that nothing is lost without a trace. */
 function load(file: string): Settings {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readText(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     return setAside(file, error);
@@ -101,10 +112,32 @@ function setAside(file: string, reason: unknown): Settings {
   return {};
 }
 
+const temporaryName = (file: string) => `${basename(file)}.${randomBytes(6).toString('hex')}.tmp`;
+const isTemporaryOf = (file: string, name: string) =>
+  name.startsWith(basename(file) + '.') && /^\.[0-9a-f]{12}\.tmp$/.test(name.slice(basename(file).length));
+
+/** Removes what saves cut short by a crash left behind: only one app saves the file, and it is starting. */
+function removeStaleTemporaries(file: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryOf(file, name)) continue;
+    try {
+      rmSync(join(dirname(file), name), { force: true });
+    } catch {
+      // One left over harms nothing; the next start tries again.
+    }
+  }
+}
+
 /** Writes the whole file next to its place, then renames it over, so a crash never leaves half a record. */
 function save(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = join(dirname(file), temporaryName(file));
   const handle = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(handle, text);
@@ -122,6 +155,7 @@ function save(file: string, text: string): void {
 
 export function createSettings(file: string, options: { protector?: Protector } = {}): SettingsStore {
   const protector = options.protector;
+  removeStaleTemporaries(file);
   // The record as it is on disk: secrets sealed when there is a protector.
   let stored = load(file);
 

@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULTS, createSettings, dataDir, type Protector } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 
@@ -201,4 +204,75 @@ test('dataDir follows NUBO_DATA when it is set', () => {
     [{ NUBO_DATA: 'relative/data' }, join(process.cwd(), 'relative/data')],
   ];
   for (const [env, expected] of cases) assert.equal(dataDir('/home/ann/.config/Nubo', env), expected);
+});
+
+test('a file saved with a byte-order mark is read, not set aside', async (t) => {
+  const record = { backend: 'ollama', memory: ['Likes tea ☕'], color: 'green' };
+  const json = JSON.stringify(record, null, 2);
+  const cases: [string, Buffer][] = [
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)])],
+    ['UTF-8 with a byte-order mark and Windows line ends', Buffer.from('\uFEFF' + json.replaceAll('\n', '\r\n'))],
+    ['UTF-16 as Notepad saves "Unicode"', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
+  ];
+  for (const [name, bytes] of cases) {
+    await t.test(name, (t) => {
+      const dir = folder(t);
+      const file = join(dir, 'settings.json');
+      writeFileSync(file, bytes);
+      const settings = createSettings(file);
+      assert.deepEqual(settings.get(), { ...DEFAULTS, ...record });
+      assert.deepEqual(readdirSync(dir), ['settings.json']);
+      settings.set({ calm: true });
+      assert.deepEqual(createSettings(file).get(), { ...DEFAULTS, ...record, calm: true });
+    });
+  }
+});
+
+test('temporary files of saves cut short are removed at start; look-alikes stay', (t) => {
+  const dir = folder(t);
+  const file = join(dir, 'settings.json');
+  writeFileSync(file, '{"color": "pink"}');
+  const stale = ['settings.json.0a1b2c3d4e5f.tmp', 'settings.json.ffffffffffff.tmp'];
+  const others = ['settings.json.backup.tmp', 'other.json.0a1b2c3d4e5f.tmp', 'settings.json.damaged-2026-01-01', 'settings.json.0a1b2c3d4e5f.tmp.keep'];
+  for (const name of [...stale, ...others]) writeFileSync(join(dir, name), '{"half": ');
+  assert.equal(createSettings(file).get().color, 'pink');
+  assert.deepEqual(readdirSync(dir).sort(), [...others, 'settings.json'].sort());
+});
+
+// A program that saves the record over and over until it is killed.
+const SAVE_LOOP = `
+import { createSettings } from ${JSON.stringify(new URL('../../app/settings.ts', import.meta.url).href)};
+const settings = createSettings(process.argv[2]);
+const memory = Array.from({ length: 400 }, (_, i) => 'fact number ' + i + ' '.repeat(200));
+for (let round = 0; ; round++) settings.set({ round, memory: memory.slice(round % 50) });
+`;
+
+test('killed with SIGKILL in the middle of saving: every trial leaves valid JSON, and the next start no temporary files', { timeout: 60_000 }, async (t) => {
+  const dir = folder(t);
+  const script = join(dir, 'save-loop.ts');
+  writeFileSync(script, SAVE_LOOP);
+  const file = join(dir, 'data', 'settings.json');
+  mkdirSync(dirname(file));
+  writeFileSync(file, JSON.stringify({ round: -1 }));
+  // Fixed waits after the first save, spread so the kills land at different points of a save.
+  const delays = [0, 3, 7, 12, 20, 31, 45, 60];
+  let leftovers = 0;
+  for (const delay of delays) {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const start = readFileSync(file, 'utf8');
+    for (let i = 0; i < 400 && readFileSync(file, 'utf8') === start && child.exitCode === null; i++) await sleep(10);
+    assert.equal(child.exitCode, null, stderr);
+    await sleep(delay);
+    child.kill('SIGKILL');
+    await once(child, 'close');
+    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(typeof (saved as { round?: unknown }).round, 'number', `after a kill ${delay} ms in`);
+    leftovers += readdirSync(dirname(file)).filter((name) => name.endsWith('.tmp')).length;
+    const next = createSettings(file);
+    assert.equal(next.get().round, (saved as { round: number }).round);
+    assert.deepEqual(readdirSync(dirname(file)), ['settings.json'], `after a kill ${delay} ms in`);
+  }
+  t.diagnostic(`temporary files left by the kills before the next start: ${leftovers}`);
 });
