@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runChild } from './children.js';
 import { messageOf } from './errors.js';
-import type { Desktop, Display, MouseButton, Picture, Point, Size } from './platform/index.js';
+import type { Desktop, Display, MouseButton, Picture, Point, ScreenPicture, Size } from './platform/index.js';
 import { SYNTH_KEYS, type ScreenInput } from './platform/nut.js';
 import type { ComputerRunner, ImageBlock, ToolInput, ToolResult } from './types.js';
 
@@ -108,6 +108,18 @@ export function toShot(point: Point, shot: Shot, screen: Size): Point {
   return { x: Math.round((point.x * shot.w) / screen.width), y: Math.round((point.y * shot.h) / screen.height) };
 }
 
+export const SCREEN_NOT_FOUND = 'no picture of that screen came back';
+
+/**
+ * The picture of this display. The system lists screens in no set order, so the first one may be
+ * another screen; only a lone picture, or pictures the system could not label, are taken unlabelled.
+ */
+export function shotOf(shots: readonly ScreenPicture[], display: Pick<Display, 'id'>): ScreenPicture | undefined {
+  const labelled = shots.find((shot) => shot.displayId === String(display.id));
+  if (labelled) return labelled;
+  return shots.length === 1 || shots.every((shot) => !shot.displayId) ? shots[0] : undefined;
+}
+
 export function captureHelp(reason: string, desktop: Pick<Desktop, 'os' | 'mediaAccess'>): string {
   if (desktop.os !== 'darwin') {
     return "Nubo couldn't capture the screen. Is the computer locked or asleep?" + (reason ? ` (${reason})` : '');
@@ -174,8 +186,10 @@ export function createComputer(options: ComputerOptions): Computer {
     const wanted = display ? shotSize(display) : undefined;
     if (wanted) {
       try {
-        const first = (await desktop.captureScreens(wanted))[0];
-        if (first && !first.picture.isEmpty()) picture = first.picture;
+        const shots = await desktop.captureScreens(wanted);
+        const chosen = shotOf(shots, display!);
+        if (!chosen) reason = SCREEN_NOT_FOUND;
+        else if (!chosen.picture.isEmpty()) picture = chosen.picture;
       } catch (error) {
         reason = messageOf(error);
       }

@@ -16,6 +16,7 @@ import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
 import { realAnthropic, type AnthropicFactory } from './anthropic.js';
 import { BAD_JSON, sendFailure, TOO_LARGE } from './body.js';
 import { chatHandler } from './chat.js';
+import { contentSecurity } from './csp.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
 import { recordTurn, relayRouter } from '../hub/relay.js';
@@ -127,6 +128,7 @@ export function createApp(options: AppOptions = {}): NuboApp {
 
   app.disable('x-powered-by');
   app.use(isolation);
+  app.use(contentSecurity);
   app.use(ownHostOnly);
   app.use(['/api', '/mcp'], localOnly);
   // The tool servers check their secret before they read a byte of the body, so they come before the parser.

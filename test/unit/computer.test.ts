@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
-import { captureHelp, createComputer, parseKeys, shotSize, toScreen, toShot, type CaptureDesktop } from '../../app/computer.js';
+import { captureHelp, createComputer, parseKeys, shotOf, shotSize, toScreen, toShot, type CaptureDesktop } from '../../app/computer.js';
 import type { runChild } from '../../app/children.js';
 import type { Display, Picture, Rect, ScreenPicture, Size } from '../../app/platform/index.js';
 import type { ImageBlock } from '../../app/types.js';
@@ -211,6 +211,34 @@ test('clickScreen clicks at real screen pixels, whatever the last screenshot was
   await computer.runner.run('screenshot', {});
   await computer.runner.clickScreen(-300.4, 1079.6);
   assert.deepEqual(input.calls, [['move', -300, 1080], ['down', 'left'], ['up', 'left']]);
+});
+
+test('shotOf: the picture labelled with the display, never simply the first of several', () => {
+  const shot = (displayId: string, width: number): ScreenPicture => ({ displayId, picture: new FakePicture(width, 10) });
+  const cases: [string, ScreenPicture[], number | undefined][] = [
+    ['the labelled one, listed second', [shot('3', 100), shot('7', 200)], 200],
+    ['the labelled one, listed first', [shot('7', 200), shot('3', 100)], 200],
+    ['a lone picture with another label', [shot('3', 100)], 100],
+    ['a lone unlabelled picture', [shot('', 100)], 100],
+    ['several unlabelled: the system cannot tell, the first', [shot('', 100), shot('', 200)], 100],
+    ['several, none of this display', [shot('3', 100), shot('4', 200)], undefined],
+    ['none at all', [], undefined],
+  ];
+  for (const [name, shots, width] of cases) assert.equal(shotOf(shots, { id: 7 })?.picture.width, width, name);
+});
+
+test('with two screens the capture is of the primary one, whatever order the system lists them in', async () => {
+  const primary = { ...display(1920, 1080), id: 7 };
+  const { computer } = setup({
+    screen: primary,
+    screens: async (size) => [
+      { displayId: '1', picture: new FakePicture(800, 600) },
+      { displayId: '7', picture: new FakePicture(size.width, size.height) },
+    ],
+  });
+  assert.equal((await computer.capture()).height, shotSize(primary).height);
+  const lost = setup({ screen: primary, screens: async () => [{ displayId: '1', picture: new FakePicture(800, 600) }, { displayId: '2', picture: new FakePicture(800, 600) }] });
+  await assert.rejects(lost.computer.capture(), { message: /no picture of that screen came back/ });
 });
 
 test('on Windows a failed capture gives the help text with the reason', async () => {
