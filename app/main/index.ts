@@ -10,7 +10,7 @@ import { createUiohookKeyHook } from '../platform/uiohook.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
 import { createSafeguards } from './safeguards.js';
-import { startShell } from './startup.js';
+import { startApp } from './startup.js';
 
 const FEATURES: FeatureMakers = {
   computer: (shell) => createComputer({ desktop: shell.desktop, input: createNutInput() }),
@@ -40,8 +40,8 @@ const FEATURES: FeatureMakers = {
 };
 
 const desktop = process.versions.electron
-  ? (await import('../platform/electron.js')).createElectronDesktop()
+  ? (await import('../platform/electron.js')).createElectronDesktop({ electron: await import('electron') })
   : (await import('../platform/chromium.js')).createChromiumDesktop();
 
 console.log(process.versions.electron ? 'Nubo is starting in Electron.' : 'Nubo is starting on the Chromium stand-in.');
-startShell({ desktop, features: FEATURES });
+startApp({ desktop, features: FEATURES });

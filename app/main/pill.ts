@@ -41,6 +41,8 @@ export interface Pill {
   watchCursor(): void;
   /** One tick of the Windows fullscreen watch. */
   watchFullscreen(): Promise<void>;
+  /** Back on screen with the chat open, whatever hid it: from the tray icon or a second launch. */
+  bringUp(): void;
 }
 
 export function createPill(shell: Shell): Pill {
@@ -51,6 +53,7 @@ export function createPill(shell: Shell): Pill {
   let win: AppWindow | undefined;
   let grab: Grab | undefined;
   let lastCursor: Point | undefined;
+  let pageFailed = false;
 
   const alive = () => win !== undefined && !win.isDestroyed();
   const liveWindow = () => (alive() ? win : undefined);
@@ -80,6 +83,14 @@ export function createPill(shell: Shell): Pill {
     }
   }
 
+  const loadPage = () =>
+    win!.load(shell.origin + '/').catch((error) => {
+      pageFailed = true;
+      // No error page at the top of the screen: the pill waits hidden until Show Nubo or a new start.
+      shell.log('Nubo: the pill page did not load, so the pill is hidden:', messageOf(error));
+      if (alive()) win!.hide();
+    });
+
   const pill: Pill = {
     mode: () => mode,
     window: liveWindow,
@@ -96,11 +107,18 @@ export function createPill(shell: Shell): Pill {
         alwaysOnTop: true,
         skipTaskbar: true,
         focusable: false,
+        // macOS keeps other windows below the menu bar; the pill sits in it and around the notch.
+        largerThanScreen: true,
+        // Nubo is seldom the active app: the first click or drag must reach the pill, not only activate Nubo.
+        acceptFirstMouse: true,
+        // It is made once: Alt+F4 or Ctrl+W in the open chat must not close it for good.
+        keepOpen: true,
       });
       // Above the macOS menu bar, so the pill can wrap the notch.
       win.raiseToScreenSaverLevel();
       pill.fullscreenRule();
       win.on('loaded', () => {
+        pageFailed = false;
         sendLayout();
         shell.send('onSettings', shell.prefs());
         shell.send('onWatching', shell.maybe('watches')?.count() ?? 0);
@@ -108,11 +126,7 @@ export function createPill(shell: Shell): Pill {
       });
       // The page folds the chat back into the pill when the user clicks anywhere else.
       win.on('blur', () => shell.send('onBlur'));
-      win.load(shell.origin + '/').catch((error) => {
-        // No error page at the top of the screen: the pill waits hidden for Nubo to be started again.
-        shell.log('Nubo: the pill page did not load, so the pill is hidden:', messageOf(error));
-        if (alive()) win!.hide();
-      });
+      loadPage();
       placePill(false);
       win.showInactive();
     },
@@ -123,7 +137,11 @@ export function createPill(shell: Shell): Pill {
       // Only the open chat takes the keyboard, so the pill and the voice strip never steal the user's typing spot.
       win!.setFocusable(mode === 'big');
       placePill();
-      if (mode === 'big') win!.focus();
+      if (mode === 'big') {
+        // On macOS a plain focus leaves the keyboard with the app in front.
+        desktop.stealFocus();
+        win!.focus();
+      }
     },
     drag: (phase) => {
       if (!alive()) return;
@@ -166,6 +184,18 @@ export function createPill(shell: Shell): Pill {
       if (!alive()) return;
       if (fullscreen && win!.isVisible()) win!.hide();
       else if (!fullscreen && !win!.isVisible()) win!.showInactive();
+    },
+    bringUp: () => {
+      // Before the backend listens there is no pill yet; it comes on its own.
+      if (!win) return;
+      if (win.isDestroyed()) return pill.create();
+      if (pageFailed) {
+        loadPage();
+        return win!.showInactive();
+      }
+      placePill(false);
+      win!.showInactive();
+      if (mode !== 'big') shell.send('onToggle');
     },
   };
   return pill;

@@ -34,6 +34,10 @@ const WARM_AFTER_MS = 8000;
 const BROWSER_AFTER_MS = 15000;
 const ROUTINES_EVERY_MS = 300000;
 const BRIEF_AFTER_WAKE_MS = 5000;
+export const ALREADY_RUNNING = 'Nubo is already running: it was brought to the front.';
+export const TRAY_SHOW = 'Show Nubo';
+export const TRAY_SETTINGS = 'Settings';
+export const TRAY_QUIT = 'Quit';
 
 export interface ListeningServer {
   once(event: 'listening', listener: () => void): unknown;
@@ -100,6 +104,7 @@ export function startShell(options: StartOptions): Started {
   shell.makeFeatures();
   const safeguards = shell.maybe('safeguards');
   if (safeguards) shell.maybe('browser')?.setConfirm((label, where) => safeguards.askToClick(label, where));
+  desktop.guardPermissions(shell.origin);
   desktop.serveBridge(createBridge(shell.origin, createOperations({ shell, pill, windows, launcher }), shell.log));
   desktop.onQuit(() => {
     stopKeys?.();
@@ -184,6 +189,13 @@ export function startShell(options: StartOptions): Started {
         if (desktop.os === 'darwin') desktop.hideDockIcon();
         if (desktop.os === 'win32') desktop.setAppUserModelId(APP_ID);
       },
+      // The pill is on no taskbar and in no Dock: this is the way back to it.
+      () =>
+        desktop.showTray([
+          { label: TRAY_SHOW, onClick: () => shell.guard(pill.bringUp) },
+          { label: TRAY_SETTINGS, onClick: () => shell.guard(windows.openSettings) },
+          { label: TRAY_QUIT, onClick: () => desktop.quit() },
+        ]),
       () => {
         const saved = store.get().claudeSessions;
         const sessions: Record<string, string> = isRecord(saved) ? (saved as Record<string, string>) : {};
@@ -240,4 +252,20 @@ export function startShell(options: StartOptions): Started {
     desktop.quit();
   });
   return { shell, pill, windows, ready, listening };
+}
+
+/**
+ * Starts the shell unless another Nubo already runs; that one then comes to the front, and this one
+ * quits before it touches the settings or the port.
+ */
+export function startApp(options: StartOptions): Started | undefined {
+  let started: Started | undefined;
+  const first = options.desktop.singleInstance(() => started?.shell.guard(started.pill.bringUp));
+  if (!first) {
+    (options.log ?? console.error)(ALREADY_RUNNING);
+    options.desktop.quit();
+    return undefined;
+  }
+  started = startShell(options);
+  return started;
 }

@@ -417,6 +417,11 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     serveBridge: (handler) => {
       bridge = handler;
     },
+    // Chromium asks the user itself before a page may record; one stand-in runs per test or user.
+    guardPermissions: () => {},
+    singleInstance: () => true,
+    // No tray here: the stand-in's windows stay in the window manager's list.
+    showTray: () => {},
 
     registerShortcut: (accelerator, onPress) => {
       // Nothing is system-wide here: the keys work while one of the stand-in's windows has the focus.

@@ -42,7 +42,12 @@ export interface WindowOptions {
   /** The menu bar stays hidden until Alt is pressed (Windows). */
   autoHideMenuBar?: boolean;
   backgroundColor?: string;
+  /** macOS: may reach beyond the work area, over the menu bar and around the notch. */
   largerThanScreen?: boolean;
+  /** macOS: the first click on the window while another app is active reaches the page. */
+  acceptFirstMouse?: boolean;
+  /** Closes only when the app quits: keys such as Alt+F4 or Ctrl+W leave it open. */
+  keepOpen?: boolean;
 }
 
 export type WindowEvent = 'loaded' | 'blur' | 'closed';
@@ -117,6 +122,12 @@ export interface SleepBlocker {
 
 export type SystemEvent = 'resume' | 'unlock';
 
+/** One entry of the tray (Windows) or menu-bar (macOS) icon's menu. */
+export interface TrayItem {
+  label: string;
+  onClick: () => void;
+}
+
 export interface Desktop {
   readonly os: NodeJS.Platform;
   whenReady(): Promise<void>;
@@ -124,6 +135,18 @@ export interface Desktop {
   createWindow(options: WindowOptions): AppWindow;
   /** Where every page's `nuboApp` calls arrive. */
   serveBridge(handler: BridgeHandler): void;
+  /**
+   * Only pages from this origin may use the microphone and camera; every other permission is
+   * refused to every page.
+   */
+  guardPermissions(ownOrigin: string): void;
+  /**
+   * Takes the one-app lock. False when another Nubo already runs (this one should quit: the
+   * other hears `onSecondLaunch`).
+   */
+  singleInstance(onSecondLaunch: () => void): boolean;
+  /** The tray or menu-bar icon with this menu; its first item also answers a click on the icon. */
+  showTray(items: TrayItem[]): void;
 
   /** False when the keys are taken by another app. */
   registerShortcut(accelerator: string, onPress: () => void): boolean;

@@ -20,6 +20,7 @@ import type {
   Point,
   Rect,
   SystemEvent,
+  TrayItem,
   WindowEvent,
   WindowOptions,
 } from '../../app/platform/index.js';
@@ -159,6 +160,12 @@ export class FakeDesktop implements Desktop {
   /** Pages the backend does not serve: loading one fails. */
   missingPages: string[] = [];
   bridge: BridgeHandler | undefined;
+  /** The origin whose pages may record, once the shell said so. */
+  permissionsFor: string | undefined;
+  /** Whether another Nubo holds the one-app lock. */
+  anotherInstance = false;
+  private secondLaunchListeners: (() => void)[] = [];
+  trayItems: TrayItem[] | undefined;
   private readyNow: () => void = () => {};
   private readonly ready = new Promise<void>((resolve) => (this.readyNow = resolve));
   private systemListeners: Record<SystemEvent, (() => void)[]> = { resume: [], unlock: [] };
@@ -188,6 +195,16 @@ export class FakeDesktop implements Desktop {
     if (!this.bridge) throw new Error('no bridge');
     return this.bridge({ kind, name, args, url });
   }
+  /** Nubo is started again while this one runs. */
+  launchAgain(): void {
+    for (const listener of this.secondLaunchListeners) listener();
+  }
+  /** The user picks this entry of the tray icon's menu. */
+  pickTray(label: string): void {
+    const item = this.trayItems?.find((entry) => entry.label === label);
+    if (!item) throw new Error(`no tray item ${label}`);
+    item.onClick();
+  }
   windowTitled(title: string): FakeWindow | undefined {
     return this.windows.find((win) => win.options.title === title && !win.destroyed);
   }
@@ -202,6 +219,17 @@ export class FakeDesktop implements Desktop {
   }
   serveBridge(handler: BridgeHandler): void {
     this.bridge = handler;
+  }
+  guardPermissions(ownOrigin: string): void {
+    this.permissionsFor = ownOrigin;
+  }
+  singleInstance(onSecondLaunch: () => void): boolean {
+    if (this.anotherInstance) return false;
+    this.secondLaunchListeners.push(onSecondLaunch);
+    return true;
+  }
+  showTray(items: TrayItem[]): void {
+    this.trayItems = items;
   }
   registerShortcut(accelerator: string, onPress: () => void): boolean {
     this.shortcuts.set(accelerator, onPress);

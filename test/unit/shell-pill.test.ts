@@ -22,7 +22,20 @@ describe('the pill window', () => {
     const { pill } = await booted();
     assert.deepEqual(
       { ...pill.options, bounds: undefined },
-      { bounds: undefined, frame: false, transparent: true, resizable: false, shadow: false, roundedCorners: false, alwaysOnTop: true, skipTaskbar: true, focusable: false },
+      {
+        bounds: undefined,
+        frame: false,
+        transparent: true,
+        resizable: false,
+        shadow: false,
+        roundedCorners: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: false,
+        largerThanScreen: true,
+        acceptFirstMouse: true,
+        keepOpen: true,
+      },
     );
     assert.equal(pill.onScreenSaverLevel, true);
     assert.equal(pill.visibleOnFullScreen, false, 'auto-hide is on by default');

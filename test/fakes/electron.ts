@@ -1,0 +1,472 @@
+// Electron's main-process API as far as the shell uses it, kept in memory and behaving as Electron's
+// documentation says it does, including the parts that surprise:
+// - window options are read by presence: a key that is there but `undefined` counts as `false`;
+// - on Windows `focusable: false` also takes the window off the taskbar, `setFocusable` puts it on or
+//   off the taskbar again and each `setFocusable(false)` hands the foreground to the next window;
+// - on macOS `focus()` gives a window the keyboard only while the app is the active one;
+// - the default application menu closes the focused window with Ctrl+W (Cmd+W); without a
+//   `window-all-closed` handler the app quits once its last window has closed;
+// - a notification is held weakly: once nothing else holds it, it is collected with its handlers;
+// - every permission is granted until a handler says otherwise.
+// It records what was done, and the test acts as the user and the system.
+import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, NotificationConstructorOptions, Rectangle } from 'electron';
+import type { ElectronApi, ElectronContents, ElectronImage, ElectronMenu, ElectronNotification, ElectronTray, ElectronWindow } from '../../app/platform/electron.js';
+
+type Listener = (...args: any[]) => unknown;
+
+class Emitter {
+  private listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+export class FakeImage implements ElectronImage {
+  template = false;
+  representations: { scaleFactor: number; width: number; height: number }[] = [];
+  constructor(readonly width: number, readonly height: number, readonly path = '') {}
+  isEmpty() {
+    return this.width === 0 || this.height === 0;
+  }
+  getSize() {
+    return { width: this.width, height: this.height };
+  }
+  crop(rect: Rectangle) {
+    return new FakeImage(rect.width, rect.height);
+  }
+  resize(options: { width?: number }) {
+    const width = options.width ?? this.width;
+    return new FakeImage(width, Math.round((this.height * width) / this.width));
+  }
+  toJPEG(quality: number) {
+    return Buffer.from(`jpeg q${quality} ${this.width}x${this.height}`);
+  }
+  addRepresentation(options: { scaleFactor: number; width?: number; height?: number; buffer?: Buffer }) {
+    checkBitmap(options.buffer, options.width ?? 0, options.height ?? 0);
+    this.representations.push({ scaleFactor: options.scaleFactor, width: options.width ?? 0, height: options.height ?? 0 });
+  }
+  setTemplateImage(option: boolean) {
+    this.template = option;
+  }
+}
+
+// Electron refuses a bitmap whose size does not match its width and height (four bytes a pixel).
+function checkBitmap(buffer: Buffer | undefined, width: number, height: number): void {
+  if (!buffer || buffer.length !== width * height * 4) throw new Error('Invalid buffer size');
+}
+
+export class FakeMenu implements ElectronMenu {
+  constructor(readonly items: MenuItemConstructorOptions[]) {}
+  /** Every role in the menu, submenus included. */
+  roles(): string[] {
+    const walk = (items: MenuItemConstructorOptions[]): string[] =>
+      items.flatMap((item) => [...(item.role ? [item.role] : []), ...(Array.isArray(item.submenu) ? walk(item.submenu) : [])]);
+    return walk(this.items);
+  }
+}
+
+// Roles whose menus hold Close (Ctrl+W, Cmd+W) in Electron's own menus.
+const CLOSING_ROLES = ['close', 'fileMenu', 'windowMenu'];
+
+class FakeContents implements ElectronContents {
+  url = '';
+  openHandler: (() => { action: 'deny' }) | undefined;
+  sent: unknown[][] = [];
+  readonly events = new Emitter();
+  setWindowOpenHandler(handler: () => { action: 'deny' }) {
+    this.openHandler = handler;
+  }
+  on(event: string, listener: Listener) {
+    this.events.on(event, listener);
+    return this;
+  }
+  getURL() {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push([channel, ...args]);
+  }
+  async executeJavaScript() {
+    return undefined;
+  }
+  /** A navigation the page starts: whether it was let through. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.events.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+    return !prevented;
+  }
+}
+
+export interface FakeElectronOptions {
+  os?: NodeJS.Platform;
+  isPackaged?: boolean;
+  /** Another copy of the app holds the one-app lock. */
+  anotherInstance?: boolean;
+  /** How many page loads fail before they work again (the backend did not answer). */
+  failingLoads?: number;
+  /** The screens as getSources lists them, in its order. */
+  sources?: { display_id: string; thumbnail: FakeImage }[];
+}
+
+/** Who has the keyboard: one of the app's windows, or another app's window. */
+export type Foreground = FakeBrowserWindow | 'the app the user was in' | 'the next window';
+
+export interface FakeBrowserWindow extends ElectronWindow {
+  readonly options: BrowserWindowConstructorOptions;
+  readonly webContents: FakeContents;
+  readonly frame: boolean;
+  readonly resizable: boolean;
+  readonly movable: boolean;
+  readonly largerThanScreen: boolean;
+  readonly acceptsFirstMouse: boolean;
+  /** On Windows: whether the window has a taskbar button. */
+  readonly onTaskbar: boolean;
+  setFocusableCalls: boolean[];
+  alwaysOnTopLevel: string | undefined;
+  /** The user asks the system to close it: Alt+F4, or the close button. */
+  userClose(): void;
+}
+
+export class FakeElectron implements ElectronApi<FakeImage> {
+  readonly os: NodeJS.Platform;
+  readonly windows: FakeBrowserWindow[] = [];
+  foreground: Foreground = 'the app the user was in';
+  /** macOS: whether Nubo is the active app (the one whose key window gets the keystrokes). */
+  appActive = false;
+  applicationMenu: FakeMenu | null | undefined;
+  appUserModelId: string | undefined;
+  lockRequests = 0;
+  quitRequests = 0;
+  hasQuit = false;
+  readonly trays: FakeTray[] = [];
+  /** Every notification shown, held as Electron holds them: weakly. */
+  readonly shownNotices: WeakRef<FakeNotification>[] = [];
+  permissionRequestHandler: Parameters<ElectronApi['session']['defaultSession']['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<ElectronApi['session']['defaultSession']['setPermissionCheckHandler']>[0] = null;
+  readonly bridgeChannels: string[] = [];
+  sessionTouchedBeforeReady = false;
+  loads = 0;
+  private isReady = false;
+  readonly options: FakeElectronOptions;
+  readonly appEvents = new Emitter();
+
+  constructor(options: FakeElectronOptions = {}) {
+    this.options = options;
+    this.os = options.os ?? 'darwin';
+  }
+
+  // ---- what the test does as the user and the system ----
+
+  /** Ctrl+W on Windows, Cmd+W on macOS, with one of the app's windows in front. */
+  pressCloseKeys(): void {
+    const menu = this.applicationMenu;
+    // Electron's default menu, made when the app sets none, has Close.
+    const closes = menu === undefined || (menu !== null && menu.roles().some((role) => CLOSING_ROLES.includes(role)));
+    if (closes && typeof this.foreground !== 'string') this.foreground.userClose();
+  }
+  /** Nubo is started once more while this one runs. */
+  launchAgain(): void {
+    this.appEvents.emit('second-instance', {}, [], '/');
+  }
+  /** The user clicks every notification still on screen. */
+  clickNotifications(): void {
+    for (const held of this.shownNotices) held.deref()?.events.emit('click');
+  }
+  /** How many notifications are still alive (not collected). */
+  liveNotices(): number {
+    return this.shownNotices.filter((held) => held.deref()).length;
+  }
+  /** A page asks for a permission; Electron grants it unless a handler answers. */
+  requestPermission(permission: string, requestingUrl: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler({}, permission as never, resolve, { requestingUrl, isMainFrame: true } as never));
+  }
+  checkPermission(permission: string, requestingOrigin: string, requestingUrl?: string): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(null, permission as never, requestingOrigin, { requestingUrl, isMainFrame: true } as never) : true;
+  }
+  liveWindows(): FakeBrowserWindow[] {
+    return this.windows.filter((win) => !win.isDestroyed());
+  }
+
+  // ---- Electron's API ----
+
+  readonly app: ElectronApi['app'] = (() => {
+    const fake = this;
+    return {
+      whenReady: async () => {
+        fake.isReady = true;
+      },
+      on: (event: string, listener: Listener) => fake.appEvents.on(event, listener),
+      requestSingleInstanceLock: () => {
+        fake.lockRequests++;
+        return !fake.options.anotherInstance;
+      },
+      getAppPath: () => '/Applications/Nubo.app/Contents/Resources/app',
+      getPath: (name: string) => `/fake/${name}`,
+      getVersion: () => '2.0.0',
+      get isPackaged() {
+        return fake.options.isPackaged ?? true;
+      },
+      setAppUserModelId: (id: string) => {
+        fake.appUserModelId = id;
+      },
+      focus: (options?: { steal: boolean }) => {
+        // Since macOS 14 an app in the background becomes active only when it insists.
+        if (fake.os !== 'darwin' || options?.steal) fake.appActive = true;
+      },
+      hide: () => {
+        fake.appActive = false;
+        fake.foreground = 'the app the user was in';
+      },
+      quit: () => fake.quit(),
+      dock: { hide: () => undefined },
+    } as ElectronApi['app'];
+  })();
+
+  private quit(): void {
+    this.quitRequests++;
+    this.appEvents.emit('before-quit', {});
+    // Electron closes every window first; one that refuses to close cancels the quit.
+    for (const win of this.liveWindows()) win.close();
+    if (this.liveWindows().length) return;
+    this.appEvents.emit('will-quit', {});
+    this.hasQuit = true;
+  }
+
+  windowClosed(): void {
+    if (this.liveWindows().length || this.hasQuit || this.quitRequests) return;
+    if (this.appEvents.count('window-all-closed')) this.appEvents.emit('window-all-closed');
+    else this.quit();
+  }
+
+  readonly BrowserWindow: ElectronApi['BrowserWindow'] = makeWindowClass(this);
+
+  readonly Menu: ElectronApi['Menu'] = {
+    buildFromTemplate: (template) => new FakeMenu(template),
+    setApplicationMenu: (menu) => {
+      this.applicationMenu = menu as FakeMenu | null;
+    },
+  };
+
+  readonly Tray: ElectronApi<FakeImage>['Tray'] = makeTrayClass(this);
+
+  readonly Notification: ElectronApi['Notification'] = makeNotificationClass(this);
+
+  readonly nativeImage: ElectronApi<FakeImage>['nativeImage'] = {
+    createFromPath: (path) => new FakeImage(0, 0, path),
+    createFromBitmap: (buffer: Buffer, options: CreateFromBitmapOptions) => {
+      checkBitmap(buffer, options.width, options.height);
+      return new FakeImage(options.width, options.height);
+    },
+  };
+
+  readonly session: ElectronApi['session'] = (() => {
+    const fake = this;
+    const defaultSession = {
+      setPermissionRequestHandler: (handler: FakeElectron['permissionRequestHandler']) => {
+        fake.permissionRequestHandler = handler;
+      },
+      setPermissionCheckHandler: (handler: FakeElectron['permissionCheckHandler']) => {
+        fake.permissionCheckHandler = handler;
+      },
+    };
+    return {
+      // Electron throws when the session is used before the app is ready.
+      get defaultSession() {
+        if (!fake.isReady) fake.sessionTouchedBeforeReady = true;
+        return defaultSession;
+      },
+    };
+  })();
+
+  readonly ipcMain: ElectronApi['ipcMain'] = {
+    on: (channel) => void this.bridgeChannels.push(channel),
+    handle: (channel) => void this.bridgeChannels.push(channel),
+  };
+  readonly globalShortcut: ElectronApi['globalShortcut'] = { register: () => true, unregisterAll: () => undefined };
+  readonly dialog: ElectronApi['dialog'] = { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) };
+  readonly clipboard: ElectronApi['clipboard'] = { readText: () => '', writeText: () => undefined, availableFormats: () => [], has: () => false };
+  readonly desktopCapturer: ElectronApi<FakeImage>['desktopCapturer'] = { getSources: async () => this.options.sources ?? [] };
+  readonly screen: ElectronApi['screen'] = {
+    getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 }),
+    getAllDisplays: () => [this.screen.getPrimaryDisplay()],
+    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  };
+  readonly powerMonitor: ElectronApi['powerMonitor'] = { getSystemIdleTime: () => 0, on: () => undefined };
+  readonly powerSaveBlocker: ElectronApi['powerSaveBlocker'] = { start: () => 1, stop: () => true };
+  readonly safeStorage: ElectronApi['safeStorage'] = {
+    encryptString: (plain) => Buffer.from('sealed:' + plain),
+    decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
+  };
+  readonly shell: ElectronApi['shell'] = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined };
+  readonly systemPreferences: ElectronApi['systemPreferences'] = { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' };
+}
+
+function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
+  return class implements FakeBrowserWindow {
+    readonly webContents = new FakeContents();
+    readonly frame: boolean;
+    readonly resizable: boolean;
+    readonly movable: boolean;
+    readonly largerThanScreen: boolean;
+    readonly acceptsFirstMouse: boolean;
+    focusable: boolean;
+    skipTaskbar: boolean;
+    setFocusableCalls: boolean[] = [];
+    alwaysOnTopLevel: string | undefined;
+    private bounds: Rectangle;
+    private visible = false;
+    private destroyed = false;
+    private readonly events = new Emitter();
+
+    constructor(readonly options: BrowserWindowConstructorOptions) {
+      // A key that is there reads as set, whatever its value.
+      const read = (key: keyof BrowserWindowConstructorOptions, unset: boolean) => (key in options ? Boolean(options[key]) : unset);
+      this.frame = read('frame', true);
+      this.resizable = read('resizable', true);
+      this.movable = read('movable', true);
+      this.focusable = read('focusable', true);
+      this.largerThanScreen = read('enableLargerThanScreen', false);
+      this.acceptsFirstMouse = read('acceptFirstMouse', false);
+      this.skipTaskbar = read('skipTaskbar', false) || (fake.os === 'win32' && !this.focusable);
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+      fake.windows.push(this);
+    }
+    get onTaskbar() {
+      return fake.os === 'win32' && !this.skipTaskbar;
+    }
+    async loadURL(url: string) {
+      fake.loads++;
+      if (fake.loads <= (fake.options.failingLoads ?? 0)) throw new Error('ERR_CONNECTION_REFUSED');
+      this.webContents.url = url;
+    }
+    getBounds() {
+      return { ...this.bounds };
+    }
+    setBounds(bounds: Partial<Rectangle>) {
+      this.bounds = { ...this.bounds, ...bounds };
+    }
+    isFocusable() {
+      return this.focusable;
+    }
+    setFocusable(focusable: boolean) {
+      this.setFocusableCalls.push(focusable);
+      this.focusable = focusable;
+      if (fake.os !== 'win32') return;
+      this.skipTaskbar = !focusable;
+      if (!focusable) fake.foreground = 'the next window';
+    }
+    setSkipTaskbar(skip: boolean) {
+      this.skipTaskbar = skip;
+    }
+    setAlwaysOnTop(_flag: boolean, level?: string) {
+      this.alwaysOnTopLevel = level;
+    }
+    setVisibleOnAllWorkspaces() {}
+    show() {
+      this.visible = true;
+      if (this.focusable) this.focus();
+    }
+    showInactive() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {
+      if (!this.focusable || this.destroyed) return;
+      if (fake.os === 'darwin' && !fake.appActive) return;
+      fake.foreground = this;
+    }
+    moveTop() {}
+    close() {
+      if (this.destroyed) return;
+      let prevented = false;
+      this.events.emit('close', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.destroyed = true;
+      this.visible = false;
+      if (fake.foreground === this) fake.foreground = 'the next window';
+      this.events.emit('closed');
+      fake.windowClosed();
+    }
+    userClose() {
+      this.close();
+    }
+    isVisible() {
+      return this.visible && !this.destroyed;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    on(event: string, listener: Listener) {
+      this.events.on(event, listener);
+      return this;
+    }
+  };
+}
+
+export class FakeTray implements ElectronTray {
+  tooltip = '';
+  menu: FakeMenu | null = null;
+  readonly events = new Emitter();
+  constructor(readonly image: FakeImage) {}
+  setToolTip(toolTip: string) {
+    this.tooltip = toolTip;
+  }
+  setContextMenu(menu: ElectronMenu | null) {
+    this.menu = menu as FakeMenu | null;
+  }
+  on(event: string, listener: Listener) {
+    this.events.on(event, listener);
+    return this;
+  }
+  labels(): string[] {
+    return (this.menu?.items ?? []).map((item) => item.label ?? '');
+  }
+  /** The user picks the entry with this label. */
+  pick(label: string): void {
+    const item = this.menu?.items.find((entry) => entry.label === label);
+    if (!item?.click) throw new Error(`no tray entry ${label}`);
+    (item.click as () => void)();
+  }
+}
+
+function makeTrayClass(fake: FakeElectron): ElectronApi<FakeImage>['Tray'] {
+  return class extends FakeTray {
+    constructor(image: FakeImage) {
+      super(image);
+      fake.trays.push(this);
+    }
+  };
+}
+
+export class FakeNotification implements ElectronNotification {
+  readonly events = new Emitter();
+  constructor(readonly options: NotificationConstructorOptions) {}
+  show() {}
+  on(event: string, listener: Listener) {
+    this.events.on(event, listener);
+    return this;
+  }
+}
+
+function makeNotificationClass(fake: FakeElectron): ElectronApi['Notification'] {
+  return class extends FakeNotification {
+    static isSupported() {
+      return true;
+    }
+    show() {
+      fake.shownNotices.push(new WeakRef(this));
+    }
+  };
+}

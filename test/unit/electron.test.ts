@@ -1,0 +1,284 @@
+// The Electron platform under the real shell, against the recording Electron of test/fakes: the
+// options each window is made with, focus and taskbar on Windows and macOS, closing keys and the
+// application menu, notifications kept until clicked, the one-app lock, the permission answers
+// and the tray icon.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
+import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
+import { browserWindowOptions, cloudBitmap, createElectronDesktop } from '../../app/platform/electron.js';
+import type { Settings } from '../../app/types.js';
+import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
+import { FakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
+
+const EXEC_PATH = 'C:\\nubo\\node_modules\\electron\\dist\\electron.exe';
+const SET_UP: Settings = { setupDone: true, lastVersion: '2.0.0' };
+
+function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {}) {
+  const electron = new FakeElectron(options);
+  const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
+  const store = memoryStore(options.saved ?? SET_UP);
+  const backend = fakeBackend();
+  const claude = { stops: 0, useStore() {}, stopAll: () => void claude.stops++ };
+  const started = startApp({
+    desktop,
+    timers: new FakeTimers(),
+    store,
+    createApp: backend.createApp,
+    claude,
+    processEvents: new EventEmitter(),
+    env: {},
+    log: () => {},
+  });
+  const boot = async () => {
+    await started!.ready;
+    backend.server.emit('listening');
+    await started!.listening;
+  };
+  const titled = (title: string) => electron.liveWindows().find((win) => win.options.title === title);
+  /** The pill window: the first one made without a title. */
+  const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
+  const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events };
+}
+
+test('window options: only the keys given, so Electron reads no undefined as false', () => {
+  const plain = browserWindowOptions({ bounds: { x: 1, y: 2, width: 480, height: 760 }, title: 'T', autoHideMenuBar: true }, '/app/preload.cjs');
+  assert.deepEqual(Object.keys(plain).sort(), ['autoHideMenuBar', 'height', 'show', 'title', 'webPreferences', 'width', 'x', 'y']);
+  assert.equal(plain.show, false);
+  assert.deepEqual(plain.webPreferences, { preload: '/app/preload.cjs', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false });
+  const pill = browserWindowOptions({ bounds: { x: 0, y: 0, width: 150, height: 34 }, transparent: true, frame: false, largerThanScreen: true, acceptFirstMouse: true, shadow: false, keepOpen: true }, '');
+  assert.equal(pill.backgroundColor, '#00000000');
+  assert.equal(pill.enableLargerThanScreen, true);
+  assert.equal(pill.acceptFirstMouse, true);
+  assert.equal(pill.hasShadow, false);
+  assert.ok(!('keepOpen' in pill), 'not an Electron option');
+});
+
+for (const os of ['win32', 'darwin'] as const) {
+  test(`${os}: the settings and setup windows are ordinary windows; the pill is frameless, off the taskbar and may sit over the menu bar`, async () => {
+    const app = startOnElectron({ os, saved: {} });
+    await app.boot();
+    app.started!.windows.openSettings();
+    app.started!.windows.openSetup();
+    for (const title of [SETTINGS_TITLE, SETUP_TITLE]) {
+      const win = app.titled(title)!;
+      assert.deepEqual([win.frame, win.resizable, win.movable, win.isFocusable()], [true, true, true, true], title);
+      assert.equal(win.onTaskbar, os === 'win32', title);
+    }
+    const pill = app.pill();
+    assert.deepEqual([pill.frame, pill.resizable, pill.isFocusable(), pill.onTaskbar], [false, false, false, false]);
+    assert.equal(pill.largerThanScreen, true);
+    assert.equal(pill.acceptsFirstMouse, true);
+    assert.equal(pill.alwaysOnTopLevel, 'screen-saver');
+    assert.equal(pill.webContents.url, app.started!.shell.origin + '/');
+  });
+}
+
+test('Windows: focusability changes only when it changes, the pill stays off the taskbar and the foreground stays put', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  const pill = app.pill();
+  const expand = (mode: string) => app.started!.pill.expand(mode);
+  for (const mode of ['voice', 'small', 'voice', 'small']) expand(mode);
+  assert.deepEqual(pill.setFocusableCalls, []);
+  assert.equal(app.electron.foreground, 'the app the user was in', 'the voice strip never moves the user off their app');
+  expand('big');
+  assert.equal(app.electron.foreground, pill, 'the open chat has the keyboard');
+  assert.equal(pill.onTaskbar, false);
+  expand('big');
+  expand('small');
+  expand('voice');
+  assert.deepEqual(pill.setFocusableCalls, [true, false]);
+  assert.equal(pill.onTaskbar, false);
+});
+
+test('macOS: the chat opened from the background takes the keyboard, as the setup window does', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  assert.equal(app.electron.appActive, false);
+  app.started!.pill.expand('big');
+  assert.equal(app.electron.foreground, app.pill());
+});
+
+for (const os of ['win32', 'darwin'] as const) {
+  test(`${os}: closing keys leave the pill open, closing every other window does not quit, quitting closes it`, async () => {
+    const app = startOnElectron({ os });
+    await app.boot();
+    const pill = app.pill();
+    app.started!.pill.expand('big');
+    app.electron.pressCloseKeys();
+    pill.userClose();
+    assert.equal(pill.isDestroyed(), false);
+    // The menu keeps what text fields need and nothing that closes windows.
+    const roles = app.electron.applicationMenu!.roles();
+    assert.ok(roles.includes('editMenu'));
+    assert.deepEqual(roles, os === 'darwin' ? ['appMenu', 'editMenu'] : ['editMenu']);
+    app.started!.windows.openSettings();
+    app.titled(SETTINGS_TITLE)!.userClose();
+    assert.equal(app.titled(SETTINGS_TITLE), undefined);
+    assert.equal(app.electron.quitRequests, 0);
+    app.started!.shell.desktop.quit();
+    assert.equal(pill.isDestroyed(), true);
+    assert.equal(app.electron.hasQuit, true);
+    assert.equal(app.claude.stops, 1, 'the shell still stops what would outlive it');
+  });
+}
+
+test('closing the only window, the setup window before the pill exists, does not quit Nubo', async () => {
+  const app = startOnElectron({ saved: {} });
+  await app.started!.ready;
+  app.started!.windows.openSetup();
+  app.titled(SETUP_TITLE)!.userClose();
+  assert.deepEqual([app.electron.liveWindows().length, app.electron.quitRequests], [0, 0]);
+});
+
+test('Windows toasts carry the installed identity, or the Electron program under npm start', async () => {
+  for (const [isPackaged, id] of [
+    [true, APP_ID],
+    [false, EXEC_PATH],
+  ] as const) {
+    const app = startOnElectron({ os: 'win32', isPackaged });
+    await app.boot();
+    assert.equal(app.electron.appUserModelId, id);
+  }
+});
+
+// Electron holds notifications weakly; this shows it by collecting garbage for real.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const settle = async () => {
+  // A weakly held object survives until the task that made it has ended.
+  await new Promise((resolve) => setImmediate(resolve));
+  collectGarbage();
+};
+
+test('a notification clicked after garbage collection still runs its action, and is let go once clicked', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  let clicks = 0;
+  app.started!.shell.notify('Nubo updated to 2.0.0. Click to see what is new.', () => clicks++);
+  app.started!.shell.notify('No action here.');
+  await settle();
+  assert.equal(app.electron.liveNotices(), 2);
+  app.electron.clickNotifications();
+  assert.equal(clicks, 1);
+  await settle();
+  assert.equal(app.electron.liveNotices(), 0);
+});
+
+test('a second launch quits before touching the settings and brings up the running Nubo', async () => {
+  const second = startOnElectron({ anotherInstance: true });
+  assert.equal(second.started, undefined);
+  assert.equal(second.electron.quitRequests, 1);
+  assert.deepEqual(second.store.writes, []);
+  assert.equal(second.backend.made.listenedOn, undefined);
+  assert.equal(second.electron.windows.length, 0);
+
+  const first = startOnElectron({ os: 'win32' });
+  await first.boot();
+  const pill = first.pill();
+  pill.hide();
+  first.electron.launchAgain();
+  assert.equal(pill.isVisible(), true);
+  assert.equal(first.events(pill, 'onToggle').length, 1, 'the chat opens');
+  first.started!.pill.expand('big');
+  first.electron.launchAgain();
+  assert.equal(first.events(pill, 'onToggle').length, 1, 'an open chat is left open');
+});
+
+test('permissions: media only for the backend own pages, nothing else for anyone, and only once Electron is ready', async () => {
+  const app = startOnElectron();
+  const own = app.started!.shell.origin;
+  await app.boot();
+  assert.equal(app.electron.sessionTouchedBeforeReady, false);
+  const requests: [string, string, boolean][] = [
+    ['media', own + '/', true],
+    ['media', own + '/settings.html', true],
+    ['media', 'https://example.com/', false],
+    ['media', 'http://127.0.0.1:1/', false],
+    ['media', 'about:blank', false],
+    ['notifications', own + '/', false],
+    ['geolocation', own + '/', false],
+    ['clipboard-read', own + '/', false],
+    ['openExternal', own + '/', false],
+  ];
+  for (const [permission, url, granted] of requests) {
+    assert.equal(await app.electron.requestPermission(permission, url), granted, `${permission} for ${url}`);
+    assert.equal(app.electron.checkPermission(permission, originOfUrl(url), url), granted, `check ${permission} for ${url}`);
+  }
+  // A cross-origin frame's check comes without its address, only its origin.
+  assert.equal(app.electron.checkPermission('media', 'https://example.com'), false);
+  assert.equal(app.electron.checkPermission('media', own), true);
+});
+
+const originOfUrl = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+};
+
+for (const os of ['win32', 'darwin'] as const) {
+  test(`${os}: the tray icon shows Nubo, opens settings and quits`, async () => {
+    const app = startOnElectron({ os });
+    await app.boot();
+    assert.equal(app.electron.trays.length, 1);
+    const tray = app.electron.trays[0]!;
+    assert.deepEqual(tray.labels(), [TRAY_SHOW, TRAY_SETTINGS, TRAY_QUIT]);
+    assert.equal(tray.tooltip, 'Nubo');
+    assert.deepEqual([tray.image.width, tray.image.height], [16, 16]);
+    assert.deepEqual(tray.image.representations, [{ scaleFactor: 2, width: 32, height: 32 }]);
+    assert.equal(tray.image.template, os === 'darwin', 'macOS tints a template picture for its menu bar');
+    const pill = app.pill();
+    pill.hide();
+    tray.pick(TRAY_SHOW);
+    assert.equal(pill.isVisible(), true);
+    tray.pick(TRAY_SETTINGS);
+    assert.ok(app.titled(SETTINGS_TITLE));
+    if (os === 'win32') {
+      // A left click on the icon itself does what its first entry does.
+      pill.hide();
+      tray.events.emit('click');
+      assert.equal(pill.isVisible(), true);
+    }
+    tray.pick(TRAY_QUIT);
+    assert.equal(app.electron.hasQuit, true);
+  });
+}
+
+test('Show Nubo reloads a pill page that failed to load', async () => {
+  const app = startOnElectron({ failingLoads: 1 });
+  await app.boot();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(app.pill().webContents.url, '');
+  app.electron.trays[0]!.pick(TRAY_SHOW);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(app.electron.loads, 2);
+  assert.equal(app.pill().webContents.url, app.started!.shell.origin + '/');
+});
+
+test('the tray picture is a cloud: opaque in the middle, clear in the corners, premultiplied', () => {
+  const size = 32;
+  const bitmap = cloudBitmap(size, [72, 128, 255]);
+  assert.equal(bitmap.length, size * size * 4);
+  const pixel = (x: number, y: number) => [...bitmap.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
+  assert.deepEqual(pixel(16, 18), [255, 128, 72, 255]);
+  for (const [x, y] of [[0, 0], [31, 0], [0, 31], [31, 31]] as const) assert.equal(pixel(x, y)[3], 0);
+  const edge = [...Array(size * size).keys()].map((n) => bitmap[n * 4 + 3]!).filter((alpha) => alpha > 0 && alpha < 255);
+  assert.ok(edge.length > 0, 'a smooth edge');
+  for (let n = 0; n < size * size; n++) assert.ok(bitmap[n * 4]! <= bitmap[n * 4 + 3]!, 'no channel above its alpha');
+});
+
+test('a page may not navigate its window to another site', async () => {
+  const app = startOnElectron();
+  await app.boot();
+  const contents = app.pill().webContents;
+  assert.equal(contents.navigate(app.started!.shell.origin + '/settings.html'), true);
+  assert.equal(contents.navigate('https://example.com/'), false);
+  assert.deepEqual(contents.openHandler?.(), { action: 'deny' });
+});
