@@ -42,13 +42,30 @@ export interface SessionStore {
   save(): void;
 }
 
-/** The module face other modules take as a parameter, so their tests pass a fake. */
+export type CheckResult = { installed: true; version: string } | { installed: false; help: string };
+
+export interface ClaudeCodeOptions {
+  /** The program to start; found afresh for every process by default, since the user may install it while Nubo runs. */
+  bin?: () => string;
+  /** Extra environment values for every child, laid over this process's own. */
+  env?: Record<string, string | undefined>;
+  /** Where each chat's Claude Code session is kept between runs; in memory only when absent. */
+  sessions?: SessionStore;
+}
+
+/** One Claude Code instance, made once where the app is put together and handed to the modules that need it. */
 export interface ClaudeCode {
+  /** The main runner: a turn, stopping it, and warming a spare process ahead of the next turn. */
   run: Runner['run'];
   stop(): void;
   warm: Runner['warm'];
-  create: typeof create;
-  check: typeof check;
+  /** A runner of its own (parallel jobs, the web helper); `spare` keeps a fresh process ready after each turn without a chat. */
+  create(options?: { spare?: boolean }): Runner;
+  /** Stops every runner of this instance (panic, quit). */
+  stopAll(): void;
+  /** How many runners hold a process or a turn right now. */
+  active(): number;
+  check(): Promise<CheckResult>;
 }
 
 export const BUSY = 'Nubo is still busy with the last message';
@@ -162,14 +179,6 @@ export function claudeBin(host: BinHost = realHost): string {
   return unixCandidates(host).find((path) => host.exists(path)) ?? loginShellLookup(host) ?? 'claude';
 }
 
-// ---- Sessions ----
-
-let store: SessionStore = { sessions: {}, save: () => {} };
-
-export function useStore(sessionStore: SessionStore): void {
-  store = sessionStore;
-}
-
 // ---- Runners ----
 
 interface ClaudeProcess {
@@ -213,7 +222,7 @@ const SECRET_ENV = 'NUBO_MCP_SECRET';
 const WEB_TOOLS = ['WebSearch', 'WebFetch'];
 
 /** The Claude Code session stored for a chat, if any. */
-function storedSession(chatId: string | undefined): string | undefined {
+function storedSession(store: SessionStore, chatId: string | undefined): string | undefined {
   return chatId ? store.sessions[chatId] || undefined : undefined;
 }
 
@@ -222,7 +231,7 @@ function asError(error: unknown): Error {
 }
 
 /** The command line for one process; `folder` holds the files it names. */
-function buildArguments(options: StartOptions, folder: string): string[] {
+function buildArguments(options: StartOptions, folder: string, session: string | undefined): string[] {
   const systemFile = join(folder, 'system.txt');
   writeFileSync(systemFile, options.system ?? '');
   const args = [
@@ -240,7 +249,6 @@ function buildArguments(options: StartOptions, folder: string): string[] {
     '--model', options.model,
   ];
   if (options.effort) args.push('--effort', options.effort);
-  const session = storedSession(options.chatId);
   if (session) args.push('--resume', session);
   const servers = Object.entries(options.mcp).filter(([, address]) => address);
   const allowed = [...(options.web ? WEB_TOOLS : []), ...servers.map(([name]) => `mcp__${name}__*`)];
@@ -306,11 +314,17 @@ function bareToolName(name: string): string {
   return name.replace(/^mcp__[a-z]*__/, '');
 }
 
-const runners = new Set<Runner>();
+/** What the runners of one instance share. */
+interface Shared {
+  bin: () => string;
+  env: Record<string, string | undefined>;
+  store: SessionStore;
+  /** The runners holding a process or a turn, so that `stopAll` reaches every one and a stopped one is let go. */
+  live: Set<Runner>;
+}
 
-export function create(options: { spare?: boolean; bin?: () => string } = {}): Runner {
-  const spare = options.spare ?? false;
-  const bin = options.bin ?? (() => claudeBin());
+function createRunner(shared: Shared, spare: boolean): Runner {
+  const { store } = shared;
   let current: ClaudeProcess | undefined;
   let pending: PendingTurn | undefined;
 
@@ -323,10 +337,15 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
     removeFolder(claude.folder);
   }
 
+  function forgetIfIdle(): void {
+    if (!current && !pending) shared.live.delete(runner);
+  }
+
   function stop(): void {
     const turn = pending;
     pending = undefined;
     dropProcess();
+    shared.live.delete(runner);
     turn?.resolve(turn.text);
   }
 
@@ -344,6 +363,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
         }
       }
     }
+    forgetIfIdle();
     if (error) turn.reject(error);
     else turn.resolve(turn.text);
   }
@@ -406,7 +426,7 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
     const folder = mkdtempSync(join(tmpdir(), 'nubo-'));
     let args: string[];
     try {
-      args = buildArguments(startOptions, folder);
+      args = buildArguments(startOptions, folder, storedSession(store, startOptions.chatId));
     } catch (error) {
       removeFolder(folder);
       throw error;
@@ -415,24 +435,25 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       model: startOptions.model,
       key: configKey(startOptions),
       chatId: startOptions.chatId,
-      resumed: storedSession(startOptions.chatId),
+      resumed: storedSession(store, startOptions.chatId),
       used: false,
       folder,
       stderr: '',
-      child: startChild(bin(), args, {
-        env: startOptions.mcpSecret ? { [SECRET_ENV]: startOptions.mcpSecret } : undefined,
+      child: startChild(shared.bin(), args, {
+        env: startOptions.mcpSecret ? { ...shared.env, [SECRET_ENV]: startOptions.mcpSecret } : shared.env,
         onLine: (line) => handleLine(claude, line, startOptions),
         onStderr: (text) => (claude.stderr += text),
       }),
     };
     current = claude;
+    shared.live.add(runner);
     void claude.child.exited.then((result) => {
       removeFolder(folder);
       // A replaced or stopped process: its turn was already ended by `stop`.
       if (current !== claude) return;
       current = undefined;
       const turn = pending;
-      if (!turn) return;
+      if (!turn) return forgetIfIdle();
       let failure: Error | undefined;
       if (result.error) failure = new Error(result.error.code === 'ENOENT' ? NOT_INSTALLED : result.error.message);
       else if (result.code !== 0) failure = new Error(crashMessage(claude.stderr) || `claude exited with ${result.code ?? result.signal}`);
@@ -475,9 +496,11 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
       }
       claude.used = true;
       pending = turn;
+      shared.live.add(runner);
       claude.child.write(userLine(options.prompt));
     } catch (error) {
       pending = undefined;
+      forgetIfIdle();
       turn.reject(asError(error));
     }
     return completion;
@@ -494,25 +517,32 @@ export function create(options: { spare?: boolean; bin?: () => string } = {}): R
   }
 
   const runner: Runner = { run, stop, warm };
-  runners.add(runner);
   return runner;
-}
-
-const main = create({ spare: true });
-export const run: Runner['run'] = main.run;
-export const stop: Runner['stop'] = main.stop;
-export const warm: Runner['warm'] = main.warm;
-
-export function stopAll(): void {
-  for (const runner of runners) runner.stop();
 }
 
 const CHECK_LIMIT_MS = 20_000;
 
-export async function check(
-  bin: () => string = () => claudeBin(),
-): Promise<{ installed: true; version: string } | { installed: false; help: string }> {
-  const result = await runChild(bin(), ['--version'], { timeoutMs: CHECK_LIMIT_MS });
-  if (result.code === 0) return { installed: true, version: result.stdout.trim() };
-  return { installed: false, help: NOT_INSTALLED };
+export function createClaudeCode(options: ClaudeCodeOptions = {}): ClaudeCode {
+  const shared: Shared = {
+    bin: options.bin ?? (() => claudeBin()),
+    env: options.env ?? {},
+    store: options.sessions ?? { sessions: {}, save: () => {} },
+    live: new Set(),
+  };
+  const main = createRunner(shared, true);
+  return {
+    run: main.run,
+    stop: main.stop,
+    warm: main.warm,
+    create: (runnerOptions = {}) => createRunner(shared, runnerOptions.spare ?? false),
+    stopAll() {
+      for (const runner of [...shared.live]) runner.stop();
+    },
+    active: () => shared.live.size,
+    async check() {
+      const result = await runChild(shared.bin(), ['--version'], { timeoutMs: CHECK_LIMIT_MS, env: shared.env });
+      if (result.code === 0) return { installed: true, version: result.stdout.trim() };
+      return { installed: false, help: NOT_INSTALLED };
+    },
+  };
 }

@@ -3,8 +3,7 @@
 // parallel jobs and the fast web helper, each on Claude Code processes of their own.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { Router, type ErrorRequestHandler, type RequestHandler } from 'express';
-import * as claudeCode from './claude-code.js';
-import type { ClaudeCode, RunOptions, Runner } from './claude-code.js';
+import { createClaudeCode, type ClaudeCode, type RunOptions, type Runner } from './claude-code.js';
 import { clientMessage, messageOf } from './errors.js';
 import { tool } from './nubo-tools.js';
 import { BAD_JSON, TOO_LARGE } from './server/body.js';
@@ -344,6 +343,7 @@ export interface McpRouteOptions {
   computer?: ComputerRunner;
   nuboTools?: ToolRunner;
   getSettings?: () => Settings;
+  /** The app's Claude Code instance, for the jobs and the web helper; one of their own when absent. */
   claude?: ClaudeCode;
   /** Every request must carry `Authorization: Bearer <secret>`: these endpoints drive the mouse and run scripts. */
   secret: string;
@@ -380,11 +380,11 @@ const postOnly: RequestHandler = (_req, res) => {
  * `/mcp/nubo-web` and `/mcp/nubo-job` for Nubo's own.
  */
 export function mcpRoutes(options: McpRouteOptions): Router {
-  const { computer, nuboTools, getSettings = () => ({}), claude = claudeCode, secret, base, jobLimitMs } = options;
+  const { computer, nuboTools, getSettings = () => ({}), claude, secret, base, jobLimitMs } = options;
   const endpoints: [string, RequestHandler][] = [];
   if (computer) endpoints.push(['/', mcpHandler(computer)]);
   if (nuboTools) {
-    const extra = createExtraTools({ claude, getSettings, base, secret, jobLimitMs });
+    const extra = createExtraTools({ claude: claude ?? createClaudeCode(), getSettings, base, secret, jobLimitMs });
     const combined: CallRunner = {
       run(name, input, signal) {
         if (name === 'browser_task') return extra.browserTask(input, signal);

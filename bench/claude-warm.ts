@@ -2,7 +2,7 @@
 // told to take 2 s to start, like the real program on a slow day.
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { create } from '../app/claude-code.js';
+import { createClaudeCode } from '../app/claude-code.js';
 
 const FAKE = fileURLToPath(new URL('../test/fakes/claude/claude', import.meta.url));
 const START_MS = 2000;
@@ -20,10 +20,9 @@ function line(label: string, ms: number, cold?: number): string {
 }
 
 export async function benchClaudeWarm(): Promise<string[]> {
-  const saved = process.env.FAKE_CLAUDE_START_MS;
-  process.env.FAKE_CLAUDE_START_MS = String(START_MS);
-  const chat = create({ bin: () => FAKE });
-  const spare = create({ spare: true, bin: () => FAKE });
+  const claude = createClaudeCode({ bin: () => FAKE, env: { FAKE_CLAUDE_START_MS: String(START_MS) } });
+  const chat = claude.create();
+  const spare = claude.create({ spare: true });
   try {
     const cold = await timed(() => chat.run({ prompt: 'first', chatId: 'bench' }));
     const warm = await timed(() => chat.run({ prompt: 'second', chatId: 'bench' }));
@@ -37,9 +36,6 @@ export async function benchClaudeWarm(): Promise<string[]> {
       line('turn without a chat after warm-up', warmed, cold),
     ];
   } finally {
-    chat.stop();
-    spare.stop();
-    if (saved === undefined) delete process.env.FAKE_CLAUDE_START_MS;
-    else process.env.FAKE_CLAUDE_START_MS = saved;
+    claude.stopAll();
   }
 }

@@ -27,6 +27,8 @@ function instantBrain(noteFirst: (at: number) => void): ClaudeCode {
     warm: () => {},
     // The one-shot services make their runners up front; the benchmark never runs them.
     create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
+    stopAll: () => {},
+    active: () => 0,
     check: async () => ({ installed: true, version: 'bench' }),
   };
 }

@@ -73,6 +73,7 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
     nuboTools,
     getSettings: shell.store.get,
     setSettings: shell.store.set,
+    claude: shell.claude,
     port: shell.port,
     onDrop: snip ? (message) => snip.onDrop(message) : undefined,
     onUpdate: updater

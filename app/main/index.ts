@@ -3,7 +3,6 @@
 // one without a maker answers "not available yet".
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
-import { stopAll as stopClaude } from '../claude-code.js';
 import { createComputer } from '../computer.js';
 import { createNutInput } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
@@ -21,7 +20,7 @@ const FEATURES: FeatureMakers = {
       messageBox: (box) => shell.desktop.messageBox(box),
       stopReplay: () => shell.maybe('macros')?.stopReplay(),
       stopScripts: automate.stopAll,
-      stopClaude,
+      stopClaude: () => shell.claude.stopAll(),
       timers: shell.timers,
       log: shell.log,
     }),

@@ -2,6 +2,7 @@
 // events to the pill page, notifications, timers that never let an error out, and the rule for
 // stray errors.
 import type { EventName, EventValues } from '../bridge.js';
+import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
@@ -28,6 +29,7 @@ export type Log = (...values: unknown[]) => void;
 export interface ShellOptions {
   desktop: Desktop;
   store: SettingsStore;
+  claude: ClaudeCode;
   port: number;
   timers?: Timers;
   log?: Log;
@@ -37,6 +39,8 @@ export interface ShellOptions {
 export interface Shell {
   readonly desktop: Desktop;
   readonly store: SettingsStore;
+  /** The app's one Claude Code instance. */
+  readonly claude: ClaudeCode;
   readonly timers: Timers;
   readonly port: number;
   /** The backend's address; only its pages may use the bridge. */
@@ -79,7 +83,7 @@ export interface Shell {
 }
 
 export function createShell(options: ShellOptions): Shell {
-  const { desktop, store, port } = options;
+  const { desktop, store, claude, port } = options;
   const timers = options.timers ?? realTimers;
   const log = options.log ?? console.error;
   const features: Partial<Features> = {};
@@ -94,6 +98,7 @@ export function createShell(options: ShellOptions): Shell {
   const shell: Shell = {
     desktop,
     store,
+    claude,
     timers,
     port,
     origin: `http://127.0.0.1:${port}`,

@@ -3,8 +3,7 @@
 // would otherwise outlive the app.
 import { join } from 'node:path';
 import { createBridge } from '../bridge.js';
-import * as claudeCode from '../claude-code.js';
-import type { SessionStore } from '../claude-code.js';
+import { createClaudeCode as realCreateClaudeCode, type ClaudeCode, type ClaudeCodeOptions, type SessionStore } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import { createLauncher, type Launcher } from '../launcher.js';
@@ -49,7 +48,7 @@ export interface ListeningServer {
 export interface Backend {
   listen(port: number, host: string): ListeningServer;
   device: Device | undefined;
-  locals: Record<string, unknown>;
+  warm(): unknown;
 }
 
 export interface ProcessEvents {
@@ -66,7 +65,7 @@ export interface StartOptions {
   /** Default: `settings.json` in the app's data folder. */
   store?: SettingsStore;
   createApp?: (options: AppOptions) => Backend;
-  claude?: { useStore(store: SessionStore): void; stopAll(): void };
+  createClaudeCode?: (options: ClaudeCodeOptions) => ClaudeCode;
   launcher?: Launcher;
 }
 
@@ -84,13 +83,20 @@ export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.
   return join(dataDir(desktop.userData(), env), 'settings.json');
 }
 
+/** Claude Code's sessions, kept in the record's `claudeSessions` and written back with the store itself. */
+export function sessionStore(store: SettingsStore): SessionStore {
+  const saved = store.get().claudeSessions;
+  const sessions: Record<string, string> = isRecord(saved) ? (saved as Record<string, string>) : {};
+  return { sessions, save: () => store.set({ claudeSessions: sessions }) };
+}
+
 export function startShell(options: StartOptions): Started {
   const { desktop } = options;
   const env = options.env ?? process.env;
-  const claude = options.claude ?? claudeCode;
   const createApp = options.createApp ?? realCreateApp;
   const store = options.store ?? createSettings(settingsFile(desktop, env), { protector: desktop.protector() });
-  const shell = createShell({ desktop, store, port: portOf(env), timers: options.timers, log: options.log, features: options.features });
+  const claude = (options.createClaudeCode ?? realCreateClaudeCode)({ sessions: sessionStore(store) });
+  const shell = createShell({ desktop, store, claude, port: portOf(env), timers: options.timers, log: options.log, features: options.features });
   const pill = createPill(shell);
   const windows = createWindows(shell);
   const launcher = options.launcher ?? createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
@@ -197,14 +203,9 @@ export function startShell(options: StartOptions): Started {
           { label: TRAY_QUIT, onClick: () => desktop.quit() },
         ]),
       () => {
-        const saved = store.get().claudeSessions;
-        const sessions: Record<string, string> = isRecord(saved) ? (saved as Record<string, string>) : {};
-        claude.useStore({ sessions, save: () => store.set({ claudeSessions: sessions }) });
-      },
-      () => {
         app = createApp(backendOptions(shell, launcher));
         shell.setDevice(app.device);
-        shell.setWarm(app.locals.warm as (() => unknown) | undefined);
+        shell.setWarm(app.warm);
       },
       () => {
         if (!app) return;

@@ -7,8 +7,7 @@ import { realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as claudeCode from '../claude-code.js';
-import type { ClaudeCode } from '../claude-code.js';
+import { createClaudeCode, type ClaudeCode } from '../claude-code.js';
 import { createDevice, type Device, type DropMessage, type HealthCheck, type UpdateState } from '../hub/client.js';
 import { isInternal, messageOf } from '../errors.js';
 import { mcpRoutes } from '../mcp.js';
@@ -51,7 +50,7 @@ export interface AppOptions {
   getHealth?: () => HealthCheck | Promise<HealthCheck>;
   /** More endpoints, added after the guards and the body parser: paths under /api and /mcp are guarded. */
   routes?: (app: Express) => void;
-  /** The Claude Code module. */
+  /** The app's Claude Code instance; a backend given none makes its own. */
   claude?: ClaudeCode;
   /** Makes the Anthropic API client from the user's key. */
   anthropic?: AnthropicFactory;
@@ -63,6 +62,8 @@ export interface AppOptions {
 
 export interface NuboApp extends Express {
   runTurn: RunTurn;
+  /** Starts a Claude Code process ahead of the first turn, when Claude Code is the chosen brain. */
+  warm(): void;
   ask: OneShot['ask'];
   rewrite: OneShot['rewrite'];
   /** The hub client, when there is one. */
@@ -96,7 +97,7 @@ function vendorFolders(): string[] {
 }
 
 export function createApp(options: AppOptions = {}): NuboApp {
-  const claude = options.claude ?? claudeCode;
+  const claude = options.claude ?? createClaudeCode();
   const getSettings = options.getSettings ?? (() => ({}));
   const app = express() as NuboApp;
   const port = () => options.port ?? (app.locals.port as number | undefined);
@@ -166,7 +167,7 @@ export function createApp(options: AppOptions = {}): NuboApp {
   app.use(express.static(options.pages ?? PAGES));
   app.use(lastErrors);
 
-  app.locals.warm = () => {
+  app.warm = () => {
     const settings = readSettings(getSettings);
     if (settings.backend === 'claude-code') claude.warm(claudeOpts(settings, context));
   };
@@ -186,7 +187,8 @@ export function portOf(env: NodeJS.ProcessEnv): number {
 /** Standalone mode: no desktop shell, so no computer, no tools, no settings and no hub. */
 function startStandalone(): void {
   const port = portOf(process.env);
-  const app = createApp({ port });
+  const claude = createClaudeCode();
+  const app = createApp({ port, claude });
   const server = app.listen(port, '127.0.0.1', (error?: Error) => {
     if (!error) return console.log('Nubo device server on ' + `http://127.0.0.1:${port}`);
     console.error(`Nubo could not listen on 127.0.0.1:${port}: ${messageOf(error)}`);
@@ -194,7 +196,7 @@ function startStandalone(): void {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      claudeCode.stopAll();
+      claude.stopAll();
       server.close();
       process.exit(0);
     });

@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startChild, type RunningChild } from '../../app/children.js';
-import { stopAll } from '../../app/claude-code.js';
+import { createClaudeCode } from '../../app/claude-code.js';
 import { findChromium } from '../../app/platform/chromium.js';
 import { createApp, type NuboApp } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
@@ -88,7 +88,8 @@ export interface Backend {
 /** The real backend on a free loopback port, keeping its settings in `data`. */
 export async function startBackend(data: string): Promise<Backend> {
   const store = createSettings(join(data, 'settings.json'));
-  const app = createApp({ getSettings: store.get, setSettings: store.set });
+  const claude = createClaudeCode();
+  const app = createApp({ getSettings: store.get, setSettings: store.set, claude });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   return {
@@ -96,7 +97,7 @@ export async function startBackend(data: string): Promise<Backend> {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     async stop() {
       app.device?.logout();
-      stopAll();
+      claude.stopAll();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { ASKS, type PillMode } from '../../app/bridge.js';
-import { stopAll } from '../../app/claude-code.js';
+import { createClaudeCode } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { createApp } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
@@ -27,6 +27,8 @@ const STORY = 'Tell me a long story';
 Object.assign(process.env, claudeStandInEnv({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } }));
 
 const standIn = new StandInTranscriber();
+// The backend's Claude Code, started on the stand-in found first on PATH.
+const claude = createClaudeCode();
 let server: Server;
 let base = '';
 let browser: Browser;
@@ -38,7 +40,7 @@ before(async () => {
   const made = spawnSync('espeak-ng', ['-w', speechWav, 'What is the weather in Lisbon today? Tell me please.']);
   assert.equal(made.status, 0, 'espeak-ng must be installed: ' + made.stderr);
   const store = createSettings(join(data, 'settings.json'));
-  const app = createApp({ getSettings: store.get, setSettings: store.set, routes: (routes) => standIn.routes(routes) });
+  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
   server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -51,7 +53,7 @@ after(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await quietBrowser?.close();
-  stopAll();
+  claude.stopAll();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
   rmSync(home, { recursive: true, force: true });

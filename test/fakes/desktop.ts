@@ -4,7 +4,7 @@
 // starts (timers, the settings store, the backend and its hub client).
 import { EventEmitter } from 'node:events';
 import type { BridgeAnswer, BridgeHandler, EventName } from '../../app/bridge.js';
-import type { SessionStore } from '../../app/claude-code.js';
+import type { ClaudeCode, ClaudeCodeOptions, SessionStore } from '../../app/claude-code.js';
 import type { Device } from '../../app/hub/client.js';
 import type { FeatureMakers } from '../../app/main/features.js';
 import type { Timers } from '../../app/main/shell.js';
@@ -455,12 +455,10 @@ export function fakeBackend(device = fakeDevice(), note: (entry: string) => void
     made.options = options as Record<string, unknown>;
     return {
       device,
-      locals: {
-        warm: () => {
-          note('warm');
-          made.warmed++;
-        },
-      } as Record<string, unknown>,
+      warm: () => {
+        note('warm');
+        made.warmed++;
+      },
       listen: (port: number, host: string) => {
         note('listen');
         made.listenedOn = [port, host];
@@ -490,16 +488,25 @@ export function startWithFakes(options: FakeStartOptions = {}) {
   const backend = fakeBackend(fakeDevice(note), note);
   const logs: unknown[][] = [];
   const processEvents = new EventEmitter();
+  const idle = () => Object.assign(Promise.resolve(''), { kill() {} });
   const claude = {
     sessionStores: [] as SessionStore[],
     stops: 0,
-    useStore(sessionStore: SessionStore) {
-      note('useStore');
-      claude.sessionStores.push(sessionStore);
-    },
-    stopAll() {
-      claude.stops++;
-    },
+    instance: {
+      run: idle,
+      stop() {},
+      warm() {},
+      create: () => ({ run: idle, stop() {}, warm() {} }),
+      stopAll() {
+        claude.stops++;
+      },
+      active: () => 0,
+      check: async () => ({ installed: true as const, version: 'fake' }),
+    } satisfies ClaudeCode,
+  };
+  const createClaudeCode = (claudeOptions: ClaudeCodeOptions) => {
+    if (claudeOptions.sessions) claude.sessionStores.push(claudeOptions.sessions);
+    return claude.instance;
   };
   const started = startShell({
     desktop,
@@ -508,7 +515,7 @@ export function startWithFakes(options: FakeStartOptions = {}) {
     createApp: backend.createApp,
     log: (...values) => void logs.push(values),
     processEvents,
-    claude,
+    createClaudeCode,
     env: options.env ?? {},
     features: options.features?.(note),
   });

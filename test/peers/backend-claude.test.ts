@@ -20,18 +20,19 @@ let server: Server;
 let port = 0;
 let home = '';
 let toolServerAnswers = 0;
-const runner = claudeCode.create({ bin: () => CLAUDE });
+let claude: claudeCode.ClaudeCode;
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), 'nubo-backend-home-'));
-  process.env.HOME = home;
-  delete process.env.ANTHROPIC_API_KEY;
+  // A fresh home and no key: the CLI is signed out, whatever this machine's user has.
+  claude = claudeCode.createClaudeCode({ bin: () => CLAUDE, env: { HOME: home, ANTHROPIC_API_KEY: undefined } });
   const tools: ToolRunner = {
     tools: [{ name: 'remember', description: 'Remember a fact.', inputSchema: { type: 'object', properties: {} } }],
     run: async () => 'Saved.',
   };
   const app = createApp({
-    claude: { ...claudeCode, run: runner.run, stop: runner.stop, warm: runner.warm },
+    // A runner without a spare, so that the turn leaves no process behind.
+    claude: { ...claude, ...claude.create() },
     nuboTools: tools,
     getSettings: () => ({ backend: 'claude-code' }),
   });
@@ -48,7 +49,7 @@ before(async () => {
 });
 
 after(async () => {
-  runner.stop();
+  claude.stopAll();
   server.close();
   rmSync(home, { recursive: true, force: true });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { check, create, useStore, type RunOptions } from '../../app/claude-code.js';
+import { createClaudeCode, type RunOptions, type SessionStore } from '../../app/claude-code.js';
 import { runChild, runningChildren } from '../../app/children.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,6 +17,15 @@ const bin = () => CLAUDE;
 const work = mkdtempSync(join(tmpdir(), 'nubo-claude-peer-'));
 const temporary = join(work, 'tmp');
 const home = join(work, 'home');
+// A signed-out user on a fresh computer, and no traffic beyond what a turn needs.
+const env = {
+  HOME: home,
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  ANTHROPIC_API_KEY: undefined,
+  ANTHROPIC_AUTH_TOKEN: undefined,
+  CLAUDE_CODE_OAUTH_TOKEN: undefined,
+};
+const claudeWith = (sessions?: SessionStore) => createClaudeCode({ bin, env, sessions });
 
 before(async () => {
   // npm ships a placeholder until the package's own script puts the native program in place.
@@ -27,9 +36,8 @@ before(async () => {
   }
   mkdirSync(temporary);
   mkdirSync(home);
-  // A signed-out user on a fresh computer, and no traffic beyond what a turn needs.
-  for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN']) delete process.env[name];
-  Object.assign(process.env, { HOME: home, TMPDIR: temporary, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
+  // The runner's own temporary folders land here, so the test can see that all are gone.
+  process.env.TMPDIR = temporary;
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -41,13 +49,12 @@ async function noChildLeft(): Promise<void> {
 
 test('check reports the real version', async () => {
   const { version } = JSON.parse(readFileSync(join(root, 'node_modules', '@anthropic-ai', 'claude-code', 'package.json'), 'utf8'));
-  assert.deepEqual(await check(bin), { installed: true, version: `${version} (Claude Code)` });
+  assert.deepEqual(await claudeWith().check(), { installed: true, version: `${version} (Claude Code)` });
 });
 
 test('the CLI takes the whole command line and every input line, and says it is not logged in', { timeout: 180_000 }, async () => {
   const sessions: Record<string, string> = {};
-  useStore({ sessions, save: () => {} });
-  const runner = create({ bin });
+  const runner = claudeWith({ sessions, save: () => {} }).create();
   const full: RunOptions = {
     prompt: [{ type: 'text', text: 'hello' }],
     system: 'Answer in one sentence.',
@@ -84,8 +91,7 @@ test('the CLI takes the whole command line and every input line, and says it is 
 test('a chat whose session the CLI no longer has goes on in a new one', { timeout: 120_000 }, async () => {
   const gone = '00000000-0000-4000-8000-000000000000';
   const sessions: Record<string, string> = { 'old-chat': gone };
-  useStore({ sessions, save: () => {} });
-  const runner = create({ bin });
+  const runner = claudeWith({ sessions, save: () => {} }).create();
   await assert.rejects(runner.run({ prompt: 'hello', web: false, chatId: 'old-chat' }), (error: Error) => /^Not logged in/.test(error.message));
   assert.notEqual(sessions['old-chat'], gone);
   runner.stop();

@@ -10,15 +10,14 @@ import {
   BUSY,
   crashMessage,
   NOT_INSTALLED,
-  check,
   claudeBin,
-  create,
+  createClaudeCode,
   installHelp,
-  stopAll,
-  useStore,
   type BinHost,
+  type ClaudeCode,
   type Runner,
   type RunOptions,
+  type SessionStore,
 } from '../../app/claude-code.js';
 import { runningChildren } from '../../app/children.js';
 
@@ -39,11 +38,10 @@ interface Started {
 }
 
 let logCount = 0;
-/** Points the stand-in at a fresh log; the processes started from now on write there. */
-function freshLog(): () => Started[] {
+/** A fresh log for the stand-in: the reader of what was written, and the environment that points there. */
+function freshLog(): (() => Started[]) & { env: Record<string, string> } {
   const file = join(work, `log-${++logCount}.jsonl`);
-  process.env.FAKE_CLAUDE_LOG = file;
-  return () => {
+  const read = () => {
     if (!existsSync(file)) return [];
     const started: Started[] = [];
     for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
@@ -53,27 +51,35 @@ function freshLog(): () => Started[] {
     }
     return started;
   };
+  return Object.assign(read, { env: { FAKE_CLAUDE_LOG: file } });
 }
 
-function fakeEnv(t: { after(fn: () => void): void }, values: Record<string, string>): void {
-  Object.assign(process.env, values);
-  t.after(() => {
-    for (const name of Object.keys(values)) delete process.env[name];
-  });
-}
+/** What the stand-in of one instance is told: the scripted replies, given as its environment. */
+const replies = (scripts: Record<string, object>) => ({ FAKE_CLAUDE_REPLIES: JSON.stringify(scripts) });
 
 async function noChildLeft(): Promise<void> {
   for (let i = 0; i < 200 && runningChildren() > 0; i++) await sleep(25);
   assert.equal(runningChildren(), 0);
 }
 
-function runnerFor(t: { after(fn: () => Promise<void>): void }, spare = false): Runner {
-  const runner = create({ spare, bin });
+interface Setup {
+  spare?: boolean;
+  sessions?: SessionStore;
+  /** The stand-in's environment; changes to it reach the processes started afterwards. */
+  env?: Record<string, string>;
+}
+
+function claudeFor(t: { after(fn: () => Promise<void>): void }, setup: Setup = {}): ClaudeCode {
+  const claude = createClaudeCode({ bin, env: setup.env, sessions: setup.sessions });
   t.after(async () => {
-    runner.stop();
+    claude.stopAll();
     await noChildLeft();
   });
-  return runner;
+  return claude;
+}
+
+function runnerFor(t: { after(fn: () => Promise<void>): void }, setup: Setup = {}): Runner {
+  return claudeFor(t, setup).create({ spare: setup.spare });
 }
 
 const userTurns = (s: Started) => s.input.filter((line) => line.type === 'user');
@@ -148,9 +154,8 @@ test('the command line for each kind of turn', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
-      useStore({ sessions: { ...c.sessions }, save: () => {} });
       const log = freshLog();
-      const runner = runnerFor(t);
+      const runner = runnerFor(t, { env: log.env, sessions: { sessions: { ...c.sessions }, save: () => {} } });
       const reply = await runner.run({ prompt: 'hi', system: 'Be brief.', ...c.options });
       assert.equal(reply, `${c.options.model ?? 'sonnet'}: hi`);
       const [started] = log();
@@ -170,9 +175,8 @@ test('the command line for each kind of turn', async (t) => {
 test('a chat keeps its process; another chat gets one that resumes its own session', async (t) => {
   let saves = 0;
   const store = { sessions: { B: 'session-b' } as Record<string, string>, save: () => saves++ };
-  useStore(store);
   const log = freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: log.env, sessions: store });
   assert.equal(await runner.run({ prompt: 'one', chatId: 'A' }), 'sonnet: one');
   assert.equal(await runner.run({ prompt: 'two', chatId: 'A' }), 'sonnet: two');
   let started = log();
@@ -195,11 +199,9 @@ test('a chat keeps its process; another chat gets one that resumes its own sessi
 });
 
 test('a chat whose old conversation Claude Code no longer has goes on in a new session', async (t) => {
-  fakeEnv(t, { FAKE_CLAUDE_LOST_SESSIONS: 'gone-session' });
   const store = { sessions: { A: 'gone-session' } as Record<string, string>, save: () => {} };
-  useStore(store);
   const log = freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: { ...log.env, FAKE_CLAUDE_LOST_SESSIONS: 'gone-session' }, sessions: store });
   assert.equal(await runner.run({ prompt: 'still there?', chatId: 'A', model: 'opus' }), 'opus: still there?');
   const [lost, fresh] = log();
   assert.equal(lost!.argv[lost!.argv.indexOf('--resume') + 1], 'gone-session');
@@ -215,7 +217,7 @@ test('a turn without a chat never gets a used process', async (t) => {
   for (const spare of [false, true]) {
     await t.test(spare ? 'spare runner: a fresh process is waiting for the next turn' : 'plain runner', async (t) => {
       const log = freshLog();
-      const runner = runnerFor(t, spare);
+      const runner = runnerFor(t, { spare, env: log.env });
       const options = { system: 'S', mcp: { nubo: 'http://127.0.0.1:1/mcp' }, web: false, model: 'haiku', effort: 'low' as const };
       assert.equal(await runner.run({ ...options, prompt: 'first' }), 'haiku: first');
       if (!spare) await noChildLeft();
@@ -232,7 +234,7 @@ test('a turn without a chat never gets a used process', async (t) => {
 
 test('a different model is switched with one line, without a restart', async (t) => {
   const log = freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: log.env });
   assert.equal(await runner.run({ prompt: 'one', chatId: 'M' }), 'sonnet: one');
   assert.equal(await runner.run({ prompt: 'two', chatId: 'M', model: 'haiku' }), 'haiku: two');
   assert.equal(await runner.run({ prompt: 'three', chatId: 'M', model: 'haiku' }), 'haiku: three');
@@ -246,7 +248,7 @@ test('a different model is switched with one line, without a restart', async (t)
 
 test('warm starts one process that the next matching turn takes', async (t) => {
   const log = freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: log.env });
   const before = runningChildren();
   runner.warm({ system: 'S', mcp: { nubo: '' } });
   runner.warm({ system: 'S', mcp: { nubo: '' } });
@@ -262,16 +264,15 @@ test('warm starts one process that the next matching turn takes', async (t) => {
 });
 
 test('stopping mid-reply ends the turn with the partial text; the old process cannot touch the next turn', async (t) => {
-  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ 'tell a story': { text: ['Once upon'], hold: true } }) });
-  useStore({ sessions: {}, save: () => {} });
   const log = freshLog();
-  const runner = runnerFor(t);
+  const env: Record<string, string> = { ...log.env, ...replies({ 'tell a story': { text: ['Once upon'], hold: true } }) };
+  const runner = runnerFor(t, { env });
   const pieces: string[] = [];
   const first = runner.run({ prompt: 'tell a story', chatId: 'S', onText: (text) => (pieces.push(text), first.kill()) });
   assert.equal(await first, 'Once upon');
   assert.deepEqual(pieces, ['Once upon']);
   // The next process starts slowly, so the killed one closes while this turn is pending.
-  fakeEnv(t, { FAKE_CLAUDE_START_MS: '300' });
+  env.FAKE_CLAUDE_START_MS = '300';
   const second = runner.run({ prompt: 'go on', chatId: 'S' });
   first.kill();
   assert.equal(await second, 'sonnet: go on');
@@ -281,10 +282,9 @@ test('stopping mid-reply ends the turn with the partial text; the old process ca
 });
 
 test('stop leaves no process behind, not even a spare', async (t) => {
-  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ wait: { text: ['par', 'tial'], hold: true } }) });
-  freshLog();
-  const runners = [create({ spare: true, bin }), create({ spare: false, bin })];
-  const replies = runners.map((runner) => {
+  const claude = claudeFor(t, { env: { ...freshLog().env, ...replies({ wait: { text: ['par', 'tial'], hold: true } }) } });
+  const runners = [claude.create({ spare: true }), claude.create({ spare: false })];
+  const turns = runners.map((runner) => {
     let resolveText: () => void;
     const streamed = new Promise<void>((resolve) => (resolveText = resolve));
     let text = '';
@@ -297,18 +297,36 @@ test('stop leaves no process behind, not even a spare', async (t) => {
     });
     return { completion, streamed };
   });
-  await Promise.all(replies.map((reply) => reply.streamed));
-  stopAll();
+  await Promise.all(turns.map((turn) => turn.streamed));
+  assert.equal(claude.active(), 2);
+  claude.stopAll();
+  assert.equal(claude.active(), 0);
   // The folders go at once, so quitting right after leaves none behind.
   assert.deepEqual(readdirSync(temporary), []);
-  assert.deepEqual(await Promise.all(replies.map((reply) => reply.completion)), ['partial', 'partial']);
+  assert.deepEqual(await Promise.all(turns.map((turn) => turn.completion)), ['partial', 'partial']);
   await noChildLeft();
 });
 
+test('an instance holds only the runners with a process or a turn, and its own alone', async (t) => {
+  const claude = claudeFor(t);
+  const other = claudeFor(t);
+  const chat = claude.create();
+  const oneOff = claude.create();
+  assert.equal(claude.active(), 0);
+  // A chat keeps its process; a turn without a chat leaves nothing behind.
+  assert.equal(await chat.run({ prompt: 'a', chatId: 'C' }), 'sonnet: a');
+  assert.equal(await oneOff.run({ prompt: 'b' }), 'sonnet: b');
+  assert.equal(claude.active(), 1);
+  assert.equal(await other.run({ prompt: 'c', chatId: 'D' }), 'sonnet: c');
+  chat.stop();
+  assert.equal(claude.active(), 0);
+  claude.stopAll();
+  assert.equal(other.active(), 1, 'stopping one instance leaves the other alone');
+  other.stopAll();
+});
+
 test('a second turn on a busy runner is refused and the first goes on', async (t) => {
-  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ slow: { text: ['so far'], hold: true } }) });
-  freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: replies({ slow: { text: ['so far'], hold: true } }) });
   let streamed!: () => void;
   const started = new Promise<void>((resolve) => (streamed = resolve));
   let settled = false;
@@ -325,9 +343,7 @@ test('a second turn on a busy runner is refused and the first goes on', async (t
 });
 
 test('lines that are not JSON are skipped', async (t) => {
-  fakeEnv(t, { FAKE_CLAUDE_NOISE: '1' });
-  freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: { FAKE_CLAUDE_NOISE: '1' } });
   const pieces: string[] = [];
   assert.equal(await runner.run({ prompt: 'hello', chatId: 'N', onText: (text) => pieces.push(text) }), 'sonnet: hello');
   assert.deepEqual(pieces, ['sonnet: ', 'hello']);
@@ -339,9 +355,8 @@ test('tool calls reach onAction with bare names; content blocks go through as th
     { name: 'mcp__nubo__remember', input: { fact: 'likes tea' } },
     { name: 'WebSearch', input: { query: 'weather' } },
   ];
-  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify({ 'click it': { tools, text: ['Done.'] } }) });
   const log = freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: { ...log.env, ...replies({ 'click it': { tools, text: ['Done.'] } }) } });
   const actions: [string, unknown][] = [];
   const image = { type: 'image' as const, source: { type: 'base64' as const, media_type: 'image/png', data: 'iVBORw0KGgo=' } };
   const prompt = [image, { type: 'text' as const, text: 'click it' }];
@@ -362,9 +377,7 @@ test('failed turns carry the reason, and the runner stays usable', async (t) => 
     { reply: { text: ['half'], exit: 3, stderr: '  Something broke\n' }, message: 'Claude Code failed: Something broke' },
     { reply: { exit: 4 }, message: 'claude exited with 4' },
   ];
-  fakeEnv(t, { FAKE_CLAUDE_REPLIES: JSON.stringify(Object.fromEntries(cases.map((c, i) => [`case ${i}`, c.reply]))) });
-  freshLog();
-  const runner = runnerFor(t);
+  const runner = runnerFor(t, { env: replies(Object.fromEntries(cases.map((c, i) => [`case ${i}`, c.reply]))) });
   for (const [i, c] of cases.entries()) {
     for (const chatId of ['F', undefined]) {
       await assert.rejects(runner.run({ prompt: `case ${i}`, chatId }), { message: c.message });
@@ -400,16 +413,16 @@ test('a program that cannot start', async () => {
     [notExecutable, /EACCES/],
   ];
   for (const [program, message] of cases) {
-    const runner = create({ bin: () => program });
+    const runner = createClaudeCode({ bin: () => program }).create();
     await assert.rejects(runner.run({ prompt: 'hi' }), { message });
   }
   await noChildLeft();
 });
 
 test('check reports the version, or how to install', async () => {
-  assert.deepEqual(await check(bin), { installed: true, version: '2.1.0 (Claude Code)' });
+  assert.deepEqual(await createClaudeCode({ bin }).check(), { installed: true, version: '2.1.0 (Claude Code)' });
   for (const program of [join(work, 'missing', 'claude'), '/bin/false']) {
-    assert.deepEqual(await check(() => program), { installed: false, help: NOT_INSTALLED });
+    assert.deepEqual(await createClaudeCode({ bin: () => program }).check(), { installed: false, help: NOT_INSTALLED });
   }
 });
 
@@ -515,7 +528,7 @@ test('with the stand-in first on PATH and a fresh home, the real lookup finds it
   t.after(() => Object.assign(process.env, saved));
   const found = claudeBin();
   assert.ok(found === 'claude' || found === FAKE, found);
-  assert.deepEqual(await check(), { installed: true, version: '2.1.0 (Claude Code)' });
+  assert.deepEqual(await createClaudeCode().check(), { installed: true, version: '2.1.0 (Claude Code)' });
 });
 
 test('no process and no temporary folder is left behind', async () => {

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { createClaudeCode } from '../../app/claude-code.js';
 import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop } from '../../app/platform/electron.js';
@@ -22,13 +23,13 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
   const store = memoryStore(options.saved ?? SET_UP);
   const backend = fakeBackend();
-  const claude = { stops: 0, useStore() {}, stopAll: () => void claude.stops++ };
+  const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
   const started = startApp({
     desktop,
     timers: new FakeTimers(),
     store,
     createApp: backend.createApp,
-    claude,
+    createClaudeCode: () => claude.instance,
     processEvents: new EventEmitter(),
     env: {},
     log: () => {},

@@ -254,12 +254,16 @@ interface Made {
   stop(): void;
 }
 
-/** The real runner module, its runners started on the `claude` stand-in and counted. */
-function onFakeProgram(made: Made[]): ClaudeCode {
-  return {
-    ...claudeCode,
-    create(options = {}) {
-      const runner = claudeCode.create({ ...options, bin: () => FAKE_CLAUDE });
+/** An instance whose runners come from `create`; its main runner is not used by the jobs. */
+function withRunners(create: ClaudeCode['create']): ClaudeCode {
+  return { ...claudeCode.createClaudeCode({ bin: () => FAKE_CLAUDE }), create };
+}
+
+/** The real runners, started on the `claude` stand-in with the environment `env` and counted. */
+function onFakeProgram(made: Made[], env: Record<string, string>): ClaudeCode {
+  const real = claudeCode.createClaudeCode({ bin: () => FAKE_CLAUDE, env });
+  return withRunners((options = {}) => {
+      const runner = real.create(options);
       const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: runner.stop };
       made.push(entry);
       return {
@@ -270,15 +274,12 @@ function onFakeProgram(made: Made[]): ClaudeCode {
           runner.stop();
         },
       };
-    },
-  };
+  });
 }
 
 /** A hand-written face whose runners play `turn`; `stopped` settles when the runner is stopped. */
 function scripted(made: Made[], turn: (run: RunOptions, stopped: Promise<void>) => Promise<string>): ClaudeCode {
-  return {
-    ...claudeCode,
-    create(options = {}) {
+  return withRunners((options = {}) => {
       let release = () => {};
       const stopped = new Promise<void>((resolve) => (release = resolve));
       const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: release };
@@ -291,21 +292,16 @@ function scripted(made: Made[], turn: (run: RunOptions, stopped: Promise<void>) 
           release();
         },
       };
-    },
-  };
+  });
 }
 
 function fakeLog(t: { after(fn: () => void): void }, replies: Record<string, unknown> = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'nubo-mcp-test-'));
   const file = join(folder, 'log.jsonl');
-  process.env.FAKE_CLAUDE_LOG = file;
-  process.env.FAKE_CLAUDE_REPLIES = JSON.stringify(replies);
-  t.after(() => {
-    delete process.env.FAKE_CLAUDE_LOG;
-    delete process.env.FAKE_CLAUDE_REPLIES;
-    rmSync(folder, { recursive: true, force: true });
-  });
-  return () => readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((entry) => entry.argv);
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const starts = () => readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((entry) => entry.argv);
+  // The stand-in is told where to log and what to answer through its environment.
+  return Object.assign(starts, { env: { FAKE_CLAUDE_LOG: file, FAKE_CLAUDE_REPLIES: JSON.stringify(replies) } });
 }
 
 async function stopAll(made: Made[]) {
@@ -319,7 +315,7 @@ test('do_at_the_same_time runs the first 5 jobs at once, each on its own Claude 
   const made: Made[] = [];
   t.after(() => stopAll(made));
   const starts = fakeLog(t);
-  const extra = createExtraTools({ claude: onFakeProgram(made), getSettings: () => ({ memory: ['likes tea'] }), base: () => 'http://127.0.0.1:9', secret: SECRET });
+  const extra = createExtraTools({ claude: onFakeProgram(made, starts.env), getSettings: () => ({ memory: ['likes tea'] }), base: () => 'http://127.0.0.1:9', secret: SECRET });
   const jobs = ['first', 'second', ' ', 'third', 'fourth', 'fifth', 'sixth', 'seventh'];
   const result = await extra.doAtTheSameTime({ jobs });
 
@@ -440,7 +436,7 @@ test('two web jobs at once use two helpers; one stays warm for the next job', as
   const made: Made[] = [];
   t.after(() => stopAll(made));
   const starts = fakeLog(t, { 'fail me': { text: ['oops'], error: 'The page would not load' }, 'say nothing': { text: [' '] } });
-  const extra = createExtraTools({ claude: onFakeProgram(made), getSettings: () => ({ computerControl: true }), base: () => 'http://127.0.0.1:9', secret: SECRET });
+  const extra = createExtraTools({ claude: onFakeProgram(made, starts.env), getSettings: () => ({ computerControl: true }), base: () => 'http://127.0.0.1:9', secret: SECRET });
 
   const reports = await Promise.all([extra.browserTask({ job: 'Find the invoice', tab: 3 }), extra.browserTask({ job: 'Check the order' })]);
   assert.deepEqual(reports, ['haiku: Find the invoice\n(Work in tab 3.)', 'haiku: Check the order']);
@@ -544,9 +540,7 @@ test('the web helper stops with its request, and the next web job gets a working
   const firstStop = deferred();
   const releases: (() => void)[] = [];
   // Like a runner whose process was killed, a stopped helper here refuses every later job.
-  const claude: ClaudeCode = {
-    ...claudeCode,
-    create(options = {}) {
+  const claude: ClaudeCode = withRunners((options = {}) => {
       let stopped = false;
       let release = () => {};
       const entry: Made = { spare: options.spare ?? false, stops: 0, runs: [], stop: () => release() };
@@ -577,8 +571,7 @@ test('the web helper stops with its request, and the next web job gets a working
           firstStop.resolve();
         },
       };
-    },
-  };
+  });
   t.after(() => releases.forEach((release) => release()));
   const origin = await serveWith(t, claude, { computerControl: true });
 

@@ -28,20 +28,22 @@ const LIMIT = { timeout: 10_000 };
 
 const bin = () => fileURLToPath(new URL('../fakes/claude/claude', import.meta.url));
 const log = join(tmpdir(), `nubo-oneshot-test-${process.pid}.log`);
-process.env.FAKE_CLAUDE_LOG = log;
-process.env.FAKE_CLAUDE_REPLIES = JSON.stringify({
-  'tell me a long story': { text: ['Once upon', ' a time'], hold: true },
-  'hold on': { text: ['  still thinking '], hold: true },
-});
+const env = {
+  FAKE_CLAUDE_LOG: log,
+  FAKE_CLAUDE_REPLIES: JSON.stringify({
+    'tell me a long story': { text: ['Once upon', ' a time'], hold: true },
+    'hold on': { text: ['  still thinking '], hold: true },
+  }),
+};
 
 const created: { spare?: boolean }[] = [];
+const instance = claudeCode.createClaudeCode({ bin, env });
 const claude: claudeCode.ClaudeCode = {
-  ...claudeCode,
+  ...instance,
   create: (options = {}) => {
     created.push(options);
-    return claudeCode.create({ ...options, bin });
+    return instance.create(options);
   },
-  check: () => claudeCode.check(bin),
 };
 
 let settings: Settings = {};
@@ -94,7 +96,7 @@ before(async () => {
 });
 
 after(async () => {
-  claudeCode.stopAll();
+  claude.stopAll();
   api.server.closeAllConnections();
   await new Promise((resolve) => api.server.close(resolve));
   await ollama.close();
@@ -109,7 +111,7 @@ beforeEach(() => {
 
 test('rewrites and one-shot questions finish while a chat turn is still streaming on the main runner', LIMIT, async () => {
   const oneShot = createOneShot({ getSettings, claude, anthropic: noClient });
-  const main = claudeCode.create({ spare: true, bin });
+  const main = claude.create({ spare: true });
   let streamed = '';
   let chatEnded = false;
   let streaming!: () => void;
@@ -139,7 +141,7 @@ test('each service has a runner of its own; a second question on a busy asker ge
   await assert.rejects(oneShot.ask('and another thing'), { message: claudeCode.BUSY });
   const rewrites = await Promise.all([oneShot.rewrite('a', 'b'), oneShot.rewrite('c', 'd', true)]);
   assert.deepEqual(rewrites, [`sonnet: ${rewritePrompt('a', 'b')}`, `haiku: ${rewritePrompt('c', 'd')}`]);
-  claudeCode.stopAll();
+  claude.stopAll();
   assert.equal(typeof (await held), 'string', 'stopping ends the held question quietly');
 });
 

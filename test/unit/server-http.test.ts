@@ -59,6 +59,8 @@ function fakeClaude() {
     warm: () => {},
     // The one-shot services make their runners up front; these tests never run them.
     create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
+    stopAll: () => {},
+    active: () => 0,
     check: async () => ({ installed: true, version: 'fake' }),
   };
   return { face, state };

@@ -49,6 +49,8 @@ function fakeClaude(script: Script = {}) {
     warm: (options) => void warms.push(options),
     // The one-shot services make their runners up front; these tests never run them.
     create: () => ({ run: () => Object.assign(Promise.reject(new Error('not used here')), { kill() {} }), stop() {}, warm() {} }),
+    stopAll: () => {},
+    active: () => 0,
     check: async () => ({ installed: true, version: 'fake' }),
   };
   return { face, runs, warms, kills: () => kills };
@@ -181,7 +183,7 @@ describe('the warm-up', () => {
   test('warms the main runner with the turn prompts on the Claude Code brain', () => {
     const fake = fakeClaude();
     const app = createApp({ claude: fake.face, port: 4000, nuboTools: tools, mcpSecret: 'w', getSettings: () => ({ memory: ['likes tea'] }) });
-    app.locals.warm();
+    app.warm();
     assert.deepEqual(fake.warms, [
       { system: SYSTEM + memoryNote(['likes tea']), mcp: { nubo: 'http://127.0.0.1:4000/mcp/nubo' }, mcpSecret: 'w' },
     ]);
@@ -189,7 +191,7 @@ describe('the warm-up', () => {
 
   test('does nothing on another brain', () => {
     const fake = fakeClaude();
-    createApp({ claude: fake.face, getSettings: () => ({ backend: 'api' }) }).locals.warm();
+    createApp({ claude: fake.face, getSettings: () => ({ backend: 'api' }) }).warm();
     assert.equal(fake.warms.length, 0);
   });
 });

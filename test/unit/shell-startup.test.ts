@@ -71,7 +71,6 @@ describe('start-up', () => {
     await shell.ready;
     assert.deepEqual(shell.journal.slice(1), [
       'profile /fake/user-data @0',
-      'useStore @0',
       'createApp @0',
       'listen @0',
       'listenForKeys @0',
@@ -160,10 +159,12 @@ describe('start-up', () => {
     assert.equal(shell.pillWindow()!.sent.length, sentBefore, 'not through the save step');
   });
 
-  test('the backend gets the store itself, the port, and only the callbacks whose features exist', async () => {
+  test('the backend gets the store itself, the port, the shell\'s Claude Code, and only the callbacks whose features exist', async () => {
     const bare = startWithFakes({ env: { PORT: '4321' } });
     await bare.boot();
     const options = bare.backend.made.options;
+    assert.equal(options.claude, bare.claude.instance);
+    assert.equal(bare.shell.claude, bare.claude.instance);
     assert.equal(options.getSettings, bare.store.get);
     assert.equal(options.setSettings, bare.store.set);
     assert.equal(options.port, 4321);
