@@ -126,6 +126,12 @@ export function createPill(shell: Shell): Pill {
       });
       // The page folds the chat back into the pill when the user clicks anywhere else.
       win.on('blur', () => shell.send('onBlur'));
+      // An empty pill helps nobody: it waits hidden, like a page that did not load, for Show Nubo.
+      win.on('gone', () => {
+        pageFailed = true;
+        shell.log('Nubo: the pill page stopped, so the pill is hidden.');
+        if (alive()) win!.hide();
+      });
       loadPage();
       placePill(false);
       win.showInactive();

@@ -310,7 +310,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   }
 
   function createWindow(windowOptions: { bounds: Rect; focusable?: boolean }): AppWindow {
-    const listeners: Record<WindowEvent, (() => void)[]> = { loaded: [], blur: [], closed: [] };
+    const listeners: Record<WindowEvent, (() => void)[]> = { loaded: [], blur: [], closed: [], gone: [] };
     let bounds = { ...windowOptions.bounds };
     let focusable = windowOptions.focusable ?? true;
     let visible = false;
@@ -318,6 +318,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     const opened = openPage(bounds).then((it) => {
       windows.set(it.page, win);
       it.page.on('load', () => win.emit('loaded'));
+      it.page.on('crash', () => win.emit('gone'));
       it.page.on('close', () => {
         destroyed = true;
         windows.delete(it.page);

@@ -44,6 +44,7 @@ export interface ElectronContents {
   setWindowOpenHandler(handler: () => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (event: { url: string; preventDefault(): void }) => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'render-process-gone', listener: () => void): unknown;
   getURL(): string;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
@@ -114,6 +115,7 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
   app: {
     whenReady(): Promise<unknown>;
     on(event: 'second-instance', listener: () => void): unknown;
+    on(event: 'activate', listener: () => void): unknown;
     on(event: 'window-all-closed', listener: () => void): unknown;
     on(event: 'before-quit', listener: () => void): unknown;
     on(event: 'will-quit', listener: () => void): unknown;
@@ -341,6 +343,7 @@ export function createElectronDesktop<Image extends ElectronImage>({
       on: (event: WindowEvent, listener) => {
         if (event === 'loaded') contents.on('did-finish-load', listener);
         else if (event === 'blur') win.on('blur', listener);
+        else if (event === 'gone') contents.on('render-process-gone', listener);
         else win.on('closed', listener);
       },
     };
@@ -380,6 +383,8 @@ export function createElectronDesktop<Image extends ElectronImage>({
     singleInstance: (onSecondLaunch) => {
       if (!app.requestSingleInstanceLock()) return false;
       app.on('second-instance', onSecondLaunch);
+      // Opened again from the Finder, macOS does not start a second copy: it reopens this one.
+      if (isMac) app.on('activate', onSecondLaunch);
       return true;
     },
     showTray: (items: TrayItem[]) => {

@@ -50,7 +50,8 @@ export interface WindowOptions {
   keepOpen?: boolean;
 }
 
-export type WindowEvent = 'loaded' | 'blur' | 'closed';
+/** `gone`: the page's process ended (it crashed or was killed); the window stays, empty. */
+export type WindowEvent = 'loaded' | 'blur' | 'closed' | 'gone';
 
 /** A page window. Every window is made with the page bridge; it is never shown until told. */
 export interface AppWindow {

@@ -40,7 +40,7 @@ export class FakeWindow implements AppWindow {
   sent: { event: EventName; values: unknown[] }[] = [];
   /** What the page answers to `evaluate`. */
   evaluateAnswer: () => Promise<unknown> = async () => undefined;
-  private listeners: Record<WindowEvent, (() => void)[]> = { loaded: [], blur: [], closed: [] };
+  private listeners: Record<WindowEvent, (() => void)[]> = { loaded: [], blur: [], closed: [], gone: [] };
 
   constructor(
     readonly options: WindowOptions,
@@ -59,6 +59,10 @@ export class FakeWindow implements AppWindow {
   }
   loseFocus(): void {
     this.emit('blur');
+  }
+  /** The page's process ends. */
+  crash(): void {
+    this.emit('gone');
   }
   private emit(event: WindowEvent): void {
     for (const listener of this.listeners[event]) listener();

@@ -175,6 +175,10 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   launchAgain(): void {
     this.appEvents.emit('second-instance', {}, [], '/');
   }
+  /** macOS: the user opens Nubo from the Finder while it runs (the system reopens it instead). */
+  reopen(): void {
+    this.appEvents.emit('activate', {}, false);
+  }
   /** The user clicks every notification still on screen. */
   clickNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('click');

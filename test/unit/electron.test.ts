@@ -191,6 +191,16 @@ test('a second launch quits before touching the settings and brings up the runni
   assert.equal(first.events(pill, 'onToggle').length, 1, 'an open chat is left open');
 });
 
+test('macOS: opening Nubo from the Finder while it runs brings it up too', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  const pill = app.pill();
+  pill.hide();
+  app.electron.reopen();
+  assert.equal(pill.isVisible(), true);
+  assert.equal(app.events(pill, 'onToggle').length, 1);
+});
+
 test('permissions: media only for the backend own pages, nothing else for anyone, and only once Electron is ready', async () => {
   const app = startOnElectron();
   const own = app.started!.shell.origin;
@@ -257,10 +267,25 @@ test('Show Nubo reloads a pill page that failed to load', async () => {
   await app.boot();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(app.pill().webContents.url, '');
+  assert.equal(app.pill().isVisible(), false);
   app.electron.trays[0]!.pick(TRAY_SHOW);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(app.electron.loads, 2);
   assert.equal(app.pill().webContents.url, app.started!.shell.origin + '/');
+  assert.equal(app.pill().isVisible(), true);
+});
+
+test('a pill page whose process ended is hidden, and Show Nubo loads it again', async () => {
+  const app = startOnElectron();
+  await app.boot();
+  const pill = app.pill();
+  pill.webContents.events.emit('render-process-gone', {}, { reason: 'crashed' });
+  assert.equal(pill.isVisible(), false);
+  const loads = app.electron.loads;
+  app.electron.trays[0]!.pick(TRAY_SHOW);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(app.electron.loads, loads + 1);
+  assert.equal(pill.isVisible(), true);
 });
 
 test('the tray picture is a cloud: opaque in the middle, clear in the corners, premultiplied', () => {
