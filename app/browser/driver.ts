@@ -5,12 +5,14 @@ import { CANT_CONNECT, connect, type Connection } from './cdp.js';
 import {
   BLOCK, browserArgs, DEFAULT_PORT, DIDNT_START, findBrowser, NO_BROWSER, startBrowser, type Spawn,
 } from './launch.js';
+import { listenForScriptProblems, type ScriptProblems } from './page-errors.js';
 import { SNAPSHOT, type Snapshot } from './page-scripts.js';
 import {
-  acceptsDialog, AFTER_ACTION, dialogLine, reading, remember, startOf, WHOLE, type Seen,
+  acceptsDialog, AFTER_ACTION, dialogLine, isSameDocument, reading, remember, startOf, WHOLE, type Seen,
 } from './reading.js';
 import { createRecorder, type WebStep } from './recording.js';
-import { doStep, settle, type ConfirmBox, type Sleep, type Step } from './steps.js';
+import { HOOK_ON_NEW_DOCUMENT, watchPage, type PageWatch } from './settle.js';
+import { doStep, type ConfirmBox, type Sleep, type Step } from './steps.js';
 import { devTools, TabNumbers, withScheme, type PageTarget } from './tabs.js';
 
 export const NOT_OPEN = "Nubo's browser isn't open. Use browser_open first.";
@@ -30,6 +32,8 @@ export interface BrowserOptions {
   fetch?: typeof fetch;
   sleep?: Sleep;
   now?: () => number;
+  /** Milliseconds for the settle wait's caps (a steady clock). */
+  clock?: () => number;
   findBrowser?: () => string | undefined;
 }
 
@@ -48,8 +52,14 @@ export interface Browser {
   recording(): boolean;
 }
 
-interface Picked {
+/** A tab's one connection and what listens on it. */
+interface Attached {
   conn: Connection;
+  watch: PageWatch;
+  problems: ScriptProblems;
+}
+
+interface Picked extends Attached {
   tab: number;
   targetId: string;
 }
@@ -78,7 +88,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   const locate = options.findBrowser ?? (() => findBrowser());
   const devtools = devTools(port, options.fetch);
   const tabs = new TabNumbers();
-  const connections = new Map<string, Promise<Connection>>();
+  const connections = new Map<string, Promise<Attached>>();
   const seen = new Map<string, Seen>();
   const dialogs = new Map<string, string[]>();
   let lastTab: string | undefined;
@@ -98,16 +108,16 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     throw new Error(DIDNT_START);
   }
 
-  async function connectTo(page: PageTarget): Promise<Connection> {
+  async function connectTo(page: PageTarget): Promise<Attached> {
     const known = connections.get(page.id);
     if (known) {
-      const conn = await known.catch(() => undefined);
-      if (conn?.isOpen) return conn;
+      const attached = await known.catch(() => undefined);
+      if (attached?.conn.isOpen) return attached;
       if (connections.get(page.id) === known) connections.delete(page.id);
     }
     const url = page.webSocketDebuggerUrl;
     if (!url) throw new Error(CANT_CONNECT);
-    const made: Promise<Connection> = (async () => {
+    const made: Promise<Attached> = (async () => {
       const conn = await connect(url, {
         onClose: () => {
           if (connections.get(page.id) === made) connections.delete(page.id);
@@ -119,12 +129,15 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
         const lines = dialogs.get(page.id) ?? [];
         if (lines.length < MAX_DIALOG_LINES) dialogs.set(page.id, [...lines, dialogLine(type, message)]);
       });
-      // Dialog events come only with the page domain on.
+      const watch = watchPage(conn, { sleep, clock: options.clock });
+      const problems = listenForScriptProblems(conn);
+      // Dialog and loading events come only with the page domain on.
       await conn.call('Page.enable').catch(() => {});
+      await conn.call('Page.addScriptToEvaluateOnNewDocument', { source: HOOK_ON_NEW_DOCUMENT }).catch(() => {});
       // A second guard beside the resolver rules; a browser that refuses it still works.
       await conn.call('Network.enable').catch(() => {});
       await conn.call('Network.setBlockedURLs', { urls: BLOCK.map((entry) => `*${entry}*`) }).catch(() => {});
-      return conn;
+      return { conn, watch, problems };
     })();
     connections.set(page.id, made);
     made.catch(() => {
@@ -151,26 +164,27 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       throw new Error(`There's no tab ${tab} now. Open tabs: ${open.join(', ')}`);
     }
     lastTab = page.id;
-    return { conn: await connectTo(page), tab: tabs.numberOf(page.id), targetId: page.id };
+    return { ...(await connectTo(page)), tab: tabs.numberOf(page.id), targetId: page.id };
   }
 
-  async function look({ conn, tab, targetId }: Picked, whole: boolean, from?: unknown): Promise<string> {
+  async function look({ conn, watch, problems, tab, targetId }: Picked, whole: boolean, from?: unknown): Promise<string> {
     const start = startOf(from);
     const limits = whole ? WHOLE : AFTER_ACTION;
-    const expression = SNAPSHOT(limits.chars, limits.elements, start);
+    const previous = seen.get(targetId);
+    // After an action on the document the model saw, the page lists only the elements new since then.
+    const expression = SNAPSHOT({ chars: limits.chars, cap: limits.elements, from: start, changesOn: whole ? undefined : previous?.doc });
     let snapshot: Snapshot;
     try {
       snapshot = await conn.js(expression);
     } catch {
       // A navigation can swap the document in the middle of the read.
-      await settle(conn, sleep);
+      await watch.settle();
       snapshot = await conn.js(expression);
     }
-    const previous = seen.get(targetId);
-    seen.set(targetId, remember(snapshot));
-    const said = dialogs.get(targetId);
+    seen.set(targetId, remember(snapshot, previous, whole));
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take()];
     dialogs.delete(targetId);
-    return reading(snapshot, { tab, whole, start, previous, dialogs: said });
+    return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }
 
   /** Shows the address in a tab and waits for it; gives back that tab. */
@@ -200,11 +214,12 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       picked = await pick();
     } else {
       picked = await pick(tab);
+      await picked.watch.mark();
       const navigation = await picked.conn.call('Page.navigate', { url });
       // Chrome answers an address it can't show with a reason instead of failing the command.
       if (navigation.errorText) throw new Error(`Couldn't open ${url} (${navigation.errorText}).`);
     }
-    await settle(picked.conn, sleep);
+    await picked.watch.settle();
     return picked;
   }
 
@@ -223,8 +238,9 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
           // Once chosen, the run stays on its tab even when another caller moves the last-used one.
           const picked = await pick(current);
           current = picked.tab;
+          await picked.watch.mark();
           await doStep(step, { conn: picked.conn, trusted, confirm, sleep });
-          await settle(picked.conn, sleep);
+          await picked.watch.settle();
         }
       } catch (error) {
         const after = await pick(current).then((picked) => look(picked, false)).then((text) => `\n\n${text}`, () => '');

@@ -25,6 +25,9 @@ export const RULES = BLOCK.filter((entry) => !entry.includes('/'))
 
 export const DEFAULT_PORT = 9227;
 
+/** The browser window's size in CSS pixels. */
+export const WINDOW = { width: 1280, height: 800 };
+
 /** The places to look, in order; the caller keeps the first that exists. */
 function browserCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   const own = env.NUBO_BROWSER ? [env.NUBO_BROWSER] : [];
@@ -80,6 +83,8 @@ export function browserArgs(port: number, profileFolder: string, addresses: stri
     '--no-first-run',
     '--no-default-browser-check',
     `--host-resolver-rules=${RULES}`,
+    // A desktop size, headless or not, so that sites serve their desktop layouts.
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
   ];
   if (place.platform !== 'darwin' && place.platform !== 'win32') {
     // Linux build and test machines have no outside network and often no display or GPU.

@@ -1,6 +1,7 @@
 // What the model is told about a page: the whole reading, or after an action only what changed since
 // the reading before.
-import type { Snapshot } from './page-scripts.js';
+import { insertedLines } from './line-diff.js';
+import type { Snapshot, SnapshotFrame, SnapshotLine } from './page-scripts.js';
 
 export const WHOLE = { chars: 4000, elements: 300 };
 export const AFTER_ACTION = { chars: 1500, elements: 120 };
@@ -8,18 +9,46 @@ export const AFTER_ACTION = { chars: 1500, elements: 120 };
 /** What the model last saw of a tab. */
 export interface Seen {
   url: string;
+  /** The document's own mark, when the page gave one. */
+  doc?: string;
   numbers: Set<number>;
-  textLines: Set<string>;
+  /** The lines of the page's whole text, in order: what a later report compares with. */
+  pageLines: string[];
   lineOf: Map<number, string>;
+  /** The frames it was told of. */
+  frames?: Set<string>;
 }
 
-export function remember(snapshot: Snapshot): Seen {
-  return {
-    url: snapshot.url,
-    numbers: new Set(snapshot.lines.map((entry) => entry.n)),
-    textLines: new Set(textLines(snapshot.text)),
-    lineOf: new Map(snapshot.lines.map((entry) => [entry.n, entry.line])),
-  };
+const numberedOf = (snapshot: Snapshot): SnapshotLine[] => snapshot.numbered ?? snapshot.lines;
+const pageLinesOf = (snapshot: Snapshot) => textLines(snapshot.all ?? snapshot.text);
+
+/** Whether the snapshot shows the document of the earlier reading (same address without a mark). */
+export function isSameDocument(previous: Seen | undefined, snapshot: Snapshot): previous is Seen {
+  if (!previous) return false;
+  return previous.doc && snapshot.doc ? previous.doc === snapshot.doc : previous.url === snapshot.url;
+}
+
+/**
+ * What the model has seen once it got this reading. A change report adds to what it saw before: the
+ * elements it was told of stay known, less those that went away.
+ */
+export function remember(snapshot: Snapshot, previous?: Seen, whole = true): Seen {
+  if (whole || !isSameDocument(previous, snapshot)) {
+    return {
+      url: snapshot.url,
+      doc: snapshot.doc,
+      numbers: new Set(snapshot.lines.map((entry) => entry.n)),
+      pageLines: pageLinesOf(snapshot),
+      lineOf: new Map(snapshot.lines.map((entry) => [entry.n, entry.line])),
+      frames: new Set((snapshot.frames ?? []).map(frameLine)),
+    };
+  }
+  const present = new Map(numberedOf(snapshot).map((entry) => [entry.n, entry.line]));
+  const numbers = new Set([...previous.numbers].filter((n) => present.has(n)));
+  for (const entry of snapshot.lines) numbers.add(entry.n);
+  const lineOf = new Map([...numbers].map((n) => [n, present.get(n) ?? previous.lineOf.get(n) ?? '']));
+  const frames = new Set((snapshot.frames ?? []).map(frameLine));
+  return { url: snapshot.url, doc: snapshot.doc, numbers, pageLines: pageLinesOf(snapshot), lineOf, frames };
 }
 
 function textLines(text: string): string[] {
@@ -56,26 +85,47 @@ export function dialogLine(type: unknown, message: unknown): string {
   return `The page asked ${quoted} and Nubo said no.`;
 }
 
+const frameLine = (frame: SnapshotFrame) =>
+  `- "${frame.title}" ${frame.url}${frame.read ? '' : ' (another site: its text and elements are not read)'}`;
+
+function framesPart(snapshot: Snapshot): string {
+  if (!snapshot.frames?.length) return '';
+  return `\n\nFrames on the page:\n${snapshot.frames.map(frameLine).join('\n')}`;
+}
+
+// Elements past the cap: the reading listed those in view and in the main content first.
+function restPart(snapshot: Snapshot, fresh: boolean): string {
+  const rest = (snapshot.total ?? 0) - snapshot.lines.length;
+  if (rest <= 0) return '';
+  if (fresh) return `\n…(${rest} more new ones; browser_read lists them)`;
+  return `\n…(${rest} more not numbered here: click or type them by name, or press pagedown (browser_key) and browser_read to number what is then in view)`;
+}
+
 export function reading(snapshot: Snapshot, { tab, whole, start, previous, dialogs = [] }: ReadingOf): string {
   const head = `Tab ${tab}: ${snapshot.title}\n${snapshot.url}`;
   const said = dialogs.length ? `\n\n${dialogs.join('\n')}` : '';
-  if (whole || !previous || previous.url !== snapshot.url) {
+  if (whole || !isSameDocument(previous, snapshot)) {
     const step = whole ? WHOLE.chars : AFTER_ACTION.chars;
     const more = snapshot.more ? `\n…(more: browser_read with from ${start + step})` : '';
     const lines = snapshot.lines.map((entry) => entry.line).join('\n');
-    return `${head}${said}\n\nPage text:\n${snapshot.text}${more}\n\nThings to click or type in:\n${lines}`;
+    return `${head}${said}\n\nPage text:\n${snapshot.text}${more}${framesPart(snapshot)}\n\nThings to click or type in:\n${lines}${restPart(snapshot, false)}`;
   }
-  const current = new Set(snapshot.lines.map((entry) => entry.n));
-  const added = snapshot.lines.filter((entry) => !previous.numbers.has(entry.n)).map((entry) => entry.line);
-  const gone = [...previous.numbers].filter((n) => !current.has(n)).length;
-  const newText = textLines(snapshot.text).filter((line) => !previous.textLines.has(line)).join('\n').slice(0, AFTER_ACTION.chars);
-  const changed = snapshot.lines
+  const present = new Set(numberedOf(snapshot).map((entry) => entry.n));
+  const fresh = snapshot.fresh && new Set(snapshot.fresh);
+  // Only what the page really gained counts as new: an element listed now for the first time that was
+  // on the page all along is not news.
+  const added = snapshot.lines.filter((entry) => !previous.numbers.has(entry.n) && (!fresh || fresh.has(entry.n)));
+  const gone = [...previous.numbers].filter((n) => !present.has(n)).length;
+  const newText = insertedLines(previous.pageLines, pageLinesOf(snapshot)).join('\n').slice(0, AFTER_ACTION.chars);
+  const changed = numberedOf(snapshot)
     .filter((entry) => previous.lineOf.has(entry.n) && previous.lineOf.get(entry.n) !== entry.line)
     .map((entry) => entry.line);
   const pieces = [`${head} (same page)${said}`];
   if (changed.length) pieces.push(`Now set:\n${changed.join('\n')}`);
   if (newText) pieces.push(`New text:\n${newText}`);
-  if (added.length) pieces.push(`New things to click or type in:\n${added.join('\n')}`);
+  if (added.length) pieces.push(`New things to click or type in:\n${added.map((entry) => entry.line).join('\n')}${restPart(snapshot, true)}`);
+  const newFrames = (snapshot.frames ?? []).map(frameLine).filter((line) => !previous.frames?.has(line));
+  if (newFrames.length) pieces.push(`New frames on the page:\n${newFrames.join('\n')}`);
   if (gone) pieces.push(`(${gone} things went away.)`);
   if (pieces.length === 1) pieces.push('Nothing visible changed.');
   return `${pieces.join('\n\n')}\nThe other numbers are the same as before; browser_read shows the whole page.`;

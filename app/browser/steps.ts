@@ -1,12 +1,11 @@
-// One browser step on one tab: click, type, select, a key or a wait, and waiting for the page to settle.
+// One browser step on one tab: click, type, select, a key or a wait.
 import { isFinal } from '../final-click.js';
 import type { Connection } from './cdp.js';
-import {
-  DELETE_SELECTION, FIND, FOCUS_AND_SELECT, HISTORY_BACK, PICK_OPTION, READY_STATE, SET_VALUE, type Found,
-} from './page-scripts.js';
+import { FIND, FOCUS_AND_SELECT, HISTORY_BACK, PICK_OPTION, SET_VALUE, type Found } from './page-scripts.js';
+import type { Sleep } from './settle.js';
 
+export type { Sleep } from './settle.js';
 export type Step = Record<string, unknown>;
-export type Sleep = (ms: number) => Promise<void>;
 /** The final-click box: (label, where) → whether the user said yes. */
 export type ConfirmBox = (label: string, where: string) => boolean | Promise<boolean>;
 
@@ -56,26 +55,82 @@ export async function press(conn: Connection, key: string, code: number): Promis
   await conn.call('Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
 }
 
+// The three mouse events go out together; the browser handles them in order.
 async function clickAt(conn: Connection, { x, y }: Found): Promise<void> {
-  await conn.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await conn.call('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  }
+  await Promise.all([
+    conn.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+    ...['mousePressed', 'mouseReleased'].map((type) =>
+      conn.call('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 })),
+  ]);
 }
 
 async function find(conn: Connection, target: number | string): Promise<Found | null> {
   return (await conn.js(FIND(target))) ?? null;
 }
 
-/** Waits for the page to finish loading: at most about 8.35 seconds. */
-export async function settle(conn: Connection, sleep: Sleep): Promise<void> {
-  await sleep(250);
-  for (let poll = 0; poll < 40 && conn.isOpen; poll++) {
-    const state = await conn.js(READY_STATE).catch(() => 'loading');
-    if (state === 'complete') break;
-    await sleep(200);
+// An element that is still moving into place (a menu sliding open, a dialog fading in) gets this long.
+const HIT_TRIES = 10;
+const HIT_WAIT_MS = 100;
+
+function cannotClick({ name, kind, blocked, cover }: Found): Error {
+  const what = `the ${kind} ${JSON.stringify(name)}`;
+  if (blocked === 'covered') return new Error(`${what} is covered by ${cover || 'another part of the page'}, so a click would miss it`);
+  if (blocked === 'outside') return new Error(`${what} is outside the window even after scrolling (perhaps in a closed menu), so it can't be clicked`);
+  return new Error(`${what} is hidden, so it can't be clicked`);
+}
+
+/** Finds the element again until a click at its centre would land on it. */
+async function findClickable(conn: Connection, target: number | string, found: Found, sleep: Sleep): Promise<Found> {
+  let now = found;
+  for (let attempt = 1; now.blocked && attempt < HIT_TRIES; attempt++) {
+    await sleep(HIT_WAIT_MS);
+    now = (await find(conn, target)) ?? now;
   }
-  await sleep(100);
+  if (now.blocked) throw cannotClick(now);
+  return now;
+}
+
+// Printable keys a person types, with the key codes pages read from their key events.
+function keyFields(char: string): Record<string, unknown> {
+  const upper = char.toUpperCase();
+  if (/^[A-Z]$/.test(upper)) return { key: char, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0) };
+  if (/^[0-9]$/.test(char)) return { key: char, code: `Digit${char}`, windowsVirtualKeyCode: char.charCodeAt(0) };
+  if (char === ' ') return { key: ' ', code: 'Space', windowsVirtualKeyCode: 32 };
+  return { key: char };
+}
+
+// Texts longer than this are inserted whole but for their last characters, which are typed.
+const TYPED_CHARS = 200;
+const TYPED_TAIL = 20;
+
+/**
+ * Types the text key by key, so that the page sees each key down, the text going in and each key up,
+ * as from a person. Line breaks and characters beyond the keyboard's plane go in as inserted text.
+ */
+export async function typeText(conn: Connection, text: string): Promise<void> {
+  const chars = Array.from(text);
+  const head = chars.length > TYPED_CHARS ? chars.splice(0, chars.length - TYPED_TAIL).join('') : '';
+  const calls: Promise<unknown>[] = [];
+  if (head) calls.push(conn.call('Input.insertText', { text: head }));
+  for (const char of chars) {
+    if (char === '\n' || char === '\r' || char.length > 1) {
+      calls.push(conn.call('Input.insertText', { text: char }));
+      continue;
+    }
+    const fields = keyFields(char);
+    calls.push(conn.call('Input.dispatchKeyEvent', { type: 'keyDown', text: char, unmodifiedText: char, ...fields }));
+    calls.push(conn.call('Input.dispatchKeyEvent', { type: 'keyUp', ...fields }));
+  }
+  await Promise.all(calls);
+}
+
+/** Clears a box's selected content the way a person does, with Backspace. */
+function backspace(conn: Connection): Promise<void> {
+  return press(conn, 'Backspace', 8);
+}
+
+export function notATextBox({ kind, name, isSelect }: Found): string {
+  return `that's the ${kind} ${JSON.stringify(name)}, not a box to type in${isSelect ? ': use select with the option instead' : ''}`;
 }
 
 export interface StepContext {
@@ -98,8 +153,9 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
     if (!found) throw new Error(`there's nothing called ${JSON.stringify(target)} on the page`);
 
     if (isPresent(step.click)) {
-      await askFirst(found.name, found.host);
-      return clickAt(conn, found);
+      const clickable = await findClickable(conn, target, found, sleep);
+      await askFirst(clickable.name, clickable.host);
+      return clickAt(conn, clickable);
     }
 
     if (isPresent(step.type)) {
@@ -111,11 +167,12 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
         }
         return;
       }
-      await clickAt(conn, found);
+      if (!found.isTextBox) throw new Error(notATextBox(found));
+      await clickAt(conn, await findClickable(conn, target, found, sleep));
       await conn.js(FOCUS_AND_SELECT);
-      // Inserting nothing would leave the old text; typing an empty text means clearing the box.
-      if (text) await conn.call('Input.insertText', { text });
-      else await conn.js(DELETE_SELECTION);
+      // Typing over the selected content replaces it; typing an empty text means clearing the box.
+      if (text) await typeText(conn, text);
+      else await backspace(conn);
       if (step.submit === true) {
         // An Enter that sends a form is treated like a click on its button.
         await askFirst(found.submit, found.host);
@@ -127,11 +184,11 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
     const option = textOf(step.option);
     if (!found.isSelect) {
       // A custom dropdown: open it, then click the option, wherever the page put it.
-      await clickAt(conn, found);
+      await clickAt(conn, await findClickable(conn, target, found, sleep));
       await sleep(300);
       const item = await find(conn, option);
       if (!item) throw new Error(`no option ${JSON.stringify(option)}`);
-      return clickAt(conn, item);
+      return clickAt(conn, await findClickable(conn, option, item, sleep));
     }
     if (!(await conn.js(PICK_OPTION(option)))) throw new Error(`no option ${JSON.stringify(option)}`);
     return;

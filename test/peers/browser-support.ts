@@ -2,11 +2,11 @@
 // own on a free port with a temporary profile, killed with its whole process group afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { freePort } from '../e2e/support.js';
 
 export interface PageServer {
@@ -55,4 +55,43 @@ export async function testChromium(): Promise<TestChromium> {
       rmSync(profileFolder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** Where the installed documentation sites live; pages load their scripts by these absolute paths too. */
+export const DOC_ROOTS = ['/usr/share/doc/', '/usr/share/javascript/', '/usr/share/nodejs/'];
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8', js: 'text/javascript', css: 'text/css', json: 'application/json', png: 'image/png',
+  gif: 'image/gif', svg: 'image/svg+xml', jpg: 'image/jpeg', xml: 'text/xml', woff: 'font/woff', woff2: 'font/woff2',
+};
+
+/**
+ * Serves installed files by their own paths, only under `roots` (symbolic links followed, and checked
+ * again where they lead), `pages` by path beside them (a page may be made late, to answer slowly), and some paths under the names `aliases` gives them.
+ */
+export async function serveFiles(
+  roots: string[], pages: Record<string, string | (() => Promise<string>)> = {}, aliases: Record<string, string> = {},
+): Promise<PageServer> {
+  const server = createServer(async (request, response) => {
+    const asked = decodeURIComponent((request.url ?? '').split(/[?#]/)[0]!);
+    const path = aliases[asked] ?? asked;
+    const page = pages[asked];
+    if (page !== undefined) {
+      const body = typeof page === 'string' ? page : await page();
+      response.writeHead(200, { 'content-type': TYPES.html });
+      return void response.end(body);
+    }
+    let real = '';
+    try {
+      real = realpathSync(path);
+    } catch {}
+    if (!real || !roots.some((root) => real.startsWith(root)) || !statSync(real).isFile()) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      return void response.end('not here');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(real).slice(1)] ?? 'application/octet-stream' });
+    response.end(readFileSync(real));
+  }).listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

@@ -205,8 +205,9 @@ test('a link to a new address answers the new page whole, with the action limits
   assert.ok(moved.startsWith(`Done, 1 step.\n\nTab ${tab}: Next page\n${base}/next\n\nPage text:\nParagraph 0`), moved);
   assert.match(moved, /\n…\(more: browser_read with from 1500\)\n\nThings to click or type in:\n\[1\] link "Link 0"\n/);
   const lines = moved.split('Things to click or type in:\n')[1].split('\n');
-  assert.equal(lines.length, 120);
+  assert.equal(lines.length, 121);
   assert.equal(lines[119], '[120] link "Link 119"');
+  assert.match(lines[120], /^…\(10 more not numbered here: click or type them by name, or press pagedown/);
 
   const further = await browser.read(undefined, 1500);
   assert.match(further, /\n\nPage text:\n.*\n…\(more: browser_read with from 5500\)\n/s);

@@ -4,7 +4,9 @@ import { BLOCK, RULES, browserArgs, findBrowser } from '../../app/browser/launch
 import { TabNumbers, newTabPath, withScheme } from '../../app/browser/tabs.js';
 import { fold, stepFromPage, type WebStep } from '../../app/browser/recording.js';
 import { reading, remember, startOf } from '../../app/browser/reading.js';
-import { keyName, KEYS, press, settle, targetOf, waitSeconds } from '../../app/browser/steps.js';
+import { insertedLines } from '../../app/browser/line-diff.js';
+import { keyName, KEYS, press, targetOf, waitSeconds } from '../../app/browser/steps.js';
+import { CHANGE_CAP_MS, LOAD_CAP_MS, QUIET_MS, watchPage } from '../../app/browser/settle.js';
 import type { Connection } from '../../app/browser/cdp.js';
 import { NOTHING_CAUGHT, playWebShortcut, saveWebShortcut } from '../../app/browser/shortcuts.js';
 import type { Snapshot } from '../../app/browser/page-scripts.js';
@@ -49,7 +51,9 @@ test('the browser starts on its port and profile, headless and without sandbox o
 
   assert.ok(!browserArgs(9300, '/p', [], { platform: 'linux', env: { DISPLAY: ':99' }, isRoot: false }).some((arg) => /headless|sandbox/.test(arg)));
   const mac = browserArgs(9227, '/p', ['about:blank'], { platform: 'darwin', env: {}, isRoot: false });
-  assert.equal(mac.length, 7);
+  assert.equal(mac.length, 8);
+  // Sites serve their desktop layouts to a desktop-sized window, shown or headless.
+  for (const args of [linuxRoot, mac]) assert.ok(args.includes('--window-size=1280,800'), args.join(' '));
   assert.ok(!mac.includes('--headless') && !mac.includes('--disable-gpu'));
 });
 
@@ -146,6 +150,45 @@ test('a change report names only what changed on the same page', () => {
   assert.equal(/New text:\n(x+\ny+)/.exec(long)![1].length, 1500);
 });
 
+test('new text is matched by place: a line new where it stands counts even when the same words stand elsewhere', () => {
+  const cases: [string, string[], string[], string[]][] = [
+    ['nothing changed', ['Status', '200'], ['Status', '200'], []],
+    ['a JSON answer under a page that has its brackets and status already',
+      ['Example', '{', '}', 'Code', '200'], ['Example', '{', '}', 'Code', '200', 'Response', '{', '"ok": true', '}', '200'],
+      ['Response', '{', '"ok": true', '}', '200']],
+    ['a line replaced', ['Basket: 1 item', 'Checkout'], ['Basket: 2 items', 'Checkout'], ['Basket: 2 items']],
+    ['lines gone only', ['One', 'Two', 'Three'], ['One', 'Three'], []],
+    ['the same block again further down', ['{', 'a', '}', 'end'], ['{', 'a', '}', 'end', '{', 'a', '}'], ['{', 'a', '}']],
+  ];
+  for (const [name, before, after, inserted] of cases) assert.deepEqual(insertedLines(before, after), inserted, name);
+  // Texts with almost nothing in common are matched by count, and still find what is new.
+  const many = Array.from({ length: 1500 }, (_, i) => `line ${i}`);
+  assert.deepEqual(insertedLines(many, [...many].reverse().concat('brand new')), ['brand new']);
+});
+
+test('a change report counts as gone only what left the page, and follows its document, not its address', () => {
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => ({ n: i + 1, line: `[${i + 1}] link "Entry ${i + 1}"` }));
+  const before = snapshot({ doc: 'd1', lines: numbered(300), numbered: numbered(300), all: 'Welcome\nBasket is empty', total: 900 });
+  const previous = remember(before);
+  // After opening a search bar only its two new elements are listed; the other 300 are still there.
+  const opened = snapshot({
+    doc: 'd1', url: 'https://shop.test/#search', all: 'Welcome\nBasket is empty\nSearch the shop',
+    lines: [{ n: 301, line: '[301] search box "Search"' }, { n: 302, line: '[302] button "Go"' }],
+    numbered: [...numbered(297), { n: 301, line: '[301] search box "Search"' }, { n: 302, line: '[302] button "Go"' }],
+    fresh: [301, 302], total: 2,
+  });
+  assert.equal(reading(opened, { tab: 1, whole: false, start: 0, previous }),
+    'Tab 1: Shop\nhttps://shop.test/#search (same page)\n\nNew text:\nSearch the shop\n\n' +
+      'New things to click or type in:\n[301] search box "Search"\n[302] button "Go"\n\n(3 things went away.)\n' +
+      'The other numbers are the same as before; browser_read shows the whole page.');
+  // What the model was told stays known: the next report does not count the same losses or lines again.
+  const next = remember(opened, previous, false);
+  assert.equal(next.numbers.size, 299);
+  assert.match(reading({ ...opened, lines: [], fresh: [] }, { tab: 1, whole: false, start: 0, previous: next }), /\(same page\)\n\nNothing visible changed\./);
+  // The same address with a new document (a reload) is a new page.
+  assert.match(reading(snapshot({ doc: 'd2' }), { tab: 1, whole: false, start: 0, previous }), /^Tab 1: Shop\nhttps:\/\/shop\.test\/\n\nPage text:/);
+});
+
 test('the model\'s numbers and keys are taken leniently', () => {
   assert.deepEqual([startOf(120.7), startOf(-5), startOf('12'), startOf(undefined)], [120, 0, 0, 0]);
   assert.deepEqual([30, 0, undefined, 'x', '3', -2, 2.5].map(waitSeconds), [10, 1, 1, 1, 3, 0, 2.5]);
@@ -226,15 +269,67 @@ test('browser keys press with their own names and codes, Enter with a carriage r
   }
 });
 
-test('waiting for a page polls its ready state at most 40 times, a failed read counting as loading', async () => {
-  const cases: [string, unknown[], number[]][] = [
-    ['complete at once', ['complete'], [250, 100]],
-    ['after a failed read and a load', [new Error('gone'), 'loading', 'complete'], [250, 200, 200, 100]],
-    ['never complete', [], [250, ...Array<number>(40).fill(200), 100]],
+/** A tab whose page answers the settle watch's state reads from a list; events are fired by the test. */
+function watchedTab(states: unknown[], onPoll?: (poll: number, fire: (method: string, params: unknown) => void) => void) {
+  const handlers = new Map<string, ((params: any) => void)[]>();
+  const fire = (method: string, params: unknown) => { for (const handler of handlers.get(method) ?? []) handler(params); };
+  let polls = 0;
+  const conn: Connection = {
+    isOpen: true,
+    call: async () => ({}),
+    js: async (expression: string) => {
+      if (!expression.includes('readyState')) return undefined;
+      onPoll?.(polls, fire);
+      polls += 1;
+      const answer = states.length > 1 ? states.shift() : states[0];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    on: (method, handler) => {
+      handlers.set(method, [...(handlers.get(method) ?? []), handler]);
+      return () => {};
+    },
+  };
+  return { conn, fire, polls: () => polls };
+}
+
+test('settling waits for the load, the quiet, the short timers and the requests since the action, each within its cap', async () => {
+  const quiet = { ready: 'complete', hooked: true, since: QUIET_MS, pending: 0 };
+  const cases: [string, unknown[], number, ((poll: number, fire: (method: string, params: unknown) => void) => void)?][] = [
+    ['quiet at once', [quiet], 1],
+    ['after a failed read and a load', [new Error('gone'), { ...quiet, ready: 'loading' }, quiet], 3],
+    ['while the page still changes', [{ ...quiet, since: 10 }, { ...quiet, since: 30 }, quiet], 3],
+    ['while a short timer is pending', [{ ...quiet, pending: 1 }, quiet], 2],
+    ['until a request from the action is done', [quiet], 3, (poll, fire) => {
+      if (poll === 0) fire('Network.requestWillBeSent', { requestId: 'r1', type: 'Fetch' });
+      if (poll === 2) fire('Network.loadingFinished', { requestId: 'r1' });
+    }],
+    ['not for a stream that stays open', [quiet], 1, (poll, fire) => {
+      if (poll === 0) fire('Network.requestWillBeSent', { requestId: 'ws', type: 'WebSocket' });
+    }],
+    ['until a frame has loaded', [quiet], 2, (poll, fire) => {
+      if (poll === 0) fire('Page.frameStartedLoading', { frameId: 'f' });
+      if (poll === 1) fire('Page.frameStoppedLoading', { frameId: 'f' });
+    }],
   ];
-  for (const [name, states, sleeps] of cases) {
-    const slept: number[] = [];
-    await settle(fakeConnection(states), async (ms) => void slept.push(ms));
-    assert.deepEqual(slept, sleeps, name);
+  for (const [name, states, polls, onPoll] of cases) {
+    let now = 0;
+    const tab = watchedTab(states, onPoll);
+    const watch = watchPage(tab.conn, { sleep: async (ms) => void (now += ms), clock: () => now });
+    await watch.mark();
+    await watch.settle();
+    assert.equal(tab.polls(), polls, name);
+  }
+
+  // A page that never loads, and one that never stops changing, are answered at their caps.
+  for (const [name, state, cap] of [
+    ['never loads', { ...quiet, ready: 'loading' }, LOAD_CAP_MS],
+    ['never quiet', { ...quiet, since: 0 }, CHANGE_CAP_MS],
+  ] as const) {
+    let now = 0;
+    const watch = watchPage(watchedTab([state]).conn, { sleep: async (ms) => void (now += ms), clock: () => now });
+    await watch.mark();
+    await watch.settle();
+    assert.ok(now >= cap && now < cap + 100, `${name}: ${now}`);
   }
 });

@@ -1,0 +1,187 @@
+// The browser driver against Debian's Chromium on documentation sites installed from Debian packages
+// (doxygen's manual, LMDB's doxygen pages, jQuery UI's demos), served from 127.0.0.1 by their own paths,
+// and a few small pages of this test's own where one behaviour needs one.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DOC_ROOTS, serveFiles, servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
+import { createBrowser } from '../../app/browser/index.js';
+
+const LMDB = '/usr/share/doc/lmdb-doc/html/index.html';
+const DOXYGEN_CONFIG = '/usr/share/doc/doxygen/html/config.html';
+const DEMOS = '/usr/share/doc/libjs-jquery-ui-docs/examples';
+// The demos ask for the module loader where Debian's package does not put it; the test serves it there.
+const LOADER = { '/usr/share/nodejs/require.js': '/usr/share/nodejs/requirejs/require.js' };
+
+const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
+  '/slow': () => new Promise((resolve) => setTimeout(() => resolve('Fetched after 400 ms'), 400)),
+  '/late': page('Late', `
+    <p id="size"></p>
+    <button onclick="setTimeout(() => { document.getElementById('soon').textContent = 'Shown after 250 ms'; }, 250);
+      setTimeout(() => { document.getElementById('later').textContent = 'Shown after 3 s'; }, 3000)">Show later</button>
+    <button onclick="fetch('/slow').then((r) => r.text()).then((t) => { document.getElementById('soon').textContent = t; })">Fetch</button>
+    <p id="soon"></p><p id="later"></p>
+    <script>document.getElementById('size').textContent = 'Window ' + innerWidth + ' x ' + innerHeight;</script>`),
+  '/broken': page('Broken', `
+    <p>Almost nothing here.</p>
+    <script src="/missing.js"></script>
+    <script>for (let i = 1; i <= 5; i++) setTimeout(() => { throw new Error('boom ' + i); });</script>
+    <button onclick="null.go()">Fail now</button>`),
+  '/frames': page('Framed', `
+    <p>Outside the frames.</p>
+    <iframe src="/inner" title="Inner part" width="600" height="200"></iframe>`),
+  '/inner': page('Inner', `
+    <p id="said">Inside the frame.</p>
+    <button onclick="document.getElementById('said').textContent = 'The frame heard the click.'">Press inside</button>`),
+  '/reach': page('Reach', `
+    <style>#menu { position: fixed; left: 0; top: 0; width: 200px; transform: translateX(-110%); }</style>
+    <nav id="menu"><a href="/late">Menu entry</a></nav>
+    <div style="height: 3000px">Top of a long page.</div>
+    <button onclick="this.textContent = 'Far button pressed'">Far button</button>`),
+};
+
+let docs: PageServer;
+let docsWithout: PageServer;
+let own: PageServer;
+let other: PageServer;
+let chromium: TestChromium;
+let browser: ReturnType<typeof createBrowser>;
+
+before(async () => {
+  docs = await serveFiles(DOC_ROOTS, {}, LOADER);
+  docsWithout = await serveFiles(DOC_ROOTS);
+  own = await serveFiles([], OWN_PAGES);
+  // Another origin, for the frame Nubo may list but not read.
+  other = await servePages({ '/': page('Elsewhere', '<p>Secret of another site.</p>') });
+  OWN_PAGES['/frames'] += `<iframe src="${other.base}/" title="Other site" width="300" height="100"></iframe>`;
+  chromium = await testChromium();
+  browser = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, spawn: chromium.spawn });
+  await browser.ready([]);
+});
+
+after(async () => {
+  await chromium?.stop();
+  for (const server of [docs, docsWithout, own, other]) server?.server.close();
+});
+
+const numberOf = (reading: string, line: RegExp) => {
+  const found = new RegExp(`\\[(\\d+)\\] ${line.source}`).exec(reading);
+  assert.ok(found, `${line} in:\n${reading}`);
+  return Number(found[1]);
+};
+
+test('a search box that searches on key-up answers its results, from their frame, in the typing\'s own report', async () => {
+  const whole = await browser.open(docs.base + LMDB);
+  // The reading's text window ends in the middle of a line; that line is no news later.
+  assert.match(whole, /\n…\(more: browser_read with from 4000\)/);
+  const box = numberOf(whole, /text box "" = "Search"/);
+
+  const typed = await browser.type(box, 'txn');
+  const report = typed.split('\n\n').slice(1).join('\n\n');
+  assert.match(report, /^Tab \d+: LMDB: Lightning Memory-Mapped Database Manager \(LMDB\)\nhttp:\S+\/index\.html \(same page\)\n\n/);
+  assert.ok(report.includes(`Now set:\n[${box}] text box "" = "txn"\n\nNew text:\nIn frame "MSearchResults":\nTXN_DBI_CHANGEDmdb.c\n`), report);
+  assert.match(report, /New things to click or type in:\n(\[\d+\] link ".*"\n)*\[\d+\] link "TXN_DBI_CHANGED"\n/);
+  assert.match(report, /New frames on the page:\n- "MSearchResults" http:\S+\/search\/all_\w+\.html\?txn\n/);
+  assert.ok(!/went away|Troubleshooting/.test(report), report);
+
+  // A result inside the frame is clicked where it stands, and leads to its page.
+  const opened = await browser.click('TXN_DBI_CHANGED');
+  assert.match(opened, /^Done, 1 step\.\n\nTab \d+: LMDB: LMDB Internals\nhttp:\S+\/group__internal\.html#\w+\n\nPage text:\n/);
+});
+
+test('typing refuses what is not a text box, and a click behind a modal dialog says what covers it', async () => {
+  await browser.open(`${docs.base}${DEMOS}/dialog/modal-message.html`);
+  const cases: [object, string][] = [
+    [{ type: 'Ok', text: 'hello' }, 'that\'s the button "Ok", not a box to type in'],
+    [{ type: 'rutrum convallis', text: 'hello' }, 'that\'s the link "rutrum convallis", not a box to type in'],
+    [{ click: 'rutrum convallis' }, 'the link "rutrum convallis" is covered by another part of the page (div.ui-widget-overlay), so a click would miss it'],
+  ];
+  for (const [step, reason] of cases) {
+    const answer = await browser.run([step]);
+    assert.equal(answer.split('\n')[0], `Step 1 of 1 didn't work: ${reason}. Steps before it were done.`);
+    assert.ok(!answer.includes('hello'), answer);
+  }
+  const closed = await browser.click('Ok');
+  assert.match(closed, /\(same page\)\n\n\(2 things went away\.\)\n/);
+});
+
+test('suggestions that a page shows a moment after the keys are in the typing\'s report', async () => {
+  await browser.open(`${docs.base}${DEMOS}/autocomplete/default.html`);
+  const typed = await browser.type('Tags', 'ja');
+  assert.match(typed, /Now set:\n\[\d+\] text box "Tags:" = "ja"\n\nNew text:\nJava\nJavaScript\n/);
+});
+
+test('a big manual page numbers its main content first, and its anchors answer change reports without false losses', async () => {
+  const whole = await browser.open(docs.base + DOXYGEN_CONFIG);
+  const lines = whole.split('Things to click or type in:\n')[1]!.split('\n');
+  assert.equal(lines.length, 301);
+  assert.match(lines[300]!, /^…\(\d+ more not numbered here: click or type them by name/);
+  // The side tree's entries wait; the options the page is about, and its table of contents, come first.
+  assert.ok(!lines.some((line) => /"Installation"|"Getting started"/.test(line)), lines.slice(0, 20).join('\n'));
+  numberOf(whole, /link "ABBREVIATE_BRIEF"/);
+
+  // Paging on through the text is remembered: the next report does not send the page's start again.
+  await browser.read(undefined, 4000);
+  const jumped = await browser.click('INPUT');
+  assert.match(jumped, /^Done, 1 step\.\n\nTab \d+: Doxygen: Configuration\nhttp:\S+\/config\.html#cfg_input \(same page\)\n\n/);
+  assert.ok(!/went away|Page text|Table of Contents|Installation/.test(jumped), jumped);
+  const back = await browser.key('back');
+  assert.match(back, /\/config\.html \(same page\)\n/);
+  assert.ok(!/went away|Page text/.test(back), back);
+});
+
+test('a page whose scripts failed says so in a few short lines', async () => {
+  const demo = await browser.open(`${docsWithout.base}${DEMOS}/autocomplete/default.html`);
+  assert.match(demo, new RegExp(`^Tab \\d+: jQuery UI Autocomplete - Default functionality\\nhttp:\\S+\\n\\n` +
+    `A script didn't load: http://127\\.0\\.0\\.1:\\d+/usr/share/nodejs/require\\.js \\(404\\)\\n` +
+    `A script on the page failed: ReferenceError: require is not defined \\(http:\\S+/examples/bootstrap\\.js:\\d+\\)\\n\\nPage text:`));
+
+  const broken = await browser.open(`${own.base}/broken`);
+  const head = broken.split('\n\nPage text:')[0]!.split('\n').slice(2).join('\n');
+  assert.equal(head, [
+    '',
+    `A script didn't load: ${own.base}/missing.js (404)`,
+    `A script on the page failed: Error: boom 1 (${own.base}/broken:4)`,
+    `A script on the page failed: Error: boom 2 (${own.base}/broken:4)`,
+    '(and 3 more script problems)',
+  ].join('\n'));
+  const clicked = await browser.click('Fail now');
+  assert.match(clicked, /\(same page\)\n\nA script on the page failed: TypeError: Cannot read properties of null \(reading 'go'\) \(\S+\)\n\nNothing visible changed\./);
+  assert.ok(!(await browser.read()).includes('A script'), 'told once');
+});
+
+test('frames are listed; a same-origin frame is read and clicked into, another site\'s only named', async () => {
+  const whole = await browser.open(`${own.base}/frames`);
+  assert.match(whole, /\nPage text:\nOutside the frames\.\n\nIn frame "Inner":\nInside the frame\.\n\nPress inside\n/);
+  assert.ok(whole.includes(`\n\nFrames on the page:\n- "Inner" ${own.base}/inner\n- "Other site" ${other.base}/ (another site: its text and elements are not read)\n\n`), whole);
+  assert.ok(!whole.includes('Secret'), whole);
+  const pressed = await browser.click('Press inside');
+  assert.match(pressed, /\(same page\)\n\nNew text:\nThe frame heard the click\.\n/);
+});
+
+test('the window is desktop-sized, and a step waits for changes that follow it soon but not for the page\'s later business', async () => {
+  const whole = await browser.open(`${own.base}/late`);
+  const [, width, height] = /Window (\d+) x (\d+)/.exec(whole)!.map(Number);
+  assert.equal(width, 1280);
+  // Headless the page has the whole window; in a shown window the browser's own bars take their part.
+  assert.ok(height! >= 600 && height! <= 800, String(height));
+
+  const clicked = await browser.click('Show later');
+  assert.match(clicked, /New text:\nShown after 250 ms\n/);
+  assert.ok(!clicked.includes('3 s'), clicked);
+  // The late change is not lost: the next report has it.
+  const waited = await browser.run([{ wait: 3 }]);
+  assert.match(waited, /\(same page\)\n\nNew text:\nShown after 3 s\n/);
+
+  const fetched = await browser.click('Fetch');
+  assert.match(fetched, /New text:\nFetched after 400 ms\n/);
+});
+
+test('an element far down the page is scrolled to and clicked; one in a closed side menu is refused with the reason', async () => {
+  await browser.open(`${own.base}/reach`);
+  assert.match(await browser.click('Far button'), /Now set:\n\[\d+\] button "Far button pressed"\n/);
+  const refused = await browser.click('Menu entry');
+  assert.equal(refused.split('\n')[0],
+    'Step 1 of 1 didn\'t work: the link "Menu entry" is outside the window even after scrolling (perhaps in a closed menu), so it can\'t be clicked. Steps before it were done.');
+});
