@@ -8,7 +8,7 @@ type ProgressEvent = { status?: string; file?: string; progress?: number };
 type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>) & { dispose?: () => Promise<void> };
 
 interface Runtime {
-  env: { allowLocalModels: boolean; allowRemoteModels: boolean; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
+  env: { allowLocalModels: boolean; allowRemoteModels: boolean; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
   pipeline(task: string, model: string, options: Record<string, unknown>): Promise<Transcriber>;
 }
 
@@ -69,7 +69,26 @@ async function dispose(model: Promise<Transcriber>): Promise<void> {
   }
 }
 
-/** The model of a quality, loading it (and freeing any other) when it is not loaded; a failed load is forgotten. */
+/**
+ * Drops a model's files from the page's cache. A file that arrived whole but broken (a damaged
+ * download, a login page in place of the file) is cached like a good one and would fail every load.
+ */
+async function forgetFiles(model: string): Promise<void> {
+  try {
+    const cache = await caches.open((await loadRuntime()).env.cacheKey ?? 'transformers-cache');
+    for (const request of await cache.keys()) if (request.url.includes('/' + model + '/')) await cache.delete(request);
+  } catch {
+    // No cache, nothing to forget.
+  }
+}
+
+const loadFailure = (error: unknown) =>
+  new Error("Couldn't get the voice model ready (" + (error instanceof Error ? error.message : String(error)).replace(/\.$/, '') + '). Nubo downloads it again next time.');
+
+/**
+ * The model of a quality, loading it (and freeing any other) when it is not loaded. A failed load is
+ * forgotten with its downloaded files, so the next job downloads it again.
+ */
 function modelFor(quality: Quality, chip: Gpu, id: number): Promise<Transcriber> {
   const known = loaded.get(quality);
   if (known) return known;
@@ -78,17 +97,22 @@ function modelFor(quality: Quality, chip: Gpu, id: number): Promise<Transcriber>
     void dispose(model);
   }
   const plan = loadPlan(quality, chip);
-  const loading = loadRuntime().then((module) =>
-    module.pipeline('automatic-speech-recognition', plan.model, {
-      device: plan.device,
-      dtype: plan.dtype,
-      progress_callback: (event: ProgressEvent) => {
-        if (event.status === 'progress' && event.file?.includes('onnx') && typeof event.progress === 'number') {
-          scope.postMessage({ id, progress: event.progress });
-        }
-      },
-    }),
-  );
+  const loading = loadRuntime().then(async (module) => {
+    try {
+      return await module.pipeline('automatic-speech-recognition', plan.model, {
+        device: plan.device,
+        dtype: plan.dtype,
+        progress_callback: (event: ProgressEvent) => {
+          if (event.status === 'progress' && event.file?.includes('onnx') && typeof event.progress === 'number') {
+            scope.postMessage({ id, progress: event.progress });
+          }
+        },
+      });
+    } catch (error) {
+      await forgetFiles(plan.model);
+      throw loadFailure(error);
+    }
+  });
   loaded.set(quality, loading);
   loading.catch(() => {
     if (loaded.get(quality) === loading) loaded.delete(quality);

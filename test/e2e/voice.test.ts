@@ -370,3 +370,74 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
   await page.locator('#log .msg.user', { hasText: 'How-to recording (1 min, 2 screenshots)' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('recording')), false);
 });
+
+// A real worker of the page's own, driven message by message (as text, for the same reason as the bridge).
+const WORKER_HARNESS = `(() => {
+  const worker = new Worker('/dist/stt-worker.js', { type: 'module' });
+  const messages = [];
+  worker.onmessage = (event) => messages.push(event.data);
+  window.__messages = messages;
+  window.__post = (id, quality, seconds) => {
+    const audio = new Float32Array(seconds * 16000).fill(0.1);
+    worker.postMessage({ id, audio, quality }, [audio.buffer]);
+  };
+  window.__postRaw = (message) => worker.postMessage(message);
+})()`;
+
+test('the speech worker: one load per quality shared by its jobs, progress by job, switching frees the old model, a failed load is tried again', async () => {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(base + '/');
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({
+    progress: [
+      ['onnx/encoder_model_quantized.onnx', 10],
+      ['tokenizer.json', 50],
+      ['onnx/decoder_model_merged_quantized.onnx', 100],
+    ],
+    delayMs: 400,
+  });
+  standIn.clipScripts.push({ echo: true }, { echo: true });
+  await page.evaluate(WORKER_HARNESS);
+  const post = (id: number, quality: string, seconds = 1) => page.evaluate(([i, q, s]) => (window as any).__post(i, q, s), [id, quality, seconds] as const);
+  const messages = () => page.evaluate(() => (window as any).__messages as Record<string, unknown>[]);
+  const answerOf = async (id: number) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)));
+
+  await post(7, 'best', 1);
+  await post(8, 'best', 2);
+  const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
+  const label = `Better on the processor (${threads} cores)`;
+  assert.deepEqual(await answerOf(7), { id: 7, text: 'heard 16000 samples', model: label });
+  assert.deepEqual(await answerOf(8), { id: 8, text: 'heard 32000 samples', model: label });
+  // Only the model files' progress, tagged with the job that started the download.
+  assert.deepEqual((await messages()).filter((m) => 'progress' in m), [
+    { id: 7, progress: 10 },
+    { id: 7, progress: 100 },
+  ]);
+  const [load] = standIn.loads.slice(loads);
+  assert.equal(standIn.loads.length, loads + 1, 'both jobs share one load');
+  assert.deepEqual(
+    { task: load.task, model: load.model, device: load.device, dtype: load.dtype, wasmPaths: load.wasmPaths, numThreads: load.numThreads, allowLocalModels: load.allowLocalModels },
+    { task: 'automatic-speech-recognition', model: 'onnx-community/whisper-small.en', device: 'wasm', dtype: 'q8', wasmPaths: base + '/vendor/', numThreads: threads, allowLocalModels: false },
+  );
+  assert.deepEqual(standIn.clips.at(-1)?.options, { chunk_length_s: 30 });
+
+  standIn.clipScripts.push({ text: 'fast one' });
+  await post(9, 'fast');
+  assert.equal((await answerOf(9)).text, 'fast one');
+  assert.deepEqual(standIn.loads.slice(loads + 1).map((l) => l.model), ['Xenova/whisper-base.en']);
+  await until('the old model freed', () => standIn.disposed.includes('onnx-community/whisper-small.en'));
+
+  standIn.loadScripts.push({ error: 'Could not reach the model hub.' });
+  await post(10, 'better');
+  assert.deepEqual(await answerOf(10), { id: 10, error: "Couldn't get the voice model ready (Could not reach the model hub). Nubo downloads it again next time." });
+  standIn.clipScripts.push({ text: 'better now' });
+  await post(11, 'better');
+  assert.equal((await answerOf(11)).text, 'better now');
+  assert.equal(standIn.loads.length, loads + 4, 'the failed load is tried again');
+
+  await page.evaluate(() => (window as any).__postRaw({ id: 12, audio: 'not samples', quality: 'fast' }));
+  assert.deepEqual(await answerOf(12), { id: 12, error: 'The clip to transcribe is not audio.' });
+});

@@ -35,6 +35,8 @@ export interface LoadScript {
 
 export interface ClipScript {
   text?: string;
+  /** Answer with the clip's length: "heard <samples> samples". */
+  echo?: boolean;
   error?: string;
   delayMs?: number;
 }
@@ -95,7 +97,7 @@ export class StandInTranscriber {
       // Silence (the warm-up clip) is heard as nothing and uses up no script.
       const script = clip.rms === 0 ? {} : (this.clipScripts.shift() ?? {});
       await wait(script.delayMs);
-      res.json({ text: script.text ?? '', error: script.error });
+      res.json({ text: script.echo ? ` heard ${clip.samples} samples ` : (script.text ?? ''), error: script.error });
     });
     app.post('/stand-in/dispose', (req, res) => {
       this.disposed.push(String(req.body?.model));

@@ -1,0 +1,144 @@
+// The speech worker's real loading code (the real speech runtime, unchanged but for its model hub
+// address) against a stand-in of the model hub on 127.0.0.1: the files it asks for, the progress of
+// the real download, and failures that leave the next job free to try again. No model can run here,
+// so the files the stand-in serves are small and broken on purpose.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { createApp } from '../../app/server/index.js';
+import { launchHeadlessChromium, until } from './support.js';
+
+const RUNTIME_FILE = join(dirname(createRequire(import.meta.url).resolve('@huggingface/transformers')), 'transformers.min.js');
+
+/** What the stand-in hub serves by path; everything else is a 404 like the hub's own. */
+const files = new Map<string, { status?: number; body: Buffer | string; type?: string }>();
+const asked: string[] = [];
+/** The backend's /vendor/ files the pages asked for. */
+const vendorAsked: string[] = [];
+let hub: Server;
+let hubBase = '';
+let backend: Server;
+let base = '';
+let browser: Browser;
+const pageErrors: string[] = [];
+
+before(async () => {
+  hub = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://hub').pathname);
+    asked.push(`${req.method} ${path}`);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const file = files.get(path);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Entry not found');
+      return;
+    }
+    const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body;
+    res.writeHead(file.status ?? 200, { 'Content-Type': file.type ?? 'application/octet-stream', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
+  hubBase = `http://127.0.0.1:${(hub.address() as AddressInfo).port}/`;
+  // The real runtime, told where the hub is; nothing else about it changes.
+  const runtime = `import { env } from '/hub-test/runtime.js';\nenv.remoteHost = ${JSON.stringify(hubBase)};\nexport * from '/hub-test/runtime.js';\n`;
+  const app = createApp({
+    routes: (routes) => {
+      routes.use('/vendor', (req, _res, next) => {
+        vendorAsked.push('/vendor' + req.path);
+        next();
+      });
+      routes.get('/vendor/transformers.min.js', (_req, res) => void res.type('text/javascript').send(runtime));
+      routes.get('/hub-test/runtime.js', (_req, res) => void res.type('text/javascript').sendFile(RUNTIME_FILE));
+    },
+  });
+  backend = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => backend.once('listening', resolve));
+  base = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  browser = await launchHeadlessChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  backend?.closeAllConnections();
+  await new Promise((resolve) => backend?.close(resolve));
+  hub?.closeAllConnections();
+  await new Promise((resolve) => hub?.close(resolve));
+  assert.deepEqual(pageErrors, []);
+});
+
+const WORKER_HARNESS = `(() => {
+  const worker = new Worker('/dist/stt-worker.js', { type: 'module' });
+  const messages = [];
+  worker.onmessage = (event) => messages.push(event.data);
+  window.__messages = messages;
+  window.__post = (id, quality) => {
+    const audio = new Float32Array(16000);
+    worker.postMessage({ id, audio, quality }, [audio.buffer]);
+  };
+})()`;
+
+async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(base + '/');
+  await page.evaluate(WORKER_HARNESS);
+  const messages = () => page.evaluate(() => (window as any).__messages as Record<string, unknown>[]);
+  return {
+    page,
+    messages,
+    post: (id, quality) => page.evaluate(([i, q]) => (window as any).__post(i, q), [id, quality] as const),
+    answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)), 60000),
+  };
+}
+
+const FAST = '/Xenova/whisper-base.en/resolve/main/';
+// Enough of a Whisper model's description for the runtime to go on to the weights.
+const CONFIG = { model_type: 'whisper', architectures: ['WhisperForConditionalGeneration'], is_encoder_decoder: true, num_mel_bins: 80, vocab_size: 10 };
+const WEIGHTS = ['onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx'];
+const FAILED = /^Couldn't get the voice model ready \(.+\)\. Nubo downloads it again next time\.$/s;
+
+const onnxAsked = () => asked.filter((line) => line.endsWith('.onnx'));
+
+test('the real loader asks the hub for the model and its 8-bit weights, reports the download, and tries a broken model again', async () => {
+  files.set(FAST + 'config.json', { body: JSON.stringify(CONFIG), type: 'application/json' });
+  files.set(FAST + 'generation_config.json', { body: '{}', type: 'application/json' });
+  // Bytes that are no model: the download succeeds, the inference engine cannot read them.
+  for (const weights of WEIGHTS) files.set(FAST + weights, { body: Buffer.alloc(400000, 7) });
+  const worker = await openWorker();
+  asked.length = 0;
+  await worker.post(1, 'fast');
+  const answer = await worker.answerOf(1);
+  assert.match(String(answer.error), FAILED);
+  assert.equal(asked[0], 'GET ' + FAST + 'config.json');
+  assert.deepEqual([...new Set(onnxAsked())].sort(), WEIGHTS.map((weights) => 'GET ' + FAST + weights).sort());
+  // The inference engine itself came from the backend, not from a CDN.
+  assert.ok(vendorAsked.some((path) => /^\/vendor\/ort-wasm-simd-threaded.*\.wasm$/.test(path)), vendorAsked.join(' '));
+  const progress = (await worker.messages()).filter((m) => 'progress' in m);
+  assert.ok(progress.length >= 2, 'progress while the weights download');
+  assert.ok(progress.every((m) => m.id === 1 && typeof m.progress === 'number' && m.progress >= 0 && m.progress <= 100));
+  assert.equal(progress.at(-1)?.progress, 100);
+
+  // The broken files are not kept: the next job downloads them again and fails the same way.
+  asked.length = 0;
+  await worker.post(2, 'fast');
+  assert.match(String((await worker.answerOf(2)).error), FAILED);
+  assert.deepEqual([...new Set(onnxAsked())].sort(), WEIGHTS.map((weights) => 'GET ' + FAST + weights).sort());
+});
+
+test('a model file the hub does not have fails the job with its address, and the next job asks again', async () => {
+  const worker = await openWorker();
+  asked.length = 0;
+  // Without a graphics chip "best" runs as "better".
+  await worker.post(1, 'best');
+  const answer = await worker.answerOf(1);
+  assert.match(String(answer.error), FAILED);
+  assert.ok(String(answer.error).includes('onnx-community/whisper-small.en/resolve/main/config.json'), String(answer.error));
+  assert.deepEqual(asked, ['GET /onnx-community/whisper-small.en/resolve/main/config.json']);
+  await worker.post(2, 'better');
+  await worker.answerOf(2);
+  assert.equal(asked.length, 2);
+});
