@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createApp } from '../../app/server/index.js';
 import { launchHeadlessChromium, until } from './support.js';
+import { WORKER_HARNESS } from './voice-support.js';
 
 const RUNTIME_FILE = join(dirname(createRequire(import.meta.url).resolve('@huggingface/transformers')), 'transformers.min.js');
 
@@ -69,17 +70,6 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-const WORKER_HARNESS = `(() => {
-  const worker = new Worker('/dist/stt-worker.js', { type: 'module' });
-  const messages = [];
-  worker.onmessage = (event) => messages.push(event.data);
-  window.__messages = messages;
-  window.__post = (id, quality) => {
-    const audio = new Float32Array(16000);
-    worker.postMessage({ id, audio, quality }, [audio.buffer]);
-  };
-})()`;
-
 async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -90,7 +80,7 @@ async function openWorker(): Promise<{ page: Page; post: (id: number, quality: s
   return {
     page,
     messages,
-    post: (id, quality) => page.evaluate(([i, q]) => (window as any).__post(i, q), [id, quality] as const),
+    post: (id, quality) => page.evaluate(([i, q]) => (window as any).__post(i, q, 1), [id, quality] as const),
     answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)), 60000),
   };
 }

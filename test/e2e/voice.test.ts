@@ -2,137 +2,46 @@
 // espeak-ng, the real backend with the `claude` stand-in, and the real speech worker with Whisper
 // replaced by the stand-in transcriber (the one part that cannot run here).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { ASKS, type PillMode } from '../../app/bridge.js';
-import { createClaudeCode } from '../../app/claude-code.js';
-import { SIZES } from '../../app/main/pill-placement.js';
-import { createApp } from '../../app/server/index.js';
-import { createSettings } from '../../app/settings.js';
+import type { Browser, Page } from 'playwright-core';
 import { chooseQuality, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { claudeStandInEnv, launchHeadlessChromium, until } from './support.js';
+import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, sleep, startVoiceBackend, stateOf, told, WORKER_HARNESS, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-voice-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-voice-data-'));
-const speechWav = join(home, 'speech.wav');
 
 const STORY = 'Tell me a long story';
 Object.assign(process.env, claudeStandInEnv({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } }));
 
 const standIn = new StandInTranscriber();
-// The backend's Claude Code, started on the stand-in found first on PATH.
-const claude = createClaudeCode();
-let server: Server;
-let base = '';
-let browser: Browser;
+const session: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
+let backend: Awaited<ReturnType<typeof startVoiceBackend>> | undefined;
 let quietBrowser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const openPill = (options: Parameters<typeof openPillIn>[1] = {}) => openPillIn(session, options);
 
 before(async () => {
-  const made = spawnSync('espeak-ng', ['-w', speechWav, 'What is the weather in Lisbon today? Tell me please.']);
-  assert.equal(made.status, 0, 'espeak-ng must be installed: ' + made.stderr);
-  const store = createSettings(join(data, 'settings.json'));
-  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav}`]);
+  const speech = makeSpeech(join(home, 'speech.wav'), 'What is the weather in Lisbon today? Tell me please.');
+  backend = await startVoiceBackend(data, standIn);
+  session.base = backend.base;
+  session.browser = await launchWithMicrophone(speech);
   // No microphone anywhere: opening one fails as it does on a computer without one.
   quietBrowser = await launchHeadlessChromium();
 });
 
 after(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
+  for (const context of session.contexts) await context.close().catch(() => {});
+  await session.browser?.close();
   await quietBrowser?.close();
-  claude.stopAll();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await backend?.stop();
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(session.pageErrors, []);
 });
-
-// A page script as text: the test's compiler would add helpers to a function that the page lacks.
-const BRIDGE_SCRIPT = `(() => {
-  const call = window.__shell;
-  const listeners = new Map();
-  const asks = ${JSON.stringify(ASKS)};
-  window.nuboApp = new Proxy({}, {
-    get: (_target, name) => {
-      if (typeof name !== 'string') return undefined;
-      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
-      if (asks.includes(name)) return (...args) => call(name, args);
-      return (...args) => void call(name, args);
-    },
-  });
-  window.__emit = (name, values) => {
-    for (const listener of listeners.get(name) || []) listener(...values);
-  };
-})();`;
-
-interface Opened {
-  page: Page;
-  /** The shell operations the page called, in order. */
-  calls: [string, unknown[]][];
-  /** The questions the page sent to the backend, as the last message of each /api/chat request. */
-  asked: () => unknown[];
-  requests: { path: string; body: unknown }[];
-}
-
-/** The pill page inside a stand-in shell: `capture` answers the next of `shots`, `typeText` fails with `typeError` when set. */
-async function openPill(options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean } = {}): Promise<Opened> {
-  const context = await (options.browser ?? browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
-  contexts.push(context);
-  const calls: [string, unknown[]][] = [];
-  const shots = [...(options.shots ?? [])];
-  await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
-    calls.push([name, args]);
-    if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
-    if (name === 'capture') {
-      const shot = shots.shift();
-      if (shot === undefined) throw new Error('The screen could not be captured.');
-      return shot;
-    }
-    if (name === 'typeText' && options.typeError) throw new Error(options.typeError);
-    if (name === 'setSettings') return args[0];
-    return undefined;
-  });
-  await context.addInitScript({ content: BRIDGE_SCRIPT });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  const requests: Opened['requests'] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/api/')) return;
-    let body: unknown;
-    try {
-      body = request.postDataJSON();
-    } catch {
-      body = undefined;
-    }
-    requests.push({ path: url.pathname, body });
-  });
-  if (options.clock) await page.clock.install();
-  await page.goto(base + '/');
-  const asked = () =>
-    requests.filter((request) => request.path === '/api/chat').map((request) => (request.body as { messages: { content: unknown }[] }).messages.at(-1)?.content);
-  return { page, calls, asked, requests };
-}
-
-const emit = (page: Page, name: string, ...values: unknown[]) =>
-  page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
-const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const told = (opened: Opened, name: string) => opened.calls.filter(([called]) => called === name).map(([, args]) => args);
 
 /** Presses the talk key for `holdMs` once the microphone records. */
 async function talk(page: Page, holdMs: number): Promise<void> {
@@ -371,25 +280,12 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
   assert.equal(await page.evaluate(() => document.body.classList.contains('recording')), false);
 });
 
-// A real worker of the page's own, driven message by message (as text, for the same reason as the bridge).
-const WORKER_HARNESS = `(() => {
-  const worker = new Worker('/dist/stt-worker.js', { type: 'module' });
-  const messages = [];
-  worker.onmessage = (event) => messages.push(event.data);
-  window.__messages = messages;
-  window.__post = (id, quality, seconds) => {
-    const audio = new Float32Array(seconds * 16000).fill(0.1);
-    worker.postMessage({ id, audio, quality }, [audio.buffer]);
-  };
-  window.__postRaw = (message) => worker.postMessage(message);
-})()`;
-
 test('the speech worker: one load per quality shared by its jobs, progress by job, switching frees the old model, a failed load is tried again', async () => {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await session.browser.newContext();
+  session.contexts.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(base + '/');
+  page.on('pageerror', (error) => session.pageErrors.push(error.message));
+  await page.goto(session.base + '/');
   const loads = standIn.loads.length;
   standIn.loadScripts.push({
     progress: [
@@ -420,7 +316,7 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
   assert.equal(standIn.loads.length, loads + 1, 'both jobs share one load');
   assert.deepEqual(
     { task: load.task, model: load.model, device: load.device, dtype: load.dtype, wasmPaths: load.wasmPaths, numThreads: load.numThreads, allowLocalModels: load.allowLocalModels },
-    { task: 'automatic-speech-recognition', model: 'onnx-community/whisper-small.en', device: 'wasm', dtype: 'q8', wasmPaths: base + '/vendor/', numThreads: threads, allowLocalModels: false },
+    { task: 'automatic-speech-recognition', model: 'onnx-community/whisper-small.en', device: 'wasm', dtype: 'q8', wasmPaths: session.base + '/vendor/', numThreads: threads, allowLocalModels: false },
   );
   assert.deepEqual(standIn.clips.at(-1)?.options, { chunk_length_s: 30 });
 

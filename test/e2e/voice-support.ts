@@ -1,0 +1,143 @@
+// Scaffolding of the voice tests: the backend with the stand-in transcriber in place of Whisper,
+// speech made with espeak-ng for Chromium's fake microphone, and the pill page inside a stand-in shell.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { ASKS, type PillMode } from '../../app/bridge.js';
+import { createClaudeCode } from '../../app/claude-code.js';
+import { SIZES } from '../../app/main/pill-placement.js';
+import { createApp } from '../../app/server/index.js';
+import { createSettings } from '../../app/settings.js';
+import type { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { launchHeadlessChromium } from './support.js';
+
+/** Writes speech for `text` (SSML when it starts with "<speak>") as a WAV file. */
+export function makeSpeech(file: string, text: string): string {
+  const made = spawnSync('espeak-ng', [...(text.startsWith('<speak>') ? ['-m'] : []), '-w', file, text]);
+  assert.equal(made.status, 0, 'espeak-ng must be installed: ' + made.stderr);
+  return file;
+}
+
+/** Headless Chromium whose microphone plays `wav` over and over, allowed without a prompt. */
+export const launchWithMicrophone = (wav: string): Promise<Browser> =>
+  launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+
+/** The real backend with its settings in `data` and the stand-in transcriber's routes. */
+export async function startVoiceBackend(data: string, standIn: StandInTranscriber): Promise<{ base: string; stop(): Promise<void> }> {
+  const store = createSettings(join(data, 'settings.json'));
+  // Its Claude Code starts the stand-in found first on PATH.
+  const claude = createClaudeCode();
+  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
+  const server: Server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async stop() {
+      claude.stopAll();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+// A page script as text: the test's compiler would add helpers to a function that the page lacks.
+const BRIDGE_SCRIPT = `(() => {
+  const call = window.__shell;
+  const listeners = new Map();
+  const asks = ${JSON.stringify(ASKS)};
+  window.nuboApp = new Proxy({}, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
+      if (asks.includes(name)) return (...args) => call(name, args);
+      return (...args) => void call(name, args);
+    },
+  });
+  window.__emit = (name, values) => {
+    for (const listener of listeners.get(name) || []) listener(...values);
+  };
+})();`;
+
+/** What the tests of one file share: their browser, the backend's address, and what to clean up and check at the end. */
+export interface Session {
+  browser: Browser;
+  base: string;
+  contexts: BrowserContext[];
+  pageErrors: string[];
+}
+
+export interface Opened {
+  page: Page;
+  /** The shell operations the page called, in order. */
+  calls: [string, unknown[]][];
+  /** The questions the page sent to the backend, as the last message of each /api/chat request. */
+  asked: () => unknown[];
+  requests: { path: string; body: unknown }[];
+}
+
+/** The pill page inside a stand-in shell: `capture` answers the next of `shots`, `typeText` fails with `typeError` when set. */
+export async function openPill(
+  session: Session,
+  options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean; initScript?: string } = {},
+): Promise<Opened> {
+  const context = await (options.browser ?? session.browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
+  session.contexts.push(context);
+  const calls: [string, unknown[]][] = [];
+  const shots = [...(options.shots ?? [])];
+  await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
+    calls.push([name, args]);
+    if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
+    if (name === 'capture') {
+      const shot = shots.shift();
+      if (shot === undefined) throw new Error('The screen could not be captured.');
+      return shot;
+    }
+    if (name === 'typeText' && options.typeError) throw new Error(options.typeError);
+    if (name === 'setSettings') return args[0];
+    return undefined;
+  });
+  await context.addInitScript({ content: BRIDGE_SCRIPT });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => session.pageErrors.push(error.message));
+  const requests: Opened['requests'] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: unknown;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = undefined;
+    }
+    requests.push({ path: url.pathname, body });
+  });
+  if (options.clock) await page.clock.install();
+  await page.goto(session.base + '/');
+  const asked = () =>
+    requests.filter((request) => request.path === '/api/chat').map((request) => (request.body as { messages: { content: unknown }[] }).messages.at(-1)?.content);
+  return { page, calls, asked, requests };
+}
+
+export const emit = (page: Page, name: string, ...values: unknown[]) =>
+  page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
+export const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const told = (opened: Opened, name: string) => opened.calls.filter(([called]) => called === name).map(([, args]) => args);
+
+// A real worker of the page's own, driven message by message (as text, for the same reason as the bridge).
+export const WORKER_HARNESS = `(() => {
+  const worker = new Worker('/dist/stt-worker.js', { type: 'module' });
+  const messages = [];
+  worker.onmessage = (event) => messages.push(event.data);
+  window.__messages = messages;
+  window.__post = (id, quality, seconds) => {
+    const audio = new Float32Array(seconds * 16000).fill(0.1);
+    worker.postMessage({ id, audio, quality }, [audio.buffer]);
+  };
+  window.__postRaw = (message) => worker.postMessage(message);
+})()`;
+
