@@ -2,7 +2,7 @@
 // espeak-ng, the real backend with the `claude` stand-in, and the real speech worker with Whisper
 // replaced by the stand-in transcriber (the one part that cannot run here).
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,7 +16,12 @@ const home = mkdtempSync(join(tmpdir(), 'nubo-voice-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-voice-data-'));
 
 const STORY = 'Tell me a long story';
-Object.assign(process.env, claudeStandInEnv({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } }));
+const WEATHER = 'How is the weather';
+const REPLIES = {
+  [STORY]: { text: ['Once upon a time'], hold: true },
+  [WEATHER]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: ['It is *sunny*. Really', ' warm: take', ' a hat'] },
+};
+Object.assign(process.env, claudeStandInEnv({ home, data, replies: REPLIES }));
 
 const standIn = new StandInTranscriber();
 const session: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
@@ -24,11 +29,13 @@ let backend: Awaited<ReturnType<typeof startVoiceBackend>> | undefined;
 let quietBrowser: Browser;
 const openPill = (options: Parameters<typeof openPillIn>[1] = {}) => openPillIn(session, options);
 
+let speechWav = '';
+
 before(async () => {
-  const speech = makeSpeech(join(home, 'speech.wav'), 'What is the weather in Lisbon today? Tell me please.');
+  speechWav = makeSpeech(join(home, 'speech.wav'), 'What is the weather in Lisbon today? Tell me please.');
   backend = await startVoiceBackend(data, standIn);
   session.base = backend.base;
-  session.browser = await launchWithMicrophone(speech);
+  session.browser = await launchWithMicrophone(speechWav);
   // No microphone anywhere: opening one fails as it does on a computer without one.
   quietBrowser = await launchHeadlessChromium();
 });
@@ -336,4 +343,120 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
 
   await page.evaluate(() => (window as any).__postRaw({ id: 12, audio: 'not samples', quality: 'fast' }));
   assert.deepEqual(await answerOf(12), { id: 12, error: 'The clip to transcribe is not audio.' });
+});
+
+test('toPCM gives 16 kHz mono samples of the clip\'s length with the speech where it was', async () => {
+  const context = await session.browser.newContext();
+  session.contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => session.pageErrors.push(error.message));
+  await page.goto(session.base + '/');
+  const wav = readFileSync(speechWav).toString('base64');
+  // One second of silence, the speech, one second of silence, played into a real recorder.
+  const result = (await page.evaluate(`(async () => {
+    const { toPCM } = await import('/dist/audio.js');
+    const context = new AudioContext();
+    const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
+    const speech = await context.decodeAudioData(bytes.buffer);
+    const rate = context.sampleRate;
+    const padded = context.createBuffer(1, speech.length + 2 * rate, rate);
+    padded.getChannelData(0).set(speech.getChannelData(0), rate);
+    const source = context.createBufferSource();
+    source.buffer = padded;
+    const sink = context.createMediaStreamDestination();
+    source.connect(sink);
+    const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm' });
+    const chunks = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    source.start();
+    await new Promise((resolve) => (source.onended = resolve));
+    recorder.stop();
+    await stopped;
+    const samples = await toPCM(new Blob(chunks, { type: 'audio/webm' }));
+    const rms = (from, to) => {
+      let sum = 0;
+      const a = Math.round(from * 16000), b = Math.min(samples.length, Math.round(to * 16000));
+      for (let i = a; i < b; i++) sum += samples[i] * samples[i];
+      return Math.sqrt(sum / Math.max(1, b - a));
+    };
+    return { length: samples.length, isFloat: samples instanceof Float32Array, seconds: padded.duration, speech: speech.duration,
+      before: rms(0, 0.7), during: rms(1.1, 1 + speech.duration - 0.1), after: rms(1 + speech.duration + 0.35, padded.duration - 0.1) };
+  })()`)) as { length: number; isFloat: boolean; seconds: number; speech: number; before: number; during: number; after: number };
+  assert.ok(result.isFloat);
+  assert.ok(Math.abs(result.length / 16000 - result.seconds) < 0.3, `${result.length / 16000} s of samples for a ${result.seconds} s clip`);
+  assert.ok(result.during > 0.03, `speech at ${result.during}`);
+  assert.ok(result.before < result.during / 20 && result.after < result.during / 20, JSON.stringify(result));
+});
+
+// The computer's speech synthesis cannot speak here: a recorder of what would have been said stands in.
+const SPEECH_RECORDER = `(() => {
+  const spoken = [];
+  let speaking = false;
+  let cancels = 0;
+  const synth = {
+    get speaking() { return speaking; },
+    get pending() { return false; },
+    speak(utterance) { spoken.push(utterance.text); speaking = true; },
+    cancel() { cancels += 1; speaking = false; },
+    getVoices: () => [],
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.__speech = { spoken, cancels: () => cancels, finish: () => { speaking = false; } };
+})()`;
+
+const spoken = (page: Page) => page.evaluate(() => [...(window as any).__speech.spoken] as string[]);
+const cancels = (page: Page) => page.evaluate(() => (window as any).__speech.cancels() as number);
+
+test('a spoken question\'s reply is read sentence by sentence without its action lines; not with speaking off', async () => {
+  const opened = await openPill({ initScript: SPEECH_RECORDER });
+  const { page } = opened;
+  await emit(page, 'onSettings', {});
+  standIn.clipScripts.push({ text: WEATHER });
+  await talk(page, 500);
+  await until('the whole reply spoken', async () => (await spoken(page)).join(' ') === 'It is sunny. Really warm: take a hat');
+  const pieces = await spoken(page);
+  assert.ok(pieces.length >= 2, 'spoken while it streamed: ' + JSON.stringify(pieces));
+  assert.equal(pieces[0].startsWith('It is sunny.'), true);
+
+  await page.evaluate(() => (window as any).__speech.finish());
+  await until('the reply done', async () => (await page.locator('#stop').isHidden()));
+  await emit(page, 'onSettings', { speak: false });
+  standIn.clipScripts.push({ text: WEATHER });
+  await talk(page, 500);
+  await until('the second reply', () => opened.asked().length === 2);
+  await until('the reply done', async () => (await page.locator('#stop').isHidden()));
+  assert.equal((await spoken(page)).length, pieces.length);
+});
+
+test('the read-aloud key reads what is highlighted whatever the setting, stops on a second press, and hints when nothing is', async () => {
+  const { page } = await openPill({ initScript: SPEECH_RECORDER });
+  await emit(page, 'onSettings', { speak: false });
+  await emit(page, 'onSpeak', 'Read *this* aloud');
+  assert.deepEqual(await spoken(page), ['Read *this* aloud']);
+  const before = await cancels(page);
+  await emit(page, 'onSpeak', 'Something else');
+  assert.deepEqual(await spoken(page), ['Read *this* aloud']);
+  assert.equal(await cancels(page), before + 1);
+  await emit(page, 'onSpeak', '   ');
+  await page.locator('#reply', { hasText: 'Highlight some text first, then press the shortcut again.' }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
+  await page.locator('body:not(.voice)').waitFor({ state: 'attached', timeout: 6000 });
+  // The talk key silences what is being read.
+  await emit(page, 'onSpeak', 'A long article');
+  const reading = await cancels(page);
+  await emit(page, 'onTalk', 'down');
+  assert.ok((await cancels(page)) > reading);
+  await emit(page, 'onTalk', 'up');
+});
+
+test('reminders are said aloud, but not while focus mode keeps Nubo quiet', async () => {
+  const { page } = await openPill({ initScript: SPEECH_RECORDER });
+  await emit(page, 'onSettings', {});
+  await emit(page, 'onReminder', 'Call *Ana*');
+  assert.deepEqual(await spoken(page), ['Reminder: Call Ana']);
+  await emit(page, 'onFocus', Date.now() + 60000);
+  await emit(page, 'onReminder', 'Stretch');
+  assert.deepEqual(await spoken(page), ['Reminder: Call Ana']);
 });
