@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { CONTENT_SECURITY_POLICY } from '../../app/server/csp.js';
 import { createApp } from '../../app/server/index.js';
 import { launchHeadlessChromium, until } from './support.js';
 import { WORKER_HARNESS } from './voice-support.js';
@@ -47,6 +48,13 @@ before(async () => {
   const runtime = `import { env } from '/hub-test/runtime.js';\nenv.remoteHost = ${JSON.stringify(hubBase)};\nexport * from '/hub-test/runtime.js';\n`;
   const app = createApp({
     routes: (routes) => {
+      // The pages may fetch from the model hub only; here the hub is the stand-in.
+      const policy = CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${hubBase.slice(0, -1)}`);
+      assert.notEqual(policy, CONTENT_SECURITY_POLICY);
+      routes.use((_req, res, next) => {
+        res.setHeader('Content-Security-Policy', policy);
+        next();
+      });
       routes.use('/vendor', (req, _res, next) => {
         vendorAsked.push('/vendor' + req.path);
         next();
