@@ -30,12 +30,19 @@ export function createWindows(shell: Shell): Windows {
     };
   };
 
+  // The app has no Dock icon and is seldom the active one: on macOS a window it shows or focuses
+  // would stay behind the app in front unless the app takes the focus first.
+  const toFront = (win: AppWindow) => {
+    desktop.stealFocus();
+    win.focus();
+  };
+
   // A page that failed is said once, however often its window is asked for again.
   const failedPages = new Set<string>();
 
   // Shown only once its page has loaded: a page that fails closes its window, and no error page is
   // ever left on screen. `onClosed` hears whether the page had loaded.
-  const open = (title: string, width: number, height: number, page: string, onClosed: (loaded: boolean) => void, onShown?: () => void): AppWindow => {
+  const open = (title: string, width: number, height: number, page: string, onClosed: (loaded: boolean) => void): AppWindow => {
     const win = desktop.createWindow({ bounds: centred(width, height), title, autoHideMenuBar: true });
     let loaded = false;
     win.on('closed', () => onClosed(loaded));
@@ -44,7 +51,7 @@ export function createWindows(shell: Shell): Windows {
         if (win.isDestroyed()) return;
         loaded = true;
         win.show();
-        onShown?.();
+        toFront(win);
       },
       (error) => {
         if (!failedPages.has(page)) shell.log(`Nubo: ${page} did not load, so its window is closed:`, messageOf(error));
@@ -57,13 +64,13 @@ export function createWindows(shell: Shell): Windows {
 
   return {
     openSettings: () => {
-      if (settings && !settings.isDestroyed()) return settings.focus();
+      if (settings && !settings.isDestroyed()) return toFront(settings);
       settings = open(SETTINGS_TITLE, 480, 760, '/settings.html', () => {
         settings = undefined;
       });
     },
     openSetup: () => {
-      if (setup && !setup.isDestroyed()) return setup.focus();
+      if (setup && !setup.isDestroyed()) return toFront(setup);
       setup = open(
         SETUP_TITLE,
         520,
@@ -74,11 +81,6 @@ export function createWindows(shell: Shell): Windows {
           // Closing setup before the end counts as skipping it, so it does not come back at the next
           // start; a page that never loaded was not seen, so it comes back once it can.
           if (loaded && !shell.prefs().setupDone) shell.save({ setupDone: true });
-        },
-        () => {
-          // The app has no Dock icon, so on macOS the new window would open behind the active app.
-          desktop.stealFocus();
-          setup?.focus();
         },
       );
     },

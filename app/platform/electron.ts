@@ -416,6 +416,9 @@ export function createElectronDesktop<Image extends ElectronImage>({
       notice.show();
     },
     messageBox: async (box) => {
+      // Nubo is seldom the active app and has no Dock icon: on macOS its box would wait behind the
+      // app in front, and the action it asks about with it.
+      if (isMac) app.focus({ steal: true });
       const { response } = await electron.dialog.showMessageBox({ ...box, noLink: true });
       return response;
     },

@@ -297,7 +297,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     handle: (channel) => void this.bridgeChannels.push(channel),
   };
   readonly globalShortcut: ElectronApi['globalShortcut'] = { register: () => true, unregisterAll: () => undefined };
-  readonly dialog: ElectronApi['dialog'] = { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) };
+  /** Each message box, and whether Nubo was the active app when it came up. */
+  readonly boxes: { message: string; inFront: boolean }[] = [];
+  readonly dialog: ElectronApi['dialog'] = {
+    showMessageBox: async (options) => {
+      this.boxes.push({ message: options.message, inFront: this.os !== 'darwin' || this.appActive });
+      return { response: 0, checkboxChecked: false };
+    },
+  };
   readonly clipboard: ElectronApi['clipboard'] = { readText: () => '', writeText: () => undefined, availableFormats: () => [], has: () => false };
   readonly desktopCapturer: ElectronApi<FakeImage>['desktopCapturer'] = { getSources: async () => this.options.sources ?? [] };
   readonly screen: ElectronApi['screen'] = {

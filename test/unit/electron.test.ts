@@ -201,6 +201,26 @@ test('macOS: opening Nubo from the Finder while it runs brings it up too', async
   assert.equal(app.events(pill, 'onToggle').length, 1);
 });
 
+test('macOS: the settings window opened from the menu-bar icon comes to the front, also when asked for again', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  app.electron.trays[0]!.pick(TRAY_SETTINGS);
+  await new Promise((resolve) => setImmediate(resolve));
+  const settings = app.titled(SETTINGS_TITLE)!;
+  assert.equal(app.electron.foreground, settings);
+  app.desktop.hideApp();
+  app.electron.trays[0]!.pick(TRAY_SETTINGS);
+  assert.equal(app.electron.foreground, settings);
+});
+
+test('macOS: a confirmation box comes up in front of the active app', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  const box = { type: 'question' as const, title: 'Nubo', message: 'Click "Send"?', buttons: ['Click', 'Cancel'], defaultId: 1, cancelId: 1 };
+  assert.equal(await app.desktop.messageBox(box), 0);
+  assert.deepEqual(app.electron.boxes, [{ message: 'Click "Send"?', inFront: true }]);
+});
+
 test('permissions: media only for the backend own pages, nothing else for anyone, and only once Electron is ready', async () => {
   const app = startOnElectron();
   const own = app.started!.shell.origin;

@@ -209,7 +209,9 @@ describe('the settings and setup windows', () => {
     assert.equal(desktop.windows.length, 2);
     assert.equal(settings.url, 'http://127.0.0.1:3210/settings.html');
     assert.deepEqual([settings.bounds.width, settings.bounds.height, settings.options.autoHideMenuBar], [480, 760, true]);
-    assert.equal(settings.focusCount, 1);
+    // Brought to the front once shown and again when asked for: the app takes the focus first each time.
+    assert.equal(settings.focusCount, 2);
+    assert.equal(desktop.focusStolen, 2);
     settings.close();
     await desktop.call('tell', 'openSettings');
     assert.equal(desktop.windows.length, 3);
