@@ -1,12 +1,13 @@
 // The shell's concerns that live in modules of their own. Each is made from the shell at start; one
 // that is not there yet leaves its bridge operations and tools failing with a plain sentence and its
 // background work undone, and nothing else changes.
-import type { MacroCommand, Reminder, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
+import type { MacroCommand, ResumeAnswer, SnipRect, UpdateState } from '../bridge.js';
 import type { DropMessage } from '../hub/client.js';
 import type { Computer, ScreenRunner } from '../computer.js';
 import type { BrowserDriver } from '../nubo-tools.js';
 import type { ComputerRunner, ToolInput } from '../types.js';
 import type { Keys } from './keys.js';
+import type { Reminders } from './reminders.js';
 import type { Shell } from './shell.js';
 
 /** Screen and input control; its runner can also click at a point in screen pixels. */
@@ -26,13 +27,7 @@ export interface Safeguards {
 export type { Keys };
 
 /** Reminders, focus mode and alerts. */
-export interface Reminders {
-  /** Arms the stored reminders; overdue ones fire at once. */
-  arm(): void;
-  remind(reminder: Reminder): void;
-  focus(minutes: number): void;
-  focused(): boolean;
-}
+export type { Reminders };
 
 /** Screen and page watches. */
 export interface Watches {

@@ -8,6 +8,7 @@ import { createNutInput } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
+import { remindersFor } from './reminders.js';
 import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
 
@@ -25,6 +26,7 @@ const FEATURES: FeatureMakers = {
       log: shell.log,
     }),
   keys: (shell) => keysFor(shell, createUiohookKeyHook()),
+  reminders: (shell) => remindersFor(shell),
   automate: () => ({
     runScript: (input, askToRun) => automate.runScript(input, askToRun),
     ui: (act, input, runner, askToClick) => automate.ui(act, input, runner, askToClick),

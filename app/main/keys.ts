@@ -67,6 +67,8 @@ export interface KeysOptions {
   /** The `clipHistory` setting as it is now. */
   clipHistory(): boolean;
   timers?: Timers;
+  /** Runs every `ms` until the app quits; the clipboard watch's ticks. */
+  every?: (ms: number, run: () => void) => void;
   now?: () => number;
   /** Where a subscriber's failure goes; it never keeps the others from hearing the event. */
   stray?: (error: unknown) => void;
@@ -98,6 +100,7 @@ export function createKeys(options: KeysOptions): Keys {
   const os = desktop.os;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
+  const every = options.every ?? ((ms: number, run: () => void) => void timers.setInterval(run, ms));
   const log = options.log ?? console.error;
   const stray = options.stray ?? ((error: unknown) => log('Nubo:', error));
   const isMac = os === 'darwin';
@@ -271,14 +274,14 @@ export function createKeys(options: KeysOptions): Keys {
     clips: () => clips.map((clip) => ({ ...clip })),
     watchClipboard() {
       lastSeen = read();
-      timers.setInterval(() => {
+      every(WATCH_EVERY_MS, () => {
         if (!options.clipHistory()) return;
         const text = read();
         if (!text.trim() || text === lastSeen) return;
         lastSeen = text;
         if (isConcealed(formats())) return;
         keep(text);
-      }, WATCH_EVERY_MS);
+      });
     },
   };
 }
@@ -294,6 +297,7 @@ export function keysFor(shell: Shell, hook: KeyHook): Keys {
     showPill: () => shell.pillWindow()?.showInactive(),
     clipHistory: () => shell.prefs().clipHistory !== false,
     timers: shell.timers,
+    every: (ms, run) => shell.every(ms, run),
     stray: shell.stray,
     log: shell.log,
   });

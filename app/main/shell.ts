@@ -52,8 +52,8 @@ export interface Shell {
   /** To the pill page; dropped while its window does not exist. */
   send<E extends EventName>(event: E, ...values: EventValues<E>): void;
   notify(body: string, onClick?: () => void, title?: string): void;
-  /** Runs once after `ms`; a failure is a stray error. */
-  after(ms: number, run: () => unknown): void;
+  /** Runs once after `ms`; a failure is a stray error. Answers how to cancel it. */
+  after(ms: number, run: () => unknown): () => void;
   /** Runs every `ms`; a failure is a stray error and the next run still comes. */
   every(ms: number, run: () => unknown): void;
   /** Runs now; a failure is a stray error. */
@@ -120,6 +120,10 @@ export function createShell(options: ShellOptions): Shell {
         shell.guard(run);
       }, ms);
       timeouts.add(handle);
+      return () => {
+        timers.clearTimeout(handle);
+        timeouts.delete(handle);
+      };
     },
     every: (ms, run) => {
       intervals.add(timers.setInterval(() => shell.guard(run), ms));

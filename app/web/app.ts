@@ -11,9 +11,13 @@ import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { collapse, setMode } from './modes.js';
 import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
 import { clearSearch, pickChat, scheduleSearch } from './picker.js';
+import { parseReminder } from './remind.js';
 
 const DRAG_PX = 5;
 const NIGHT_CHECK_MS = 60000;
+
+// Reminder phrases are the send flow's first instant step, before shortcuts and instant commands.
+seams.parseReminder = (text) => parseReminder(text);
 
 const toggle = () => setMode(page.mode === 'big' ? 'small' : 'big');
 

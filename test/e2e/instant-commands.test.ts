@@ -212,7 +212,14 @@ const CASES: Case[] = [
   { say: 'open spotify', reply: 'Opening Spotify.', calls: [['open', ['spotify']]] },
   { say: 'what time is it', reply: /^It's \d{1,2}:\d{2}\s?[AP]M\.$/, calls: [] },
   { say: "what's the date today?", reply: /^It's [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}\.$/, calls: [] },
-  { say: 'set a timer for 1 minute', reply: 'Timer set for 1 minute.', calls: [['remind', [{ in: 60000, text: 'Timer: 1 minute is up.' }]]] },
+  { say: 'timer for 1 minute', reply: 'Timer set for 1 minute.', calls: [['remind', [{ in: 60000, text: 'Timer: 1 minute is up.' }]]] },
+  // Reminder phrases come before instant commands: with "set a" it is a reminder phrase.
+  { say: 'set a timer for 1 minute', reply: /^Timer set\. I'll ping you at \d{1,2}:\d{2}\s?[AP]M\.$/, calls: [['remind', [{ in: 60000, text: "Time's up!" }]]] },
+  {
+    say: 'remind me in 10 minutes to stretch',
+    reply: /^Okay, I'll remind you at \d{1,2}:\d{2}\s?[AP]M: stretch\.$/,
+    calls: [['remind', [{ in: 600000, text: 'stretch' }]]],
+  },
   { say: '5 min timer', reply: 'Timer set for 5 minutes.', calls: [['remind', [{ in: 300000, text: 'Timer: 5 minutes is up.' }]]] },
   { say: 'focus for 2 hours', reply: "Focus mode for 120 minutes. I'll hold reminders until then.", calls: [['focus', [120]]] },
   { say: 'stop focus mode', reply: 'Focus mode off.', calls: [['focus', [0]]] },

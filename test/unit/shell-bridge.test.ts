@@ -182,7 +182,7 @@ describe('small operations', () => {
     let busyCheck: (() => Promise<boolean>) | undefined;
     const withUpdater = startWithFakes({
       features: () => ({
-        reminders: () => ({ arm: () => {}, remind: () => {}, focus: () => {}, focused: () => focused }),
+        reminders: () => ({ arm: () => {}, remind: () => {}, focus: () => {}, focused: () => focused, alertDone: () => {}, pending: () => [] }),
         updater: () => ({
           start: (busy) => void (busyCheck = busy),
           state: () => ({}),

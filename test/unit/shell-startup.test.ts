@@ -35,7 +35,7 @@ function journalFeatures(note: (entry: string) => void): FeatureMakers {
       keysUp: async () => {},
       paste: async () => {},
     }),
-    reminders: () => ({ arm: () => note('arm reminders'), remind: () => {}, focus: () => {}, focused: () => false }),
+    reminders: () => ({ arm: () => note('arm reminders'), remind: () => {}, focus: () => {}, focused: () => false, alertDone: () => {}, pending: () => [] }),
     watches: () => ({ count: () => 2, watch: () => {}, unwatch: () => note('unwatch'), watchPage: () => '', unwatchPage: () => '', armPages: () => note('arm pages') }),
     routines: () => ({
       maybeBrief: () => note('brief'),
