@@ -180,7 +180,7 @@ describe('reminders in the shell', () => {
     await shell.boot();
     const tools = shell.backend.made.options.nuboTools as ToolRunner;
     assert.match(String(await tools.run('set_reminder', { minutes: 5, text: 'take the tea out' })), /^Reminder set for /);
-    await shell.desktop.call('tell', 'remind', [{ at: Date.now() + 120000, text: 'stand up' }]);
+    await shell.desktop.call('ask', 'remind', [{ at: Date.now() + 120000, text: 'stand up' }]);
     assert.deepEqual((shell.store.get().reminders as Reminder[]).map((r) => r.text), ['take the tea out', 'stand up']);
     assert.equal((shell.pillWindow()!.events('onSettings').at(-1)![0] as { reminders: Reminder[] }).reminders.length, 2, 'the page hears the saved list');
     shell.timers.advance(5 * 60000 + 1000);
@@ -198,7 +198,7 @@ describe('reminders in the shell', () => {
       features: () => ({ reminders: (made) => remindersFor(made), keys: (made) => keysFor(made, { start: () => {}, stop: () => {} }) }),
     });
     await shell.boot();
-    await shell.desktop.call('tell', 'remind', [{ at: Date.now() + 60000, text: 'soon' }]);
+    await shell.desktop.call('ask', 'remind', [{ at: Date.now() + 60000, text: 'soon' }]);
     await shell.desktop.call('tell', 'focus', [30]);
     assert.ok(shell.timers.pending > 0);
     shell.desktop.quit();
