@@ -6,6 +6,7 @@ import type { DropMessage } from '../hub/client.js';
 import type { Computer, ScreenRunner } from '../computer.js';
 import type { BrowserDriver } from '../nubo-tools.js';
 import type { ComputerRunner, ToolInput } from '../types.js';
+import type { HealthInputs } from '../health.js';
 import type { Keys } from './keys.js';
 import type { Reminders } from './reminders.js';
 import type { Shell } from './shell.js';
@@ -70,13 +71,7 @@ export interface Automate {
   ui(act: 'list' | 'click' | 'type', input: ToolInput, runner: ScreenRunner, askToClick: Safeguards['askToClick']): Promise<string>;
 }
 
-export interface HealthInputs {
-  claudeBin: () => string;
-  settings: Record<string, unknown>;
-  update: UpdateState | undefined;
-  findBrowser: (() => string | undefined) | undefined;
-  keepAwake: boolean;
-}
+export type { HealthInputs };
 
 /** The health check and waking other computers. */
 export interface Health {

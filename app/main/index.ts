@@ -4,6 +4,7 @@
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
+import { createHealth } from '../health.js';
 import { createNutInput } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
 import type { FeatureMakers } from './features.js';
@@ -38,6 +39,7 @@ const FEATURES: FeatureMakers = {
     ready: browser.ready,
     findBrowser: browser.findBrowser,
   }),
+  health: (shell) => createHealth(shell.desktop),
 };
 
 const desktop = process.versions.electron

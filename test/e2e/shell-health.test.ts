@@ -1,0 +1,60 @@
+// The hub asks the computer for its health check: the real shell on the Chromium stand-in, with the
+// real health feature, answers through the real backend and device channel to the stand-in hub.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { createHealth, type HealthItem, type NetworkCard } from '../../app/health.js';
+import { startShell, type Started } from '../../app/main/startup.js';
+import { createChromiumDesktop } from '../../app/platform/chromium.js';
+import { createApp } from '../../app/server/index.js';
+import { FakeHub } from '../fakes/hub/index.js';
+import { freePort, ROOT, signInToHub, until } from './support.js';
+
+const PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pill');
+const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+
+let hub: FakeHub;
+let started: Started;
+let exited: Promise<void>;
+let data: string;
+
+before(async () => {
+  hub = await new FakeHub().start(0);
+  data = mkdtempSync(join(tmpdir(), 'nubo-health-e2e-'));
+  const env = { ...process.env, PORT: String(await freePort()), NUBO_DATA: data, DISPLAY: undefined };
+  let onExit: () => void = () => {};
+  exited = new Promise((resolve) => (onExit = resolve));
+  const desktop = createChromiumDesktop({ env, exit: onExit, headless: true });
+  started = startShell({
+    desktop,
+    env,
+    features: { health: (shell) => createHealth(shell.desktop) },
+    createApp: (options) => createApp({ ...options, pages: PAGES }),
+    processEvents: new EventEmitter(),
+  });
+  await started.listening;
+}, { timeout: 30000 });
+
+after(async () => {
+  started?.shell.desktop.quit();
+  await exited;
+  await hub?.stop();
+  rmSync(data, { recursive: true, force: true });
+}, { timeout: 15000 });
+
+test("the hub's health command answers the computer's real health list", { timeout: 60000 }, async () => {
+  await signInToHub(started.shell.origin, hub);
+  const channel = await until('the device channel', () => hub.channel(), 20000);
+  const answer = (await channel.ask('health', {}, 40000)) as { items: HealthItem[]; net: NetworkCard[] };
+  const keys = answer.items.map((item) => item.key);
+  // Linux has no permission items; Claude Code may or may not be found here, and only a found one is asked about signing in.
+  assert.deepEqual(keys.filter((key) => key !== 'signin'), ['claude', 'control', 'browser', 'update', 'wake', 'awake']);
+  const byKey = Object.fromEntries(answer.items.map((item) => [item.key, item]));
+  assert.deepEqual(byKey.control, { key: 'control', ok: false, label: 'Computer control on', fix: 'In Nubo: Settings > Computer > "Let Nubo control this computer".' });
+  assert.deepEqual(byKey.update, { key: 'update', ok: true, label: `Nubo ${version}`, fix: '' });
+  assert.deepEqual(byKey.awake, { key: 'awake', ok: true, label: 'Sleeps normally', fix: '' });
+  for (const card of answer.net) assert.match(`${card.mac} ${card.address} ${card.broadcast}`, /^[0-9a-f:]{17} [\d.]+ [\d.]+$/);
+});
