@@ -7,6 +7,7 @@ import { createComputer } from '../computer.js';
 import { createHealth } from '../health.js';
 import { createNutInput } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
+import { createUpdater } from '../updater.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
 import { remindersFor } from './reminders.js';
@@ -40,6 +41,19 @@ const FEATURES: FeatureMakers = {
     findBrowser: browser.findBrowser,
   }),
   health: (shell) => createHealth(shell.desktop),
+  updater: (shell) =>
+    createUpdater({
+      os: shell.desktop.os,
+      version: shell.desktop.version(),
+      isPackaged: shell.desktop.isPackaged(),
+      downloads: shell.desktop.downloads(),
+      openPath: (path) => shell.desktop.openPath(path),
+      notify: (body, onClick) => shell.notify(body, onClick),
+      quit: () => shell.desktop.quit(),
+      idleSeconds: () => shell.desktop.idleSeconds(),
+      timers: shell.timers,
+      log: shell.log,
+    }),
 };
 
 const desktop = process.versions.electron
