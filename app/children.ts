@@ -175,3 +175,16 @@ export function runChildSync(command: string, args: string[], options: Omit<Star
     stderr: result.stderr ?? '',
   };
 }
+
+/** What a system tool printed, and whether it ran to its end by itself with exit code 0. */
+export interface ToolOutput {
+  stdout: string;
+  clean: boolean;
+}
+
+/** Runs a system tool for its output; null when it could not start or was stopped at the time limit. */
+export async function runTool(command: string, args: string[], timeoutMs: number): Promise<ToolOutput | null> {
+  const result = await runChild(command, args, { timeoutMs });
+  if (result.error || result.timedOut) return null;
+  return { stdout: result.stdout, clean: result.code === 0 };
+}

@@ -4,7 +4,7 @@
 import { createSocket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { runChild } from './children.js';
+import { runTool, type ToolOutput } from './children.js';
 import type { UpdateState } from './hub/client.js';
 import type { Desktop } from './platform/index.js';
 
@@ -36,11 +36,7 @@ export interface HealthInputs {
   keepAwake: boolean;
 }
 
-export interface RunOutcome {
-  stdout: string;
-  /** Whether the program ran to its end by itself with exit code 0. */
-  clean: boolean;
-}
+export type RunOutcome = ToolOutput;
 
 /** What the health check reads from the computer. */
 export interface HealthSystem {
@@ -88,11 +84,7 @@ export type HealthDesktop = Pick<Desktop, 'os' | 'mediaAccess' | 'isTrustedAcces
 export function realSystem(desktop: HealthDesktop): HealthSystem {
   return {
     os: desktop.os,
-    run: async (command, args, timeoutMs) => {
-      const result = await runChild(command, args, { timeoutMs });
-      if (result.error || result.timedOut) return null;
-      return { stdout: result.stdout, clean: result.code === 0 };
-    },
+    run: runTool,
     mediaAccess: (kind) => desktop.mediaAccess(kind),
     isTrustedAccessibility: () => desktop.isTrustedAccessibility(false),
     version: () => desktop.version(),

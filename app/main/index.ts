@@ -4,15 +4,14 @@
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
-import { createHealth } from '../health.js';
 import { createNutInput } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
-import { createUpdater } from '../updater.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
 import { remindersFor } from './reminders.js';
 import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
+import { healthFor, routinesFor, updaterFor } from './upkeep.js';
 
 const FEATURES: FeatureMakers = {
   computer: (shell) => createComputer({ desktop: shell.desktop, input: createNutInput() }),
@@ -40,20 +39,9 @@ const FEATURES: FeatureMakers = {
     ready: browser.ready,
     findBrowser: browser.findBrowser,
   }),
-  health: (shell) => createHealth(shell.desktop),
-  updater: (shell) =>
-    createUpdater({
-      os: shell.desktop.os,
-      version: shell.desktop.version(),
-      isPackaged: shell.desktop.isPackaged(),
-      downloads: shell.desktop.downloads(),
-      openPath: (path) => shell.desktop.openPath(path),
-      notify: (body, onClick) => shell.notify(body, onClick),
-      quit: () => shell.desktop.quit(),
-      idleSeconds: () => shell.desktop.idleSeconds(),
-      timers: shell.timers,
-      log: shell.log,
-    }),
+  health: healthFor,
+  updater: updaterFor,
+  routines: routinesFor,
 };
 
 const desktop = process.versions.electron

@@ -170,6 +170,20 @@ function makePicture(helper: () => Promise<Page>, bytes: Buffer, mime: string, w
     },
     toJpeg: async (quality) =>
       paintIn(await helper(), { width, height, layers: [{ src, x: 0, y: 0, width, height }], type: 'image/jpeg', quality: quality / 100 }),
+    pixels: async (toWidth, toHeight) => {
+      const page = await helper();
+      const bytes = await page.evaluate(async ({ source, w, h }) => {
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [w, h];
+        const context = canvas.getContext('2d')!;
+        const image = new Image();
+        image.src = source;
+        await image.decode();
+        context.drawImage(image, 0, 0, w, h);
+        return Array.from(context.getImageData(0, 0, w, h).data);
+      }, { source: src, w: toWidth, h: toHeight });
+      return Buffer.from(bytes);
+    },
   };
 }
 

@@ -183,6 +183,12 @@ function picture(image: ElectronImage): Picture {
     crop: async (rect) => picture(image.crop(rect)),
     resize: async (toWidth) => picture(image.resize({ width: Math.max(1, Math.round(toWidth)), quality: 'good' })),
     toJpeg: async (quality) => image.toJPEG(quality),
+    pixels: async (toWidth, toHeight) => {
+      // Skia's native order on Windows and macOS is BGRA; the interface speaks RGBA.
+      const bytes = Buffer.from(image.resize({ width: toWidth, height: toHeight, quality: 'good' }).toBitmap());
+      for (let i = 0; i + 3 < bytes.length; i += 4) [bytes[i], bytes[i + 2]] = [bytes[i + 2]!, bytes[i]!];
+      return bytes;
+    },
   };
 }
 

@@ -104,6 +104,8 @@ export interface Picture {
   /** Scales to this width, keeping the proportions. */
   resize(width: number): Promise<Picture>;
   toJpeg(quality: number): Promise<Buffer>;
+  /** Scaled to exactly this size, as RGBA bytes, four per pixel, row by row. */
+  pixels?(width: number, height: number): Promise<Buffer>;
 }
 
 export interface ScreenPicture {

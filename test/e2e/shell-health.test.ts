@@ -6,8 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { createHealth, type HealthItem, type NetworkCard } from '../../app/health.js';
+import type { HealthItem, NetworkCard } from '../../app/health.js';
 import { startShell, type Started } from '../../app/main/startup.js';
+import { healthFor } from '../../app/main/upkeep.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import { createApp } from '../../app/server/index.js';
 import { FakeHub } from '../fakes/hub/index.js';
@@ -31,7 +32,7 @@ before(async () => {
   started = startShell({
     desktop,
     env,
-    features: { health: (shell) => createHealth(shell.desktop) },
+    features: { health: healthFor },
     createApp: (options) => createApp({ ...options, pages: PAGES }),
     processEvents: new EventEmitter(),
   });
@@ -39,6 +40,8 @@ before(async () => {
 }, { timeout: 30000 });
 
 after(async () => {
+  // Signed out first, so the hub client does not keep trying to reconnect once the hub is gone.
+  started?.shell.device()?.logout();
   started?.shell.desktop.quit();
   await exited;
   await hub?.stop();
