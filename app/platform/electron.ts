@@ -36,6 +36,8 @@ export interface ElectronImage {
   crop(rect: Rectangle): ElectronImage;
   resize(options: ResizeOptions): ElectronImage;
   toJPEG(quality: number): Buffer;
+  /** The raw pixels in the platform's order: BGRA on Windows and macOS. */
+  toBitmap(): Buffer;
   addRepresentation(options: AddRepresentationOptions): void;
   setTemplateImage(option: boolean): void;
 }

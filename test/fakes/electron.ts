@@ -41,12 +41,19 @@ export class FakeImage implements ElectronImage {
   crop(rect: Rectangle) {
     return new FakeImage(rect.width, rect.height);
   }
-  resize(options: { width?: number }) {
+  resize(options: { width?: number; height?: number }) {
     const width = options.width ?? this.width;
-    return new FakeImage(width, Math.round((this.height * width) / this.width));
+    const image = new FakeImage(width, options.height ?? Math.round((this.height * width) / this.width));
+    image.bgra = this.bgra;
+    return image;
   }
   toJPEG(quality: number) {
     return Buffer.from(`jpeg q${quality} ${this.width}x${this.height}`);
+  }
+  /** Every pixel the one colour, in Electron's BGRA order. */
+  bgra = [0, 0, 0, 255];
+  toBitmap() {
+    return Buffer.from(Array.from({ length: this.width * this.height }, () => this.bgra).flat());
   }
   addRepresentation(options: { scaleFactor: number; width?: number; height?: number; buffer?: Buffer }) {
     checkBitmap(options.buffer, options.width ?? 0, options.height ?? 0);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ToolOutput } from '../../app/children.js';
 import type { FileHit } from '../../app/files.js';
+import { createElectronDesktop } from '../../app/platform/electron.js';
 import type { Picture } from '../../app/platform/index.js';
 import {
   createRoutines,
@@ -14,6 +15,7 @@ import {
 } from '../../app/routines.js';
 import type { Settings } from '../../app/types.js';
 import { memoryStore } from '../fakes/desktop.js';
+import { FakeElectron, FakeImage } from '../fakes/electron.js';
 
 const at = (month: number, day: number, hour: number, minute = 0) => new Date(2026, month - 1, day, hour, minute).getTime();
 
@@ -392,4 +394,15 @@ describe('the desktop picture’s colour', () => {
     }
     assert.equal(wallpaperFromRegistry('ERROR: The system was unable to find the specified registry key or value.'), '');
   });
+});
+
+test("Electron's pictures give their pixels as RGBA at the asked size", async () => {
+  const electron = new FakeElectron();
+  const image = new FakeImage(1920, 1080, '/Users/me/Pictures/beach.heic');
+  image.bgra = [200, 100, 10, 255];
+  Object.assign(electron.nativeImage, { createFromPath: () => image });
+  const picture = await createElectronDesktop({ electron, os: 'darwin' }).loadPicture('/Users/me/Pictures/beach.heic');
+  const bytes = await picture.pixels!(16, 16);
+  assert.equal(bytes.length, 16 * 16 * 4);
+  assert.deepEqual([...bytes.subarray(0, 4)], [10, 100, 200, 255]);
 });
