@@ -7,6 +7,7 @@ import type { Computer, ScreenRunner } from '../computer.js';
 import type { BrowserDriver } from '../nubo-tools.js';
 import type { ComputerRunner, ToolInput } from '../types.js';
 import type { HealthInputs } from '../health.js';
+import type { SettingsAccess } from '../browser/shortcuts.js';
 import type { Keys } from './keys.js';
 import type { Reminders } from './reminders.js';
 import type { Shell } from './shell.js';
@@ -94,6 +95,13 @@ export interface Updater {
 /** Nubo's own browser. */
 export interface Browser {
   driver: BrowserDriver;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<unknown>;
+  recording(): boolean;
+  /** Stops the recording and stores it as a web shortcut under the name; answers the reply. */
+  saveWebShortcut(name: string, settings: SettingsAccess): Promise<string>;
+  /** Replays a web shortcut's steps in the browser, trusted; answers the reply. */
+  playWebShortcut(name: string, steps: unknown): Promise<string>;
   profile(folder: string): void;
   setConfirm(box: Safeguards['askToClick']): void;
   ready(sites: string[]): Promise<unknown>;

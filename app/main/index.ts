@@ -4,8 +4,10 @@
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
-import { createNutInput } from '../platform/nut.js';
+import { macrosFor } from '../macros.js';
+import { createNutInput, SYNTH_KEYS } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
+import { watchesFor } from '../watches.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
 import { remindersFor } from './reminders.js';
@@ -13,8 +15,11 @@ import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
 import { healthFor, routinesFor, updaterFor } from './upkeep.js';
 
+// One synthesis layer for the computer runner and shortcut replays.
+const input = createNutInput();
+
 const FEATURES: FeatureMakers = {
-  computer: (shell) => createComputer({ desktop: shell.desktop, input: createNutInput() }),
+  computer: (shell) => createComputer({ desktop: shell.desktop, input }),
   safeguards: (shell) =>
     createSafeguards({
       send: (event, ...values) => shell.send(event, ...values),
@@ -38,10 +43,17 @@ const FEATURES: FeatureMakers = {
     setConfirm: browser.setConfirm,
     ready: browser.ready,
     findBrowser: browser.findBrowser,
+    startRecording: browser.startRecording,
+    stopRecording: browser.stopRecording,
+    recording: browser.recording,
+    saveWebShortcut: browser.saveWebShortcut,
+    playWebShortcut: (name, steps) => browser.playWebShortcut(name, steps),
   }),
   health: healthFor,
   updater: updaterFor,
   routines: routinesFor,
+  watches: (shell) => watchesFor(shell),
+  macros: (shell) => macrosFor(shell, input, SYNTH_KEYS),
 };
 
 const desktop = process.versions.electron

@@ -58,6 +58,7 @@ export function createPill(shell: Shell): Pill {
   const alive = () => win !== undefined && !win.isDestroyed();
   const liveWindow = () => (alive() ? win : undefined);
   shell.setPillWindow(liveWindow);
+  shell.setPillMode(() => mode);
 
   const sendLayout = () => shell.send('onLayout', layoutOf(pos, notch));
   const placePill = (animate = true) => {

@@ -1,14 +1,16 @@
 // The shell's core state and the few steps everything else goes through: the save step, one-way
 // events to the pill page, notifications, timers that never let an error out, and the rule for
 // stray errors.
-import type { EventName, EventValues } from '../bridge.js';
+import type { EventName, EventValues, PillMode } from '../bridge.js';
 import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsStore } from '../settings.js';
-import type { Settings } from '../types.js';
+import type { Content, Settings } from '../types.js';
 import { isUnavailable, notYet, type FeatureMakers, type Features } from './features.js';
+
+export const NO_BACKEND_YET = 'Nubo is still starting; try again in a moment.';
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -68,9 +70,14 @@ export interface Shell {
   /** Gets Claude Code ready ahead of a question, once the backend exists; best effort, never fails. */
   warm(): void;
   setWarm(warm: (() => unknown) | undefined): void;
-  /** Set by the pill module: the pill window while it exists. */
+  /** The backend's one-shot question, never on the chat's own process; fails until the backend exists. */
+  ask(content: Content): Promise<string>;
+  setAsk(ask: ((content: Content) => Promise<string>) | undefined): void;
+  /** Set by the pill module: the pill window while it exists, and the page's mode. */
   pillWindow(): AppWindow | undefined;
   setPillWindow(window: () => AppWindow | undefined): void;
+  pillMode(): PillMode;
+  setPillMode(mode: () => PillMode): void;
   /** The feature, or a plain "not available yet" failure. */
   feature<K extends keyof Features>(name: K): Features[K];
   /** The feature when it is there, for background work that simply does not happen without it. */
@@ -93,6 +100,8 @@ export function createShell(options: ShellOptions): Shell {
   let device: Device | undefined;
   let warm: (() => unknown) | undefined;
   let pillWindow: () => AppWindow | undefined = () => undefined;
+  let pillMode: () => PillMode = () => 'small';
+  let ask: ((content: Content) => Promise<string>) | undefined;
   let blocker: SleepBlocker | undefined;
 
   const shell: Shell = {
@@ -160,6 +169,17 @@ export function createShell(options: ShellOptions): Shell {
     },
     setWarm: (value) => {
       warm = value;
+    },
+    ask: async (content) => {
+      if (!ask) throw new Error(NO_BACKEND_YET);
+      return ask(content);
+    },
+    setAsk: (value) => {
+      ask = value;
+    },
+    pillMode: () => pillMode(),
+    setPillMode: (mode) => {
+      pillMode = mode;
     },
     pillWindow: () => pillWindow(),
     setPillWindow: (window) => {

@@ -11,6 +11,7 @@ import type { Desktop } from '../platform/index.js';
 import { createApp as realCreateApp, portOf, type AppOptions } from '../server/index.js';
 import { refreshTeam } from '../hub/relay.js';
 import { createSettings, dataDir, type SettingsStore } from '../settings.js';
+import type { Content } from '../types.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
 import { busy, changelogAddress, createOperations, isRecord, sitesToKeep } from './operations.js';
@@ -49,6 +50,8 @@ export interface Backend {
   listen(port: number, host: string): ListeningServer;
   device: Device | undefined;
   warm(): unknown;
+  /** The one-shot question; a stand-in backend may have none. */
+  ask?: (content: Content) => Promise<string>;
 }
 
 export interface ProcessEvents {
@@ -206,6 +209,7 @@ export function startShell(options: StartOptions): Started {
         app = createApp(backendOptions(shell, launcher));
         shell.setDevice(app.device);
         shell.setWarm(app.warm);
+        shell.setAsk(app.ask);
       },
       () => {
         if (!app) return;

@@ -38,6 +38,7 @@ export function findSavedPrompt(prefs: Settings, text: string): SavedPrompt | un
 export function shortcutName(text: string): string {
   return text
     .toLowerCase()
+    .trimStart()
     .replace(/^hey nubo,?\s*/, '')
     .replace(/^please\s+/, '')
     .replace(/^(?:run|do|play|start)\s+/, '')

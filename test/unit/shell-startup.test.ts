@@ -14,6 +14,11 @@ function journalFeatures(note: (entry: string) => void): FeatureMakers {
       setConfirm: () => note('setConfirm'),
       ready: async (sites) => note(`browser ${sites.join(',')}`),
       findBrowser: () => undefined,
+      startRecording: async () => {},
+      stopRecording: async () => [],
+      recording: () => false,
+      saveWebShortcut: async () => '',
+      playWebShortcut: async () => '',
     }),
     keys: () => ({
       listenForKeys: () => {
