@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createClaudeCode } from '../../app/claude-code.js';
 import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
+import { CONCEALED_FORMATS, isConcealed } from '../../app/main/keys.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
@@ -327,4 +328,14 @@ test('a page may not navigate its window to another site', async () => {
   assert.equal(contents.navigate(app.started!.shell.origin + '/settings.html'), true);
   assert.equal(contents.navigate('https://example.com/'), false);
   assert.deepEqual(contents.openHandler?.(), { action: 'deny' });
+});
+
+test('clipboard formats: the standard ones Electron lists, and each platform format asked for that the clipboard has', () => {
+  const electron = new FakeElectron({ os: 'darwin' });
+  Object.assign(electron.clipboard, { availableFormats: () => ['text/plain'], has: (format: string) => format === 'org.nspasteboard.ConcealedType' });
+  const desktop = createElectronDesktop({ electron, os: 'darwin', execPath: EXEC_PATH });
+  assert.deepEqual(desktop.clipboardFormats(), ['text/plain']);
+  const formats = desktop.clipboardFormats(CONCEALED_FORMATS);
+  assert.deepEqual(formats, ['text/plain', 'org.nspasteboard.ConcealedType']);
+  assert.equal(isConcealed(formats), true);
 });
