@@ -4,9 +4,8 @@
 // and Ctrl+Alt+V work on the stand-in's clipboard. The key hook here is a silent one; the real hook
 // has its own test on an X display.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,33 +15,15 @@ import type { Computer } from '../../app/main/features.js';
 import { keysFor } from '../../app/main/keys.js';
 import { remindersFor } from '../../app/main/reminders.js';
 import { startShell, type Started } from '../../app/main/startup.js';
-import { createChromiumDesktop, findChromium, type StandInDesktop } from '../../app/platform/chromium.js';
+import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import type { Notice } from '../../app/platform/index.js';
-import { claudeStandInEnv, freePort, readClaudeLog, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
 
-const web = join(ROOT, 'app', 'web');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-data-'));
 const claudeLog = join(home, 'claude.log');
 
 Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog, replies: {} }));
-
-/** The suite builds the page scripts before it runs; a run of this file alone builds them when they are stale. */
-function buildPagesIfStale(): void {
-  const bundle = join(web, 'dist', 'app.js');
-  const built = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
-  if (readdirSync(web).some((name) => name.endsWith('.ts') && statSync(join(web, name)).mtimeMs > built)) {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  }
-}
-
-/** The same Chromium, with a debugging port for the test to reach the stand-in's windows. */
-function chromiumWithPort(folder: string, port: number): string {
-  const wrapper = join(folder, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()!.replaceAll("'", `'\\''`)}' --remote-debugging-port=${port} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
 
 let xvfb: Xvfb | undefined;
 let started: Started | undefined;
