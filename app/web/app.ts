@@ -8,13 +8,13 @@ import './notes.js';
 import './voice.js';
 import './wake-listener.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
+import { badge, startLooks, theme } from './looks.js';
 import { collapse, setMode } from './modes.js';
 import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
 import { clearSearch, pickChat, scheduleSearch } from './picker.js';
 import { parseReminder } from './remind.js';
 
 const DRAG_PX = 5;
-const NIGHT_CHECK_MS = 60000;
 
 // Reminder phrases are the send flow's first instant step, before shortcuts and instant commands.
 seams.parseReminder = (text) => parseReminder(text);
@@ -127,6 +127,8 @@ if (bridge) {
   bridge.onSettings((prefs) => {
     page.prefs = prefs;
     flag('autohide', prefs.autoHide === true);
+    void theme(prefs);
+    badge();
   });
   bridge.onLayout(onLayout);
   bridge.onWatching((count) => flag('watching', count > 0));
@@ -144,12 +146,7 @@ if (bridge) {
   bridge.onWrapup((lines) => void onWrapup(lines));
 }
 
-const checkNight = () => {
-  const hour = new Date().getHours();
-  flag('night', hour >= 23 || hour < 6);
-};
-checkNight();
-setInterval(checkNight, NIGHT_CHECK_MS);
+startLooks();
 
 /** Asked by the shell before an update installs: a reply, a recording or meeting notes keep it waiting. */
 function nuboBusy(): boolean {

@@ -81,6 +81,8 @@ export const seams: {
   meeting?: { start(): void; stop(): void; startHowTo?(): void };
   speak?: (text: string) => void;
   speaker?: () => SentenceSpeaker | undefined;
+  /** Refreshes the badge beside the character. */
+  badge?: () => void;
 } = {};
 
 /** Each answers whether its module is busy (recording, taking notes): the updater then waits. */
@@ -102,6 +104,7 @@ export function setState(state: State, idleAfterMs?: number): void {
 export function setActing(label: string | null): void {
   page.acting = label || null;
   flag('acting', page.acting !== null);
+  seams.badge?.();
 }
 
 export function scrollLog(): void {
@@ -127,27 +130,4 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface Answer {
-  ok: boolean;
-  status: number;
-  data: unknown;
-}
-
-// The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
-export const API_LIMIT_MS = 30000;
-
-/** A JSON call to the local backend; a connection failure or no answer in time is status 0. */
-export async function api(method: string, path: string, body?: unknown): Promise<Answer> {
-  try {
-    const response = await fetch(path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(API_LIMIT_MS),
-    });
-    const data: unknown = await response.json().catch(() => null);
-    return { ok: response.ok, status: response.status, data };
-  } catch {
-    return { ok: false, status: 0, data: null };
-  }
-}
+export { api, API_LIMIT_MS, type Answer } from './api.js';

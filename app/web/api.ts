@@ -1,0 +1,30 @@
+// JSON calls from the app's pages to the local backend.
+
+export interface Answer {
+  ok: boolean;
+  status: number;
+  data: unknown;
+}
+
+// The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
+export const API_LIMIT_MS = 30000;
+
+/**
+ * A JSON call to the local backend; a connection failure or no answer in time is status 0.
+ * `keepalive` lets the request outlive the page, for a save made as its window closes.
+ */
+export async function api(method: string, path: string, body?: unknown, options: { keepalive?: boolean } = {}): Promise<Answer> {
+  try {
+    const response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(API_LIMIT_MS),
+      keepalive: options.keepalive === true,
+    });
+    const data: unknown = await response.json().catch(() => null);
+    return { ok: response.ok, status: response.status, data };
+  } catch {
+    return { ok: false, status: 0, data: null };
+  }
+}

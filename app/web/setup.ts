@@ -1,0 +1,234 @@
+// The first-run setup window: four checks (the brain, the microphone, the voice model, the account)
+// and the keys to know. Every check can be skipped, and each step is marked by its own check alone.
+import { api } from './api.js';
+import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
+
+export type Mark = 'done' | 'bad' | null;
+
+/** Claude Code's version as its `--version` prints it, without the name in brackets. */
+export function shortVersion(version: string): string {
+  const bracket = version.indexOf('(');
+  return (bracket < 0 ? version : version.slice(0, bracket)).trimEnd();
+}
+
+/** Whether a failed test reads like Claude Code wants the user to sign in. */
+export function asksToSignIn(error: string): boolean {
+  return /sign|log in|login|auth|credential/i.test(error);
+}
+
+export const KEYS: readonly { does: string; mac: string; other: string }[] = [
+  { does: 'Talk to Nubo', mac: 'Right Option', other: 'Right Alt' },
+  { does: 'Dictate into any app', mac: 'Hold right Cmd', other: 'Hold Right Ctrl' },
+  { does: 'Fix highlighted text in place', mac: keysFor('Ctrl + Alt + R', true), other: 'Ctrl + Alt + R' },
+  { does: 'Ask about part of the screen', mac: keysFor('Ctrl + Alt + X', true), other: 'Ctrl + Alt + X' },
+  { does: 'Open the chat', mac: keysFor('Ctrl + Shift + Space', true), other: 'Ctrl + Shift + Space' },
+];
+
+const INSTALL = {
+  mac: 'curl -fsSL https://claude.ai/install.sh | bash',
+  other: 'irm https://claude.ai/install.ps1 | iex',
+};
+
+const SPEECH_WORKER = 'dist/stt-worker.js';
+const SILENCE_SAMPLES = 16000;
+
+function start(): void {
+  const bridge = bridgeOf();
+  const mac = isMac();
+  const terminal = mac ? 'Terminal' : 'PowerShell';
+
+  const step = (id: string) => {
+    const card = byId(id);
+    const number = card.querySelector<HTMLElement>('.number')!;
+    const digit = number.textContent ?? '';
+    const text = card.querySelector<HTMLElement>('.text')!;
+    return {
+      mark(mark: Mark) {
+        card.classList.toggle('done', mark === 'done');
+        card.classList.toggle('bad', mark === 'bad');
+        number.textContent = mark === 'done' ? '✓' : digit;
+      },
+      /** Plain text and code pieces, never markup: error texts come from outside. */
+      say(...pieces: (string | { code: string })[]) {
+        text.replaceChildren(
+          ...pieces.map((piece) => {
+            if (typeof piece === 'string') return piece;
+            const code = document.createElement('code');
+            code.textContent = piece.code;
+            return code;
+          }),
+        );
+      },
+    };
+  };
+
+  // ---- The brain ----
+
+  const brain = step('s-brain');
+  const testButton = byId<HTMLButtonElement>('test-brain');
+  const localButton = byId<HTMLButtonElement>('use-local');
+  let localOffer = '';
+
+  const checkBrain = async () => {
+    const [status, local] = await Promise.all([api('GET', '/api/setup/status'), api('GET', '/api/ollama/models')]);
+    const models = (local.data as { models?: { name?: unknown }[] } | null)?.models;
+    const first = Array.isArray(models) ? models.find((model) => typeof model?.name === 'string' && model.name) : undefined;
+    localOffer = first ? (first.name as string) : '';
+    const info = (status.data ?? {}) as { backend?: string; claude?: { installed?: boolean; version?: string }; error?: string };
+    localButton.hidden = !bridge || info.backend === 'ollama' || !localOffer;
+    if (!status.ok) return brain.say(info.error || 'Nubo could not check its brain.');
+    if (info.claude && !info.claude.installed) {
+      brain.mark('bad');
+      return brain.say(
+        `Nubo uses Claude Code with your Claude subscription, and it isn't installed yet. Install it from ${terminal} with\n`,
+        { code: mac ? INSTALL.mac : INSTALL.other },
+        '\nthen type ',
+        { code: 'claude' },
+        ' once to sign in, and press Test it.',
+      );
+    }
+    if (info.backend === 'ollama') return brain.say('Using a local model on this computer.');
+    if (info.backend === 'api') return brain.say('Using your Anthropic API key.');
+    brain.say(`Claude Code ${shortVersion(info.claude?.version ?? '')} is installed. Press Test it to check you're signed in.`);
+  };
+
+  const testBrain = async () => {
+    testButton.disabled = true;
+    brain.say('Asking Nubo a quick question…');
+    const answer = await api('POST', '/api/setup/test');
+    const result = (answer.data ?? { error: answer.status ? `The test failed (${answer.status}).` : 'Nubo did not answer.' }) as { ok?: boolean; error?: string };
+    testButton.disabled = false;
+    if (result.ok === true) {
+      brain.mark('done');
+      return brain.say('Working. Nubo answered.');
+    }
+    const error = typeof result.error === 'string' && result.error ? result.error : 'No answer.';
+    brain.mark('bad');
+    if (asksToSignIn(error)) brain.say(error, `\nOpen ${terminal}, type `, { code: 'claude' }, ', sign in, then press Test it again.');
+    else brain.say(error);
+    if (/not installed/i.test(error)) await checkBrain();
+  };
+
+  testButton.addEventListener('click', () => void testBrain());
+  localButton.addEventListener('click', async () => {
+    if (!bridge) return;
+    const prefs = await bridge.getSettings();
+    const stored = typeof prefs.ollamaModel === 'string' ? prefs.ollamaModel : '';
+    await bridge.setSettings({ backend: 'ollama', ollamaModel: stored || localOffer });
+    brain.mark(null);
+    await checkBrain();
+    await testBrain();
+  });
+
+  // ---- The microphone ----
+
+  const mic = step('s-mic');
+  const micButton = byId<HTMLButtonElement>('allow-mic');
+  const micAllowed = () => {
+    mic.mark('done');
+    mic.say('Microphone allowed.');
+    micButton.hidden = true;
+  };
+  navigator.permissions
+    ?.query({ name: 'microphone' as PermissionName })
+    .then((state) => state.state === 'granted' && micAllowed())
+    .catch(() => undefined);
+  micButton.addEventListener('click', async () => {
+    try {
+      // Asking once is what makes the system remember the answer.
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      micAllowed();
+    } catch {
+      mic.mark('bad');
+      mic.say(
+        mac
+          ? 'Blocked. Allow Nubo in System Settings > Privacy & Security > Microphone.'
+          : 'Blocked. Allow microphone access in Windows Settings > Privacy > Microphone.',
+      );
+    }
+  });
+
+  // ---- The voice model: the pill's own speech worker and model cache ----
+
+  const voice = step('s-voice');
+  const voiceButton = byId<HTMLButtonElement>('get-voice');
+  const voiceBar = byId('voice-bar');
+  const download = async () => {
+    const prefs = bridge ? await bridge.getSettings().catch(() => ({}) as Record<string, unknown>) : {};
+    voiceButton.disabled = true;
+    voiceBar.hidden = false;
+    voice.say('Downloading…');
+    const worker = new Worker(SPEECH_WORKER, { type: 'module' });
+    const finish = (outcome: { model?: string; error?: string }) => {
+      worker.terminate();
+      voiceBar.hidden = true;
+      voiceButton.disabled = false;
+      if (outcome.error !== undefined || !outcome.model) {
+        voice.mark('bad');
+        return voice.say("Couldn't get it: " + (outcome.error || 'the speech worker stopped.'));
+      }
+      voice.mark('done');
+      voice.say(`Ready: ${outcome.model}.`);
+      voiceButton.hidden = true;
+      void bridge?.setSettings({ voiceInUse: outcome.model }).catch(() => undefined);
+    };
+    worker.addEventListener('message', (event: MessageEvent<{ id?: number; progress?: number; text?: string; model?: string; error?: string }>) => {
+      const message = event.data;
+      if (message?.id !== 1) return;
+      if (typeof message.progress === 'number') {
+        (voiceBar.firstElementChild as HTMLElement).style.width = Math.max(0, Math.min(100, message.progress)) + '%';
+        return;
+      }
+      finish(message);
+    });
+    worker.addEventListener('error', (event) => finish({ error: event.message || 'the speech worker did not start.' }));
+    const audio = new Float32Array(SILENCE_SAMPLES);
+    const quality = typeof prefs.voiceQuality === 'string' && prefs.voiceQuality ? prefs.voiceQuality : 'auto';
+    worker.postMessage({ id: 1, audio, quality }, [audio.buffer]);
+  };
+  voiceButton.addEventListener('click', () => void download().catch((error) => voice.say("Couldn't get it: " + messageOf(error))));
+  // Until this build has the speech worker, the step says so and stays unmarked.
+  void fetch(SPEECH_WORKER, { method: 'HEAD' })
+    .then((response) => response.ok)
+    .catch(() => false)
+    .then((hasWorker) => {
+      if (hasWorker) return;
+      voiceButton.hidden = true;
+      voice.say('The voice model comes with a later version of Nubo.');
+    });
+
+  // ---- The account ----
+
+  const account = step('s-acct');
+  const settingsButton = byId<HTMLButtonElement>('open-settings');
+  settingsButton.addEventListener('click', () => bridge?.openSettings());
+  void api('GET', '/api/account').then((answer) => {
+    const data = (answer.data ?? {}) as { user?: { displayName?: string } | null; hubUrl?: string };
+    const hub = (data.hubUrl ?? '').replace(/\/+$/, '') || 'your Nubo website';
+    account.say(`Sign in to see your chats on ${hub} and use Nubo from your phone.`);
+    if (answer.ok && data.user) {
+      account.mark('done');
+      account.say(`Signed in as ${data.user.displayName ?? ''}.`);
+      settingsButton.hidden = true;
+    }
+  });
+
+  // ---- The keys ----
+
+  byId('key-list').replaceChildren(
+    ...KEYS.flatMap((key) => {
+      const term = document.createElement('dt');
+      term.textContent = key.does;
+      const keys = document.createElement('dd');
+      keys.textContent = mac ? key.mac : key.other;
+      return [term, keys];
+    }),
+  );
+
+  byId('done').addEventListener('click', () => bridge?.setupDone());
+
+  void checkBrain();
+}
+
+if (typeof document !== 'undefined') start();
