@@ -7,7 +7,8 @@ import type { Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ASKS } from '../../app/bridge.js';
 import { startChild, type RunningChild } from '../../app/children.js';
 import { createClaudeCode } from '../../app/claude-code.js';
 import { findChromium } from '../../app/platform/chromium.js';
@@ -161,4 +162,48 @@ export function chromiumWithPort(folder: string, port: number): string {
   writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replaceAll("'", `'\\''`)}' --remote-debugging-port=${port} "$@"\n`);
   chmodSync(wrapper, 0o755);
   return wrapper;
+}
+
+/** One call a page made to the test bridge, with when it came. */
+export interface BridgeCallSeen {
+  name: string;
+  args: unknown[];
+  at: number;
+}
+
+// A page script as text: the test's compiler would add helpers to a function that the page lacks.
+const TEST_BRIDGE_SCRIPT = `(() => {
+  const call = window.__testShell;
+  const listeners = new Map();
+  const asks = ${JSON.stringify(ASKS)};
+  window.nuboApp = new Proxy({}, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
+      if (asks.includes(name)) return (...args) => call(name, args);
+      return (...args) => void call(name, args);
+    },
+  });
+  window.__emit = (name, values) => {
+    for (const listener of listeners.get(name) || []) listener(...values);
+  };
+})();`;
+
+/**
+ * A bridge like the shell's for every page of a browser context: each tell and ask is recorded and
+ * answered by `answer` (a thrown error fails the ask with its message); events are sent with `emitTo`.
+ */
+export async function giveTestBridge(context: BrowserContext, answer: (name: string, args: unknown[]) => unknown): Promise<BridgeCallSeen[]> {
+  const calls: BridgeCallSeen[] = [];
+  await context.exposeBinding('__testShell', async (_source, name: string, args: unknown[]) => {
+    calls.push({ name, args, at: Date.now() });
+    return answer(name, args);
+  });
+  await context.addInitScript({ content: TEST_BRIDGE_SCRIPT });
+  return calls;
+}
+
+/** Sends a bridge event to a page that has the test bridge. */
+export function emitTo(page: Page, name: string, ...values: unknown[]): Promise<void> {
+  return page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
 }

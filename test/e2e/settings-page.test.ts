@@ -1,0 +1,265 @@
+// The settings window's page in headless Chromium against the real backend, the in-memory hub and
+// the Ollama stand-in, with a test bridge whose settings are the backend's own store.
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { UpdateState } from '../../app/bridge.js';
+import { createApp, type NuboApp } from '../../app/server/index.js';
+import { createSettings, type SettingsStore } from '../../app/settings.js';
+import type { Settings } from '../../app/types.js';
+import { FakeHub } from '../fakes/hub/index.js';
+import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
+import { emitTo, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
+
+const shots = join(ROOT, 'test-output');
+const data = mkdtempSync(join(tmpdir(), 'nubo-settings-page-'));
+const hub = new FakeHub();
+let store: SettingsStore;
+let app: NuboApp;
+let server: Server;
+let base = '';
+let ollama: FakeOllama;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  await hub.start();
+  ollama = await startOllama({
+    models: [
+      { name: 'qwen3.5:9b', capabilities: ['completion', 'tools'] },
+      { name: 'llava:7b', capabilities: ['completion', 'vision', 'tools'] },
+    ],
+  });
+  store = createSettings(join(data, 'settings.json'));
+  app = createApp({ getSettings: store.get, setSettings: store.set });
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchHeadlessChromium();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  app.device?.logout();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await ollama.close();
+  await hub.stop();
+  rmSync(data, { recursive: true, force: true });
+  assert.deepEqual(pageErrors, []);
+});
+
+const UPDATE: UpdateState = { status: 'idle', version: '0.1.0', latest: null, percent: 0, error: null };
+
+/** Opens the settings page; with a bridge, its settings are the backend's store. */
+async function openSettings(options: { bridge?: boolean; update?: UpdateState } = {}) {
+  const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+  contexts.push(context);
+  let calls: BridgeCallSeen[] = [];
+  if (options.bridge !== false) {
+    calls = await giveTestBridge(context, (name, args) => {
+      if (name === 'getSettings') return store.get();
+      if (name === 'setSettings') return store.set(args[0] as Settings);
+      if (name === 'getUpdate' || name === 'updateNow') return options.update ?? UPDATE;
+      return undefined;
+    });
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(base + '/settings.html');
+  const saves = () => calls.filter((call) => call.name === 'setSettings').map((call) => ({ patch: call.args[0] as Settings, at: call.at }));
+  return { page, calls, saves };
+}
+
+/** Settings as a fresh install has them, plus what the test gives. */
+function storeWith(values: Settings): void {
+  store.set({ backend: 'claude-code', ollamaModel: '', ollamaUrl: '', vocab: [], prompts: [], memory: [], ...values });
+}
+
+test('without the bridge it says to open it from the app, saves nothing, and shows every card in order', async () => {
+  storeWith({});
+  const { page } = await openSettings({ bridge: false });
+  const mark = page.locator('#saved');
+  assert.equal(await mark.textContent(), 'Open from the Nubo app to save');
+  assert.equal(await mark.isVisible(), true);
+  assert.equal(await page.locator('#quit').isVisible(), false);
+  assert.deepEqual(await page.locator('.card h2').allTextContents(), [
+    'Account', 'Brain', 'Computer', 'Voice', 'Saved prompts', 'Team', 'My info', 'Nubo', 'Memory', 'Updates', 'Shortcuts',
+  ]);
+  await page.locator('label.switch', { hasText: 'Calm' }).click();
+  assert.equal(await page.isChecked('[data-key="calm"]'), true);
+  await page.fill('#vocab', 'Kubernetes');
+  await page.locator('#vocab').blur();
+  await page.waitForTimeout(900);
+  assert.equal(store.get().calm, false);
+  assert.deepEqual(store.get().vocab, []);
+  // The account card still talks to the backend: signed out, so the team fields are off.
+  await until('the sign-in hint', async () => (await page.locator('#team-hint').textContent()) === 'Sign in (Account, above) to share with your team.');
+  assert.equal(await page.locator('#acct-line').textContent(), 'Not signed in');
+  assert.equal(await mark.isVisible(), true, 'the mark stays');
+});
+
+test('the controls are filled from the settings without saving; a switch saves at once, the vocabulary once 700 ms after the last key', async () => {
+  storeWith({ speak: false, calm: true, color: 'green', vocab: ['Kubernetes'], prompts: [{ name: 'TLDR', text: 'Sum it up' }], voiceInUse: 'Better on the processor (4 cores)', memory: ['I live in Lisbon'] });
+  const { page, saves } = await openSettings();
+  await until('the filled page', async () => (await page.inputValue('#vocab')) === 'Kubernetes');
+  assert.equal(await page.isChecked('[data-key="speak"]'), false);
+  assert.equal(await page.isChecked('[data-key="calm"]'), true);
+  assert.equal(await page.isChecked('[data-key="autoHide"]'), true);
+  assert.equal(await page.inputValue('#color'), 'green');
+  assert.equal(await page.inputValue('#voice-quality'), 'auto');
+  assert.equal(await page.inputValue('#prompts'), 'TLDR: Sum it up');
+  assert.equal(await page.locator('#voice-in-use').textContent(), ' In use: Better on the processor (4 cores).');
+  assert.deepEqual(await page.locator('#facts li span').allTextContents(), ['I live in Lisbon']);
+  assert.equal(await page.getAttribute('[data-brain="claude-code"]', 'aria-pressed'), 'true');
+  await page.waitForTimeout(300);
+  assert.deepEqual(saves(), [], 'filling saved nothing');
+
+  await page.locator('label.switch', { hasText: 'Let Nubo control this computer' }).click();
+  await until('the switch save', () => saves().length === 1);
+  const first = saves()[0]!.patch;
+  assert.equal(first.computerControl, true);
+  assert.equal(first.speak, false, 'every control goes along');
+  assert.deepEqual(first.vocab, ['Kubernetes']);
+  assert.ok(!('ollamaModel' in first), 'no local model is picked');
+  await page.locator('#saved', { hasText: 'Saved' }).waitFor();
+
+  await page.locator('#vocab').press('End');
+  await page.locator('#vocab').pressSequentially(', Anya Petrova', { delay: 60 });
+  const lastKey = Date.now();
+  await until('the typing save', () => saves().length === 2);
+  await page.waitForTimeout(900);
+  assert.equal(saves().length, 2, 'one save for the whole burst of typing');
+  assert.ok(saves()[1]!.at - lastKey >= 600, `saved ${saves()[1]!.at - lastKey} ms after the last key`);
+  assert.deepEqual(store.get().vocab, ['Kubernetes', 'Anya Petrova']);
+
+  // A prompt line that breaks the rules is not saved; leaving the field saves at once.
+  await page.fill('#prompts', `TLDR: Sum it up\n${'n'.repeat(61)}: too long\nno colon here`);
+  await page.locator('#profile').focus();
+  await until('the save on leaving', () => saves().length === 3);
+  assert.deepEqual(store.get().prompts, [{ name: 'TLDR', text: 'Sum it up' }]);
+  await page.screenshot({ path: join(shots, 'settings.png'), fullPage: true });
+});
+
+test('closing the window 200 ms after typing still saves what was typed', async () => {
+  storeWith({ profile: '' });
+  const { page } = await openSettings();
+  await until('the filled page', async () => (await page.getAttribute('[data-brain="claude-code"]', 'aria-pressed')) === 'true');
+  await page.locator('#profile').pressSequentially('Name: Sam Rivers', { delay: 10 });
+  await page.waitForTimeout(200);
+  // As when the user closes the window: the page's own leaving handlers run.
+  await page.close({ runBeforeUnload: true });
+  await until('the profile saved', () => store.get().profile === 'Name: Sam Rivers', 5000);
+});
+
+test('the local brain: Ollama stopped shows it and picks no model; a stored model that is gone gives way to the first', async () => {
+  storeWith({ ollamaUrl: await deadUrl(), ollamaModel: 'gone:latest' });
+  const stopped = await openSettings();
+  await until('the filled page', async () => (await stopped.page.getAttribute('[data-brain="claude-code"]', 'aria-pressed')) === 'true');
+  await stopped.page.click('[data-brain="ollama"]');
+  await stopped.page.locator('#ollama-model option', { hasText: 'Ollama is not running' }).waitFor({ state: 'attached' });
+  assert.deepEqual(await stopped.page.locator('#ollama-model option').allTextContents(), ['Ollama is not running']);
+  assert.equal(await stopped.page.locator('[data-panel="claude-code"]').isVisible(), false);
+  await stopped.page.waitForTimeout(300);
+  assert.deepEqual(stopped.saves().map((save) => [save.patch.backend, 'ollamaModel' in save.patch]), [['ollama', false]]);
+  assert.equal(store.get().ollamaModel, 'gone:latest');
+  await stopped.page.close();
+
+  storeWith({ backend: 'ollama', ollamaUrl: ollama.url, ollamaModel: 'gone:latest' });
+  const running = await openSettings();
+  await until('the first model saved', () => store.get().ollamaModel === 'qwen3.5:9b');
+  assert.equal(await running.page.inputValue('#ollama-model'), 'qwen3.5:9b');
+  assert.deepEqual(await running.page.locator('#ollama-model option').allTextContents(), ['qwen3.5:9b', 'llava:7b (can see images)']);
+  assert.equal(running.saves().length, 1);
+  assert.equal(running.saves()[0]!.patch.backend, 'ollama');
+
+  // A stored model that is listed stays, and nothing is saved for it.
+  storeWith({ backend: 'ollama', ollamaUrl: ollama.url, ollamaModel: 'llava:7b' });
+  const kept = await openSettings();
+  await until('the list', async () => (await kept.page.inputValue('#ollama-model')) === 'llava:7b');
+  await kept.page.waitForTimeout(300);
+  assert.deepEqual(kept.saves(), []);
+});
+
+test('the update line follows the updater: downloading at 40, then ready', async () => {
+  storeWith({});
+  const { page, calls } = await openSettings({ update: { status: 'downloading', version: '0.1.0', latest: '0.2.0', percent: 40, error: null } });
+  const line = page.locator('#update-line');
+  await until('the update state', async () => ((await line.textContent()) ?? '').includes('Downloading 40%'));
+  assert.equal(await line.textContent(), 'Nubo 0.1.0 Nubo 0.2.0 Downloading 40%');
+  assert.equal(await page.isDisabled('#update-now'), true);
+  await emitTo(page, 'onUpdate', { status: 'ready', version: '0.1.0', latest: '0.2.0' });
+  assert.equal(await page.textContent('#update-now'), 'Restart to update');
+  assert.equal(await page.isDisabled('#update-now'), false);
+  await page.click('#update-now');
+  await until('the update asked for', () => calls.some((call) => call.name === 'updateNow'));
+});
+
+test('the account card signs in through the relay; team fields stay off until the window opens again, then save to the hub', async () => {
+  storeWith({ hubUrl: hub.url });
+  const first = await openSettings();
+  const line = first.page.locator('#acct-line');
+  await until('the sign-in hint', async () => (await first.page.locator('#team-hint').textContent()) === 'Sign in (Account, above) to share with your team.');
+  assert.equal(await first.page.isDisabled('#team-prompts'), true);
+  assert.equal(await first.page.isDisabled('#team-words'), true);
+  assert.equal(await first.page.inputValue('#hub-url'), hub.url);
+  assert.equal(await first.page.locator('#sign-out').isVisible(), false);
+
+  await first.page.fill('#username', hub.user.username);
+  await first.page.fill('#password', 'wrong');
+  await first.page.click('#sign-in');
+  await until('the failure', async () => !['Not signed in', 'Signing in…'].includes((await line.textContent()) ?? ''));
+  assert.notEqual(await line.textContent(), 'sign in failed', 'the hub says why');
+
+  await first.page.fill('#password', hub.user.password);
+  await first.page.click('#sign-in');
+  await until('signed in', async () => ((await line.textContent()) ?? '').startsWith('Signed in as '));
+  assert.match((await line.textContent())!, new RegExp(`^Signed in as ${hub.user.displayName} on ${hostname()}, (connected|offline)$`));
+  assert.equal(await first.page.inputValue('#password'), '');
+  assert.equal(await first.page.locator('#sign-out').isVisible(), true);
+  assert.equal(await first.page.isDisabled('#team-words'), true);
+  await first.page.close();
+
+  hub.team = { prompts: [{ name: 'Standup', text: 'Write my standup' }], vocab: ['Northwind'], by: 'Alex' };
+  const again = await openSettings();
+  await until('the team fields', async () => (await again.page.inputValue('#team-words')) === 'Northwind');
+  assert.equal(await again.page.inputValue('#team-prompts'), 'Standup: Write my standup');
+  assert.equal(await again.page.textContent('#team-hint'), 'Everyone signed in to your Nubo website shares these. Last changed by Alex.');
+  await again.page.locator('#team-words').press('End');
+  await again.page.locator('#team-words').pressSequentially(', Q3 roadmap', { delay: 30 });
+  await until('the team on the hub', () => (hub.team.vocab as string[]).includes('Q3 roadmap'));
+  assert.deepEqual(hub.team.vocab, ['Northwind', 'Q3 roadmap']);
+  await until('the team setting', () => (store.get().team as { vocab: string[] }).vocab.includes('Q3 roadmap'));
+
+  await again.page.click('#sign-out');
+  await until('signed out', async () => (await again.page.locator('#acct-line').textContent()) === 'Not signed in');
+});
+
+test('memory facts are added, cut to 300 characters, and forgotten; an empty one does nothing', async () => {
+  storeWith({ memory: [] });
+  const { page, saves } = await openSettings();
+  await page.locator('#facts li.empty', { hasText: 'Nothing yet.' }).waitFor();
+  await page.fill('#fact', '   ');
+  await page.click('#add-fact button');
+  await page.waitForTimeout(200);
+  assert.deepEqual(saves(), []);
+  await page.fill('#fact', 'I prefer metric units');
+  await page.press('#fact', 'Enter');
+  await page.locator('#facts li span', { hasText: 'I prefer metric units' }).waitFor();
+  assert.equal(await page.inputValue('#fact'), '');
+  await page.fill('#fact', 'x'.repeat(400));
+  await page.click('#add-fact button');
+  await until('two facts', () => (store.get().memory as string[]).length === 2);
+  assert.equal((store.get().memory as string[])[1]!.length, 300);
+  await page.click('[aria-label="Forget I prefer metric units"]');
+  await until('one fact', () => (store.get().memory as string[]).length === 1);
+  assert.deepEqual(await page.locator('#facts li span').allTextContents(), ['x'.repeat(300)]);
+});
