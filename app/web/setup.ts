@@ -75,7 +75,8 @@ function start(): void {
     const first = Array.isArray(models) ? models.find((model) => typeof model?.name === 'string' && model.name) : undefined;
     localOffer = first ? (first.name as string) : '';
     const info = (status.data ?? {}) as { backend?: string; claude?: { installed?: boolean; version?: string }; error?: string };
-    localButton.hidden = !bridge || info.backend === 'ollama' || !localOffer;
+    // Offered beside Claude Code only: someone who set an API key chose that brain on purpose.
+    localButton.hidden = !bridge || info.backend === 'ollama' || info.backend === 'api' || !localOffer;
     if (!status.ok) return brain.say(info.error || 'Nubo could not check its brain.');
     if (info.claude && !info.claude.installed) {
       brain.mark('bad');

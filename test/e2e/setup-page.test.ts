@@ -1,0 +1,177 @@
+// The first-run setup page in headless Chromium against the real backend: once with the `claude`
+// stand-in installed, once with Claude Code missing and the Ollama stand-in offering a local model.
+// The test bridge's settings are the backend's own store.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import * as claudeCode from '../../app/claude-code.js';
+import { createApp, type AppOptions, type NuboApp } from '../../app/server/index.js';
+import { createSettings, type SettingsStore } from '../../app/settings.js';
+import type { Settings } from '../../app/types.js';
+import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
+import { claudeStandInEnv, giveTestBridge, launchHeadlessChromium, ROOT, type BridgeCallSeen } from './support.js';
+
+const shots = join(ROOT, 'test-output');
+const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
+const data = mkdtempSync(join(tmpdir(), 'nubo-setup-data-'));
+// The speech worker comes with the voice work; until it is in this build the step says so.
+const hasSpeechWorker = existsSync(join(ROOT, 'app', 'web', 'stt-worker.ts'));
+
+// The backend starts Claude Code with this process's environment.
+Object.assign(process.env, claudeStandInEnv({ home, data }));
+
+interface Running {
+  store: SettingsStore;
+  base: string;
+  stop(): Promise<void>;
+}
+const running: Running[] = [];
+let ollama: FakeOllama;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+async function backend(name: string, settings: Settings, options: Partial<AppOptions> = {}): Promise<Running> {
+  const store = createSettings(join(data, name, 'settings.json'));
+  store.set(settings);
+  const app: NuboApp = createApp({ getSettings: store.get, setSettings: store.set, ...options });
+  const server: Server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const entry = {
+    store,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  running.push(entry);
+  return entry;
+}
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  ollama = await startOllama({ models: [{ name: 'qwen3.5:9b', capabilities: ['completion', 'tools'] }] });
+  browser = await launchHeadlessChromium();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  claudeCode.stopAll();
+  for (const entry of running) await entry.stop();
+  await ollama.close();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+  assert.deepEqual(pageErrors, []);
+});
+
+async function openSetup(server: Running, options: { microphone?: boolean } = {}) {
+  const context = await browser.newContext({ viewport: { width: 520, height: 820 } });
+  contexts.push(context);
+  if (options.microphone) await context.grantPermissions(['microphone']);
+  const calls: BridgeCallSeen[] = await giveTestBridge(context, (name, args) => {
+    if (name === 'getSettings') return server.store.get();
+    if (name === 'setSettings') return server.store.set(args[0] as Settings);
+    return undefined;
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(server.base + '/setup.html');
+  const step = (id: string) => ({
+    text: () => page.locator(`#${id} .text`).innerText(),
+    mark: async () => {
+      const classes = (await page.locator(`#${id}`).getAttribute('class')) ?? '';
+      return classes.includes('done') ? 'done' : classes.includes('bad') ? 'bad' : null;
+    },
+  });
+  return { page, calls, brain: step('s-brain'), step };
+}
+
+test('with Claude Code installed: the brain line, a passing test, the microphone already allowed, the keys and Done', async () => {
+  const server = await backend('installed', { backend: 'claude-code', ollamaUrl: await deadUrl(), hubUrl: 'https://hub.example.com/' });
+  const { page, calls, brain, step } = await openSetup(server, { microphone: true });
+  await page.locator('#s-brain .text', { hasText: 'is installed' }).waitFor();
+  assert.equal(await brain.text(), "Claude Code 2.1.0 is installed. Press Test it to check you're signed in.");
+  assert.equal(await brain.mark(), null);
+  assert.equal(await page.locator('#use-local').isVisible(), false, 'no local model on offer');
+
+  await page.locator('#s-mic .text', { hasText: 'Microphone allowed.' }).waitFor();
+  assert.equal(await step('s-mic').mark(), 'done');
+  assert.equal(await page.locator('#allow-mic').isVisible(), false);
+  await page.locator('#s-acct .text', { hasText: 'Sign in' }).waitFor();
+  assert.equal(await step('s-acct').text(), 'Sign in to see your chats on https://hub.example.com and use Nubo from your phone.');
+  if (!hasSpeechWorker) {
+    await page.locator('#s-voice .text', { hasText: 'later version' }).waitFor();
+    assert.equal(await page.locator('#get-voice').isVisible(), false);
+    assert.equal(await step('s-voice').mark(), null);
+  }
+  assert.deepEqual(await page.locator('#key-list dt').allTextContents(), ['Talk to Nubo', 'Dictate into any app', 'Fix highlighted text in place', 'Ask about part of the screen', 'Open the chat']);
+  assert.deepEqual(await page.locator('#key-list dd').allTextContents(), ['Right Alt', 'Hold Right Ctrl', 'Ctrl + Alt + R', 'Ctrl + Alt + X', 'Ctrl + Shift + Space']);
+
+  await page.click('#test-brain');
+  await page.locator('#s-brain .text', { hasText: 'Working. Nubo answered.' }).waitFor({ timeout: 30000 });
+  assert.equal(await brain.mark(), 'done');
+  assert.equal(await page.locator('#s-brain .number').textContent(), '✓');
+  assert.equal(await page.isDisabled('#test-brain'), false);
+  await page.screenshot({ path: join(shots, 'setup.png'), fullPage: true });
+
+  await page.click('#open-settings');
+  await page.click('#done');
+  await page.waitForTimeout(100);
+  assert.deepEqual(calls.filter((call) => ['openSettings', 'setupDone'].includes(call.name)).map((call) => call.name), ['openSettings', 'setupDone']);
+});
+
+test('with Claude Code missing: the install help and the local model, which switches the brain and tests it; an error with markup shows as text', async () => {
+  const missing = join(home, 'no-such-claude');
+  const server = await backend(
+    'missing',
+    { backend: 'claude-code', ollamaUrl: ollama.url, ollamaModel: '' },
+    { claude: { ...claudeCode, check: () => claudeCode.check(() => missing) } },
+  );
+  const { page, calls, brain } = await openSetup(server);
+  await page.locator('#s-brain .text', { hasText: "isn't installed" }).waitFor();
+  assert.equal(
+    await brain.text(),
+    "Nubo uses Claude Code with your Claude subscription, and it isn't installed yet. Install it from PowerShell with\nirm https://claude.ai/install.ps1 | iex\nthen type claude once to sign in, and press Test it.",
+  );
+  assert.deepEqual(await page.locator('#s-brain code').allTextContents(), ['irm https://claude.ai/install.ps1 | iex', 'claude']);
+  assert.equal(await brain.mark(), 'bad');
+  await page.locator('#use-local').waitFor();
+
+  const asked = ollama.requests.length;
+  await page.click('#use-local');
+  await page.locator('#s-brain .text', { hasText: 'Working. Nubo answered.' }).waitFor({ timeout: 30000 });
+  assert.equal(await brain.mark(), 'done');
+  assert.deepEqual(calls.filter((call) => call.name === 'setSettings').map((call) => call.args[0]), [{ backend: 'ollama', ollamaModel: 'qwen3.5:9b' }]);
+  assert.equal(server.store.get().backend, 'ollama');
+  assert.equal(ollama.requests.length, asked + 1, 'the test asked the local model');
+  assert.equal(ollama.requests.at(-1)!.model, 'qwen3.5:9b');
+  assert.equal(await page.locator('#use-local').isVisible(), false, 'the brain is local now');
+
+  ollama.script = () => ({ status: 500, error: '<img src=x onerror="window.__pwned=1"><b>model crashed</b>' });
+  try {
+    await page.click('#test-brain');
+    await page.locator('#s-brain .text', { hasText: 'model crashed' }).waitFor({ timeout: 30000 });
+  } finally {
+    ollama.script = () => ({ text: 'OK' });
+  }
+  assert.ok((await brain.text()).includes('<img src=x onerror="window.__pwned=1"><b>model crashed</b>'), await brain.text());
+  assert.equal(await page.locator('#s-brain img, #s-brain b').count(), 0);
+  assert.equal(await page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
+  assert.equal(await brain.mark(), 'bad');
+});
+
+test('with the API brain the step says so and offers no local model, even when Ollama has one', async () => {
+  const server = await backend('api', { backend: 'api', ollamaUrl: ollama.url });
+  const { page, brain } = await openSetup(server);
+  await page.locator('#s-brain .text', { hasText: 'Using your Anthropic API key.' }).waitFor();
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('#use-local').isVisible(), false);
+  assert.equal(await brain.mark(), null);
+});
