@@ -29,7 +29,7 @@ const INSTALL = {
   other: 'irm https://claude.ai/install.ps1 | iex',
 };
 
-const SPEECH_WORKER = 'dist/stt-worker.js';
+const SPEECH_WORKER = '/dist/stt-worker.js';
 const SILENCE_SAMPLES = 16000;
 
 function start(): void {
@@ -189,15 +189,6 @@ function start(): void {
     worker.postMessage({ id: 1, audio, quality }, [audio.buffer]);
   };
   voiceButton.addEventListener('click', () => void download().catch((error) => voice.say("Couldn't get it: " + messageOf(error))));
-  // Until this build has the speech worker, the step says so and stays unmarked.
-  void fetch(SPEECH_WORKER, { method: 'HEAD' })
-    .then((response) => response.ok)
-    .catch(() => false)
-    .then((hasWorker) => {
-      if (hasWorker) return;
-      voiceButton.hidden = true;
-      voice.say('The voice model comes with a later version of Nubo.');
-    });
 
   // ---- The account ----
 

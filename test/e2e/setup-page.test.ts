@@ -2,25 +2,24 @@
 // stand-in installed, once with Claude Code missing and the Ollama stand-in offering a local model.
 // The test bridge's settings are the backend's own store.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
-import * as claudeCode from '../../app/claude-code.js';
+import { createClaudeCode, type ClaudeCode } from '../../app/claude-code.js';
 import { createApp, type AppOptions, type NuboApp } from '../../app/server/index.js';
 import { createSettings, type SettingsStore } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
-import { claudeStandInEnv, giveTestBridge, launchHeadlessChromium, ROOT, type BridgeCallSeen } from './support.js';
+import { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { claudeStandInEnv, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-setup-data-'));
-// The speech worker comes with the voice work; until it is in this build the step says so.
-const hasSpeechWorker = existsSync(join(ROOT, 'app', 'web', 'stt-worker.ts'));
 
 // The backend starts Claude Code with this process's environment.
 Object.assign(process.env, claudeStandInEnv({ home, data }));
@@ -36,16 +35,18 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-async function backend(name: string, settings: Settings, options: Partial<AppOptions> = {}): Promise<Running> {
+/** The real backend with its own settings; its Claude Code is the stand-in found first on PATH unless `claude` says otherwise. */
+async function backend(name: string, settings: Settings, claude: ClaudeCode = createClaudeCode(), routes?: AppOptions['routes']): Promise<Running> {
   const store = createSettings(join(data, name, 'settings.json'));
   store.set(settings);
-  const app: NuboApp = createApp({ getSettings: store.get, setSettings: store.set, ...options });
+  const app: NuboApp = createApp({ getSettings: store.get, setSettings: store.set, claude, routes });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   const entry = {
     store,
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stop: async () => {
+      claude.stopAll();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
@@ -63,7 +64,6 @@ before(async () => {
 after(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
-  claudeCode.stopAll();
   for (const entry of running) await entry.stop();
   await ollama.close();
   rmSync(home, { recursive: true, force: true });
@@ -106,11 +106,6 @@ test('with Claude Code installed: the brain line, a passing test, the microphone
   assert.equal(await page.locator('#allow-mic').isVisible(), false);
   await page.locator('#s-acct .text', { hasText: 'Sign in' }).waitFor();
   assert.equal(await step('s-acct').text(), 'Sign in to see your chats on https://hub.example.com and use Nubo from your phone.');
-  if (!hasSpeechWorker) {
-    await page.locator('#s-voice .text', { hasText: 'later version' }).waitFor();
-    assert.equal(await page.locator('#get-voice').isVisible(), false);
-    assert.equal(await step('s-voice').mark(), null);
-  }
   assert.deepEqual(await page.locator('#key-list dt').allTextContents(), ['Talk to Nubo', 'Dictate into any app', 'Fix highlighted text in place', 'Ask about part of the screen', 'Open the chat']);
   assert.deepEqual(await page.locator('#key-list dd').allTextContents(), ['Right Alt', 'Hold Right Ctrl', 'Ctrl + Alt + R', 'Ctrl + Alt + X', 'Ctrl + Shift + Space']);
 
@@ -132,7 +127,7 @@ test('with Claude Code missing: the install help and the local model, which swit
   const server = await backend(
     'missing',
     { backend: 'claude-code', ollamaUrl: ollama.url, ollamaModel: '' },
-    { claude: { ...claudeCode, check: () => claudeCode.check(() => missing) } },
+    createClaudeCode({ bin: () => missing }),
   );
   const { page, calls, brain } = await openSetup(server);
   await page.locator('#s-brain .text', { hasText: "isn't installed" }).waitFor();
@@ -174,4 +169,32 @@ test('with the API brain the step says so and offers no local model, even when O
   await page.waitForTimeout(200);
   assert.equal(await page.locator('#use-local').isVisible(), false);
   assert.equal(await brain.mark(), null);
+});
+
+test('the voice model: the download shows its progress, then the model in use, saved; a failure can be tried again', async () => {
+  const standIn = new StandInTranscriber();
+  standIn.loadScripts = [{ error: 'The model hub could not be reached.' }, { progress: [['encoder_model.onnx', 40]], delayMs: 600 }];
+  const server = await backend('voice', { voiceQuality: 'fast', ollamaUrl: await deadUrl() }, createClaudeCode(), (app) => standIn.routes(app));
+  const { page, step } = await openSetup(server);
+  const voice = step('s-voice');
+  await page.click('#get-voice');
+  await page.locator('#s-voice .text', { hasText: "Couldn't get it: " }).waitFor();
+  assert.match(await voice.text(), /^Couldn't get it: .*The model hub could not be reached/);
+  assert.equal(await voice.mark(), 'bad');
+  assert.equal(await page.isDisabled('#get-voice'), false);
+  assert.equal(await page.locator('#voice-bar').isVisible(), false);
+
+  await page.click('#get-voice');
+  await until('the bar at 40%', async () => (await page.locator('#voice-bar i').evaluate((bar) => (bar as HTMLElement).style.width)) === '40%');
+  assert.equal(await voice.text(), 'Downloading…');
+  assert.equal(await page.isDisabled('#get-voice'), true);
+  await page.locator('#s-voice .text', { hasText: 'Ready: ' }).waitFor();
+  const label = (await voice.text()).replace(/^Ready: /, '').replace(/\.$/, '');
+  assert.match(label, /^Fast on the /);
+  assert.equal(await voice.mark(), 'done');
+  assert.equal(await page.locator('#get-voice').isVisible(), false);
+  assert.equal(server.store.get().voiceInUse, label);
+  assert.deepEqual(standIn.loads.map((load) => load.model), ['Xenova/whisper-base.en', 'Xenova/whisper-base.en']);
+  assert.equal(standIn.clips.at(-1)!.samples, 16000);
+  assert.equal(standIn.clips.at(-1)!.rms, 0, 'one second of silence');
 });
