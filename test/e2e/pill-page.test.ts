@@ -98,8 +98,8 @@ async function openPage(options: { viewport: { width: number; height: number }; 
   return { page, api, shell };
 }
 
-// The night flag depends on the hour the test runs at.
-const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
+// The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
+const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();
 const isBusy = (page: Page) => page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy());
 
 const lastNubo = (page: Page) => page.locator('#log .msg.nubo').last();

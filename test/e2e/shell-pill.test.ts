@@ -79,8 +79,8 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 }, { timeout: 30000 });
 
-// The night flag depends on the hour the test runs at.
-const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
+// The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
+const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();
 const lastNubo = () => page.locator('#log .msg.nubo').last();
 
 /** Waits until the shell, the stand-in's window and the page all agree on the mode's size. */
