@@ -1,6 +1,6 @@
 // The API brain: the Anthropic Messages API with the user's own key, streamed, with the tool loop run
 // here (Nubo's tools on the tool runner, the computer toolset on the computer runner).
-import Anthropic, { AuthenticationError, CredentialsError, RateLimitError } from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type {
   BetaContentBlockParam,
   BetaMessageParam,
@@ -24,9 +24,13 @@ const MAX_TOKENS = 4096;
 const MAX_REQUESTS = 60;
 
 /** Makes the API client; without a key the SDK looks for one of its own (environment, profile). */
-export type AnthropicFactory = (apiKey: string | undefined) => Anthropic;
+export type AnthropicFactory = (apiKey: string | undefined) => Anthropic | Promise<Anthropic>;
 
-export const realAnthropic: AnthropicFactory = (apiKey) => new Anthropic({ apiKey });
+let sdk: Promise<typeof import('@anthropic-ai/sdk')> | undefined;
+// The SDK holds about 40 MB once loaded and most people never pick the API brain, so it loads on first use.
+const loadSdk = () => (sdk ??= import('@anthropic-ai/sdk'));
+
+export const realAnthropic: AnthropicFactory = async (apiKey) => new (await loadSdk()).default({ apiKey });
 
 export interface ApiTurnOptions {
   anthropic: AnthropicFactory;
@@ -59,7 +63,8 @@ const asParam = (role: Message['role'], content: Content) => ({ role, content })
 const isRecord = (value: unknown): value is ToolInput => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** API failures as the sentences the user sees, keeping the API's status. */
-export function mapError(error: unknown): Error {
+export async function mapError(error: unknown): Promise<Error> {
+  const { AuthenticationError, CredentialsError, RateLimitError } = await loadSdk();
   if (error instanceof CredentialsError) return statusError(NO_KEY, 401);
   if (error instanceof AuthenticationError) return statusError(BAD_KEY, 401);
   if (error instanceof RateLimitError) return statusError(RATE_LIMITED, 429);
@@ -70,7 +75,7 @@ export async function apiTurn(options: ApiTurnOptions): Promise<void> {
   const { control, computer, nuboTools, onText, signal } = options;
   let client: Anthropic;
   try {
-    client = options.anthropic(options.apiKey || undefined);
+    client = await options.anthropic(options.apiKey || undefined);
   } catch {
     throw statusError(NO_KEY, 401);
   }
@@ -132,6 +137,6 @@ export async function apiTurn(options: ApiTurnOptions): Promise<void> {
   } catch (error) {
     // Stopping a reply is not a failure: the turn ends with what was written.
     if (signal?.aborted) return;
-    throw mapError(error);
+    throw await mapError(error);
   }
 }

@@ -48,7 +48,7 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
   async function api(settings: Settings, request: { model: string; max_tokens: number; system?: string; content: Content }): Promise<string> {
     let client: Anthropic;
     try {
-      client = anthropic(text(settings.anthropicKey) || undefined);
+      client = await anthropic(text(settings.anthropicKey) || undefined);
     } catch {
       throw statusError(NO_KEY, 401);
     }
@@ -64,7 +64,7 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
         .join('')
         .trim();
     } catch (error) {
-      throw mapError(error);
+      throw await mapError(error);
     }
   }
 

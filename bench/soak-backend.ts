@@ -1,0 +1,49 @@
+// The backend alone, as the memory benches measure it: its own process (started with --expose-gc),
+// Claude Code played by the stand-in program, Nubo's tools by a small runner that answers at once.
+// It tells its port over IPC and answers "measure" with its resident memory after forced collections.
+import { join } from 'node:path';
+import * as claudeCode from '../app/claude-code.js';
+import type { ClaudeCode } from '../app/claude-code.js';
+import { createApp } from '../app/server/index.js';
+import type { Settings, Tool, ToolRunner } from '../app/types.js';
+
+const FAKE_CLAUDE = join(import.meta.dirname, '..', 'test', 'fakes', 'claude', 'claude');
+
+function standInClaude(): ClaudeCode {
+  const main = claudeCode.create({ spare: true, bin: () => FAKE_CLAUDE });
+  return { ...claudeCode, run: main.run, stop: main.stop, warm: main.warm, create: (options = {}) => claudeCode.create({ ...options, bin: () => FAKE_CLAUDE }) };
+}
+
+const tool = (name: string): Tool => ({ name, description: name, inputSchema: { type: 'object', properties: {}, required: [] } });
+const nuboTools: ToolRunner = {
+  tools: ['remember', 'read_file', 'browser_open', 'browser_do', 'ui_click'].map(tool),
+  run: async (name, input) => `${name} done with ${JSON.stringify(input).length} characters of input`,
+};
+
+let record: Settings = { computerControl: true, memory: ['Likes tea'] };
+const app = createApp({
+  claude: standInClaude(),
+  nuboTools,
+  computer: { run: async (name) => `${name} done` },
+  getSettings: () => record,
+  setSettings: (patch) => (record = { ...record, ...patch }),
+  mcpSecret: process.env.NUBO_SOAK_SECRET,
+});
+const server = app.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+});
+
+const collect = (globalThis as { gc?: () => void }).gc;
+process.on('message', async (message) => {
+  if (message !== 'measure') return;
+  for (let i = 0; i < 4; i++) {
+    collect?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  process.send?.({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, collected: Boolean(collect) });
+});
+process.on('disconnect', () => {
+  claudeCode.stopAll();
+  process.exit(0);
+});
