@@ -44,6 +44,17 @@ async function isInsideRoots(realFile: string, roots: string[]): Promise<boolean
 }
 
 export async function readFileText(file: string, options: ReadOptions = {}): Promise<string> {
+  const text = await readWholeText(file, options);
+  if (!text) return '(the file is empty)';
+  if (text.length > MAX_CHARS) return text.slice(0, MAX_CHARS) + '\n\n(cut off: the file has ' + text.length + ' characters)';
+  return text;
+}
+
+/**
+ * The file's whole text, trimmed, without the cut that `readFileText` makes (empty for an empty file).
+ * The model is only ever handed the cut text; this is for comparing against readers that read it all.
+ */
+export async function readWholeText(file: string, options: ReadOptions = {}): Promise<string> {
   const absolute = resolve(file);
   let realFile: string;
   let size: number;
@@ -72,10 +83,7 @@ export async function readFileText(file: string, options: ReadOptions = {}): Pro
     throw new Error(UNSUPPORTED);
   }
 
-  text = dropBlanksBeforeLineBreaks(text).trim();
-  if (!text) return '(the file is empty)';
-  if (text.length > MAX_CHARS) return text.slice(0, MAX_CHARS) + '\n\n(cut off: the file has ' + text.length + ' characters)';
-  return text;
+  return dropBlanksBeforeLineBreaks(text).trim();
 }
 
 // By hand rather than with a regular expression, which takes quadratic time on long runs of blanks.

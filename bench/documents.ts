@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { runChild } from '../app/children.js';
 import { findFiles, MAX_LEVEL, NEVER_ENTERED } from '../app/files.js';
-import { readFileText } from '../app/readfile.js';
+import { readFileText, readWholeText } from '../app/readfile.js';
 
 const TREE_ENTRIES = 80000;
 const QUERY = 'report';
@@ -365,25 +365,17 @@ const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 const count = (value: number) => value.toLocaleString('en-US');
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
-/** The words of our (possibly cut off) text against the start of the other reader's words. */
+/** The words of our whole text against the other reader's. */
 function sameWords(ours: string, theirs: string, theirName: string): string {
-  const cutAt = ours.lastIndexOf(CUT_NOTE);
-  const shown = cutAt < 0 ? ours : ours.slice(0, cutAt);
-  const oursWords = words(shown);
+  const oursWords = words(ours);
   const theirWords = words(theirs);
-  // A cut can fall inside a word: its start must still match.
-  const last = oursWords.length - 1;
-  const mismatch = oursWords.findIndex((word, index) => (cutAt >= 0 && index === last ? !theirWords[index]?.startsWith(word) : word !== theirWords[index]));
+  const mismatch = oursWords.findIndex((word, index) => word !== theirWords[index]);
   if (mismatch >= 0) {
     return `  same words: NO, word ${mismatch + 1} is ${JSON.stringify(oursWords[mismatch])} for ours, ${JSON.stringify(theirWords[mismatch])} for ${theirName}`;
   }
-  if (cutAt < 0) {
-    return oursWords.length === theirWords.length
-      ? `  same words: yes, all ${count(oursWords.length)}`
-      : `  same words: NO, ours has ${count(oursWords.length)}, ${theirName} ${count(theirWords.length)}`;
-  }
-  const total = /\(cut off: the file has (\d+) characters\)$/.exec(ours)?.[1] ?? '?';
-  return `  same words: yes, ours gives the first ${count(oursWords.length)} of ${theirName}'s ${count(theirWords.length)} (cut at 100,000 of ${count(Number(total))} characters, as readFileText does)`;
+  return oursWords.length === theirWords.length
+    ? `  same words: yes, all ${count(oursWords.length)}`
+    : `  same words: NO, ours has ${count(oursWords.length)}, ${theirName} ${count(theirWords.length)}`;
 }
 
 async function benchFind(root: string): Promise<string[]> {
@@ -462,13 +454,16 @@ async function benchReaders(folder: string): Promise<string[]> {
     lines.push(
       what,
       sameWords(times.oursResult, times.theirsResult, theirName),
-      `  readFileText (Nubo)             ${ms(times.ours)}  median of ${RUNS}`,
+      `  readWholeText (Nubo)            ${ms(times.ours)}  median of ${RUNS}`,
       `  ${theirName.padEnd(30)}  ${ms(times.theirs)}  median of ${RUNS}`,
       `  ${(theirName + ' / ours').padEnd(30)}  ${ratio.toFixed(2).padStart(8)}x  (goal at least ${READER_GOAL.toFixed(2)}x: ${ratio >= READER_GOAL ? 'met' : 'MISSED'})`,
     );
   };
-  await compare(`A ${DOCX_PAGES}-page Word file: readFileText against mammoth.extractRawText:`, 'mammoth', () => readFileText(docxPath, { roots }), viaMammoth);
-  await compare(`A ${PDF_PAGES}-page PDF: readFileText against pdfjs-dist getTextContent on every page:`, 'pdfjs-dist', () => readFileText(pdfPath, { roots }), viaPdfjs);
+  // The same work on both sides: every reader extracts the whole file (readFileText then cuts what it hands the model).
+  await compare(`A ${DOCX_PAGES}-page Word file, whole text: readWholeText against mammoth.extractRawText:`, 'mammoth', () => readWholeText(docxPath, { roots }), viaMammoth);
+  await compare(`A ${PDF_PAGES}-page PDF, whole text: readWholeText against pdfjs-dist getTextContent on every page:`, 'pdfjs-dist', () => readWholeText(pdfPath, { roots }), viaPdfjs);
+  const cut = await readFileText(docxPath, { roots });
+  lines.push(`What the model is handed of the Word file: ${count(cut.lastIndexOf(CUT_NOTE) < 0 ? cut.length : cut.lastIndexOf(CUT_NOTE))} characters (readFileText cuts at 100,000)`);
   const distinct = [...new Set(complaints)];
   if (distinct.length) lines.push(`  complaints from the other readers: ${distinct.join('; ')}`);
   return lines;

@@ -3,14 +3,18 @@ import { benchBrowserReading } from './browser-reading.js';
 import { benchClaudeWarm } from './claude-warm.js';
 import { benchDocuments } from './documents.js';
 import { benchFirstByte } from './first-byte.js';
+import { benchIdleMemory } from './idle-memory.js';
 import { benchMcpCalls } from './mcp-calls.js';
+import { benchSoak } from './soak.js';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['First streamed byte: backend against the brain it wraps', benchFirstByte],
   ['Claude Code turns: warm process against a cold start', benchClaudeWarm],
   ['MCP tools/call round trips on /mcp/nubo: ours against the SDK server', benchMcpCalls],
-  ['Documents: finding files against find, reading against mammoth and pdfjs-dist', benchDocuments],
+  ['Documents: finding files against find, reading whole files against mammoth and pdfjs-dist', benchDocuments],
   ["Browser readings: what the model is sent, against playwright's aria snapshot", benchBrowserReading],
+  ['Soak: resident memory of the backend before and after 10,000 mixed requests', benchSoak],
+  ['Idle memory of the backend alone', benchIdleMemory],
 ];
 
 for (const [title, bench] of benches) {

@@ -2,17 +2,13 @@
 // Claude Code played by the stand-in program, Nubo's tools by a small runner that answers at once.
 // It tells its port over IPC and answers "measure" with its resident memory after forced collections.
 import { join } from 'node:path';
-import * as claudeCode from '../app/claude-code.js';
-import type { ClaudeCode } from '../app/claude-code.js';
+import { createClaudeCode } from '../app/claude-code.js';
 import { createApp } from '../app/server/index.js';
 import type { Settings, Tool, ToolRunner } from '../app/types.js';
 
 const FAKE_CLAUDE = join(import.meta.dirname, '..', 'test', 'fakes', 'claude', 'claude');
 
-function standInClaude(): ClaudeCode {
-  const main = claudeCode.create({ spare: true, bin: () => FAKE_CLAUDE });
-  return { ...claudeCode, run: main.run, stop: main.stop, warm: main.warm, create: (options = {}) => claudeCode.create({ ...options, bin: () => FAKE_CLAUDE }) };
-}
+const claude = createClaudeCode({ bin: () => FAKE_CLAUDE });
 
 const tool = (name: string): Tool => ({ name, description: name, inputSchema: { type: 'object', properties: {}, required: [] } });
 const nuboTools: ToolRunner = {
@@ -22,7 +18,7 @@ const nuboTools: ToolRunner = {
 
 let record: Settings = { computerControl: true, memory: ['Likes tea'] };
 const app = createApp({
-  claude: standInClaude(),
+  claude,
   nuboTools,
   computer: { run: async (name) => `${name} done` },
   getSettings: () => record,
@@ -44,6 +40,6 @@ process.on('message', async (message) => {
   process.send?.({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, collected: Boolean(collect) });
 });
 process.on('disconnect', () => {
-  claudeCode.stopAll();
+  claude.stopAll();
   process.exit(0);
 });

@@ -58,6 +58,8 @@ const helpers: ClaudeCode = {
     stop() {},
     warm() {},
   }),
+  stopAll() {},
+  active: () => 0,
   check: async () => ({ installed: true, version: 'fuzz' }),
 };
 

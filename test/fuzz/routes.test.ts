@@ -30,6 +30,8 @@ const brain: ClaudeCode = {
     stop() {},
     warm() {},
   }),
+  stopAll() {},
+  active: () => 0,
   check: async () => ({ installed: true, version: 'fuzz' }),
 };
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync, deflateSync } from 'node:zlib';
-import { readFileText, unxml, unzip } from '../../app/readfile.js';
+import { readFileText, readWholeText, unxml, unzip } from '../../app/readfile.js';
 
 const base = mkdtempSync(join(tmpdir(), 'nubo-readfile-'));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -167,6 +167,10 @@ test('text files: trailing blanks go, long text is cut with a note, empty files 
   const long = 'abcdefghij'.repeat(15000);
   assert.equal(await readFileText(put('long.txt', long), { roots }), long.slice(0, 100000) + '\n\n(cut off: the file has 150000 characters)');
   assert.equal(await readFileText(put('blank.TXT', ' \n\t\n'), { roots }), '(the file is empty)');
+  // The whole text, for comparing readers, has no cut and no note, but the same refusals.
+  assert.equal(await readWholeText(put('long.txt', long), { roots }), long);
+  assert.equal(await readWholeText(put('blank.TXT', ' \n\t\n'), { roots }), '');
+  await assert.rejects(readWholeText('/etc/hostname', { roots }), /I can only read files in your/);
 });
 
 test('refusals: missing files, folders, other kinds, big files, and anything outside the roots', async () => {
