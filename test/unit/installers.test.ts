@@ -1,0 +1,127 @@
+// The installers cannot be built here (electron-builder would download Electron for Windows or
+// macOS), so their configuration is checked as far as electron-builder itself checks it, and the
+// pieces Nubo adds (staging, icons, the macOS feed record) are run for real.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, test } from 'node:test';
+import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
+import { DebugLogger } from 'builder-util/out/util.js';
+import { APP_ID } from '../../app/main/startup.js';
+import { createUpdater, FEED, MAC_IMAGE, MAC_INFO } from '../../app/updater.js';
+import { CONFIG, macFeed, stageApp } from '../../scripts/dist.js';
+import { ROOT } from '../e2e/support.js';
+
+const folders: string[] = [];
+after(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+const tempFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-dist-'));
+  folders.push(folder);
+  return folder;
+};
+
+type Config = Record<string, any>;
+const loadConfig = async (): Promise<Config> => (await getConfig(ROOT, CONFIG, null)) as Config;
+
+test("electron-builder's own schema accepts the configuration, and would refuse a broken one", { timeout: 30000 }, async () => {
+  const config = await loadConfig();
+  await validateConfiguration(config, new DebugLogger(false));
+  await assert.rejects(validateConfiguration({ ...config, nsis: { ...config.nsis, oneClik: true } }, new DebugLogger(false)), /configuration/i);
+});
+
+test('the configuration: app id, name, the update feed, an NSIS installer with its signature check, a disk image the updater names', async () => {
+  const config = await loadConfig();
+  assert.equal(config.appId, APP_ID, 'Windows notifications and the installer use the same identifier');
+  assert.equal(config.productName, 'Nubo');
+  assert.deepEqual(config.publish, [{ provider: 'generic', url: FEED }], 'the feed electron-updater reads is the updater’s own');
+  assert.deepEqual(config.win.target.map((t: Config) => t.target), ['nsis']);
+  assert.notEqual(config.win.verifyUpdateCodeSignature, false);
+  assert.deepEqual(config.mac.target.map((t: Config) => t.target), ['dmg']);
+  assert.equal(config.mac.artifactName.replace('${ext}', 'dmg'), MAC_IMAGE);
+  for (const icon of [config.win.icon, config.mac.icon]) assert.ok(existsSync(join(ROOT, icon)), icon);
+});
+
+// PNG files begin with these eight bytes.
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+test('the icons: a 1024 px PNG, an .ico up to 256 px and an .icns whose entries are whole PNG images', () => {
+  const png = readFileSync(join(ROOT, 'installer', 'icon.png'));
+  assert.deepEqual([png.subarray(0, 8), pngSize(png)], [PNG, [1024, 1024]]);
+
+  const ico = readFileSync(join(ROOT, 'installer', 'icon.ico'));
+  assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2)], [0, 1]);
+  const sizes: number[] = [];
+  for (let i = 0; i < ico.readUInt16LE(4); i++) {
+    const entry = 6 + i * 16;
+    const [size, offset] = [ico.readUInt32LE(entry + 8), ico.readUInt32LE(entry + 12)];
+    const image = ico.subarray(offset, offset + size);
+    assert.deepEqual(image.subarray(0, 8), PNG);
+    const side = ico.readUInt8(entry) || 256;
+    assert.deepEqual(pngSize(image), [side, side]);
+    sizes.push(side);
+  }
+  assert.deepEqual(sizes, [16, 24, 32, 48, 64, 128, 256]);
+
+  const icns = readFileSync(join(ROOT, 'installer', 'icon.icns'));
+  assert.equal(icns.subarray(0, 4).toString('ascii'), 'icns');
+  assert.equal(icns.readUInt32BE(4), icns.length);
+  const types: string[] = [];
+  for (let offset = 8; offset < icns.length; offset += icns.readUInt32BE(offset + 4)) {
+    types.push(icns.subarray(offset, offset + 4).toString('ascii'));
+    assert.deepEqual(icns.subarray(offset + 8, offset + 16), PNG);
+  }
+  assert.ok(types.includes('ic10') && types.includes('ic07'), types.join(' '));
+});
+
+test('latest-mac.json as the build writes it is what the updater checks the disk image against', async () => {
+  const folder = tempFolder();
+  const image = Buffer.from('a disk image from the build');
+  writeFileSync(join(folder, MAC_IMAGE), image);
+  const record = macFeed(join(folder, MAC_IMAGE), '1.4.0', new Date('2026-12-30T12:00:00Z'));
+  assert.deepEqual({ ...record, sha512: undefined }, { version: '1.4.0', path: MAC_IMAGE, sha512: undefined, size: image.length, releaseDate: '2026-12-30T12:00:00.000Z' });
+
+  const downloads = tempFolder();
+  const opened: string[] = [];
+  const served = (body: Buffer | string) => Promise.resolve(new Response(typeof body === 'string' ? body : new Uint8Array(body)));
+  const updater = createUpdater({
+    os: 'darwin',
+    version: '1.3.9',
+    isPackaged: true,
+    downloads,
+    fetch: ((url: string) => served(url.endsWith(MAC_INFO) ? JSON.stringify(record) : image)) as typeof fetch,
+    openPath: async (path) => (opened.push(path), ''),
+    notify: () => {},
+    quit: () => {},
+    idleSeconds: () => 0,
+    timers: { setTimeout: () => 0, setInterval: () => 0 },
+  });
+  assert.deepEqual(await updater.now(), { version: '1.3.9', status: 'ready', latest: '1.4.0' });
+  assert.deepEqual(opened, [join(downloads, 'Nubo-1.4.0.dmg')]);
+});
+
+test('the staged app: bundles, pages and change log in their source folders, and a package Electron starts', { timeout: 60000 }, async () => {
+  const stage = tempFolder();
+  await stageApp(stage);
+  const manifest = JSON.parse(readFileSync(join(stage, 'package.json'), 'utf8'));
+  const own = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  assert.deepEqual([manifest.main, manifest.version, manifest.productName, manifest.type], ['main.mjs', own.version, 'Nubo', 'module']);
+  assert.deepEqual(manifest.dependencies, own.dependencies);
+  assert.equal(manifest.devDependencies, undefined, 'nothing of the build goes into the app');
+  for (const file of ['main.mjs', 'preload.cjs', 'app/changelog.md', 'app/web/index.html', 'app/web/style.css']) assert.ok(existsSync(join(stage, file)), file);
+  assert.deepEqual(readdirSync(join(stage, 'app', 'web')).filter((name) => name.endsWith('.ts')), []);
+
+  // The backend finds its pages next to where its source lies in the stage, not on this machine.
+  const bundles = readdirSync(stage).filter((name) => name.endsWith('.mjs')).map((name) => readFileSync(join(stage, name), 'utf8')).join('\n');
+  assert.ok(bundles.includes('new URL("./app/server/index.ts", import.meta.url).href'));
+  assert.ok(!bundles.includes(pathToFileURL(ROOT).href), 'no address of the build machine is baked in');
+  const server = new URL('./app/server/index.ts', pathToFileURL(join(stage, 'main.mjs')));
+  assert.ok(existsSync(new URL('../web/index.html', server)));
+  assert.ok(existsSync(new URL('../changelog.md', server)));
+  for (const name of readdirSync(stage).filter((file) => /\.(mjs|cjs)$/.test(file))) {
+    assert.equal(spawnSync(process.execPath, ['--check', join(stage, name)]).status, 0, `${name} parses`);
+  }
+});
