@@ -37,6 +37,9 @@ before(async () => {
     processEvents: new EventEmitter(),
   });
   await started.listening;
+  // Quitting while the pill window is still being opened would leave the stand-in's opening unfinished.
+  const pill = await until('the pill window', () => started.pill.window());
+  await until('the pill page', async () => ((await pill.evaluate('document.readyState').catch(() => '')) === 'complete' ? true : undefined));
 }, { timeout: 30000 });
 
 after(async () => {
