@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { ASKS, type PillMode } from '../../app/bridge.js';
+import type { PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandInEnv, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandInEnv, emitTo, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
@@ -315,39 +315,16 @@ const ANSWERS: ShellAnswers = {
   open: { spotify: { ok: true, name: 'Spotify' }, x: { ok: false } },
 };
 
-// A page script as text: the test's compiler would add helpers to a function that the page lacks.
-const BRIDGE_SCRIPT = `(() => {
-  const call = window.__shell;
-  const listeners = new Map();
-  const asks = ${JSON.stringify(ASKS)};
-  const nuboApp = new Proxy({}, {
-    get: (_target, name) => {
-      if (typeof name !== 'string') return undefined;
-      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
-      if (asks.includes(name)) return (...args) => call(name, args);
-      return (...args) => void call(name, args);
-    },
-  });
-  window.nuboApp = nuboApp;
-  window.__emit = (name, values) => {
-    for (const listener of listeners.get(name) || []) listener(...values);
-  };
-})();`;
-
-/** A bridge like the shell's: tells and asks reach the test, events are sent with `__emit`; `expand` sizes the window. */
+/** A bridge like the shell's: tells and asks reach the test, events are sent with `emit`; `expand` sizes the window. */
 async function giveBridge(context: BrowserContext, calls: [string, unknown[]][]) {
-  await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
+  await giveTestBridge(context, async (name, args, page) => {
     calls.push([name, args]);
-    if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
+    if (name === 'expand') await page.setViewportSize(SIZES[args[0] as PillMode]);
     if (name === 'macro') return ANSWERS.macro;
     if (name === 'open') return ANSWERS.open[String(args[0])] ?? { ok: false };
     return undefined;
   });
-  await context.addInitScript({ content: BRIDGE_SCRIPT });
 }
-
-const emit = (page: Page, name: string, ...values: unknown[]) =>
-  page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
 
 const size = (page: Page) => page.evaluate(() => [innerWidth, innerHeight]);
 const sizeOf = (mode: PillMode) => [SIZES[mode].width, SIZES[mode].height];
@@ -358,12 +335,12 @@ test('inside the app: modes size the window, instant answers need no model, fail
   await until('the small pill', () => told('expand').length === 1 && told('expand'));
   assert.deepEqual(told('expand'), [['small']]);
   assert.deepEqual(await flags(page), ['app']);
-  await emit(page, 'onSettings', {
+  await emitTo(page, 'onSettings', {
     autoHide: true,
     prompts: [{ name: 'Polite follow-up', text: 'Write a polite follow-up.' }],
     macros: { 'Monday setup': { events: [], created: 1 } },
   });
-  await emit(page, 'onLayout', { notch: null, floating: true, side: null });
+  await emitTo(page, 'onLayout', { notch: null, floating: true, side: null });
   assert.deepEqual(await flags(page), ['app', 'autohide', 'floating']);
   await page.screenshot({ path: join(shots, 'pill-small.png') });
 
@@ -424,7 +401,7 @@ test('inside the app: modes size the window, instant answers need no model, fail
   await ask(page, SLOW);
   await lastNubo(page).filter({ hasText: 'Once upon a time' }).waitFor();
   assert.equal(await isBusy(page), true);
-  await stopsTheTurn(page, () => emit(page, 'onStop'), 'Once upon a time');
+  await stopsTheTurn(page, () => emitTo(page, 'onStop'), 'Once upon a time');
   assert.equal(await isBusy(page), false);
 });
 
@@ -450,12 +427,12 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   await until('the pill sent home', () => told('home').length === 1);
   assert.deepEqual(modes(), ['small', 'big', 'small']);
 
-  await emit(page, 'onToggle');
+  await emitTo(page, 'onToggle');
   await sized('big');
-  await emit(page, 'onBlur');
+  await emitTo(page, 'onBlur');
   await sized('small');
 
-  await emit(page, 'onReminder', 'Stretch your legs');
+  await emitTo(page, 'onReminder', 'Stretch your legs');
   await sized('voice');
   assert.equal(await page.locator('#heard').textContent(), 'Reminder');
   assert.equal(await page.locator('#reply').textContent(), 'Stretch your legs');
@@ -463,13 +440,13 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   await page.screenshot({ path: join(shots, 'pill-voice.png') });
 
   // The brief waits while the chat is open; from the pill it runs in the voice strip.
-  await emit(page, 'onToggle');
+  await emitTo(page, 'onToggle');
   await sized('big');
-  await emit(page, 'onBrief', ['9:00 Dentist']);
-  await emit(page, 'onToggle');
+  await emitTo(page, 'onBrief', ['9:00 Dentist']);
+  await emitTo(page, 'onToggle');
   await sized('small');
   assert.deepEqual(api.to('/api/chat'), []);
-  await emit(page, 'onBrief', ['9:00 Dentist']);
+  await emitTo(page, 'onBrief', ['9:00 Dentist']);
   await sized('voice');
   assert.equal(await page.locator('#heard').textContent(), 'Good morning!');
   await until('the brief asked', () => api.to('/api/chat').length === 1);
@@ -479,7 +456,7 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   assert.equal(await lastUser(page).textContent(), 'Morning brief');
   await until('the brief to finish', async () => !(await isBusy(page)));
 
-  await emit(page, 'onWrapup', ['9:00 Standup']);
+  await emitTo(page, 'onWrapup', ['9:00 Standup']);
   await until('the wrap-up asked', () => api.to('/api/chat').length === 2);
   assert.equal(api.to('/api/today').length, 1);
   assert.match(api.to('/api/today')[0]!.path, /^\/api\/today\?since=\d+$/);
@@ -490,7 +467,7 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   assert.equal(await page.locator('#heard').textContent(), 'Your day');
 
   // The settings button folds the pill first, so the settings window is in view.
-  await emit(page, 'onToggle');
+  await emitTo(page, 'onToggle');
   await sized('big');
   await page.click('#gear');
   await until('the settings window', () => told('openSettings').length === 1);
@@ -499,11 +476,11 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
 
   // The wrap-up's reply clears the doing indicator when it ends: let it end first.
   await until('the wrap-up answered', async () => !(await isBusy(page)));
-  await emit(page, 'onWatching', 2);
-  await emit(page, 'onActing', 'Clicking');
-  await emit(page, 'onLayout', { notch: { width: 200, bar: 37 }, floating: false, side: 'left' });
+  await emitTo(page, 'onWatching', 2);
+  await emitTo(page, 'onActing', 'Clicking');
+  await emitTo(page, 'onLayout', { notch: { width: 200, bar: 37 }, floating: false, side: 'left' });
   assert.deepEqual(await flags(page), ['acting', 'app', 'notch', 'side-left', 'watching']);
   assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--notch')), '200px');
-  await emit(page, 'onStop');
+  await emitTo(page, 'onStop');
   assert.equal(await page.locator('body.acting').count(), 0);
 });

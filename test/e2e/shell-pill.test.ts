@@ -4,18 +4,16 @@
 // is installed, headless otherwise. The test reaches the pill window through a debugging port that
 // a wrapper around Chromium opens; the stand-in itself drives Chromium as always.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { runningChildren } from '../../app/children.js';
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
-import { startShell, type Started } from '../../app/main/startup.js';
-import { createChromiumDesktop } from '../../app/platform/chromium.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, isRunning, readClaudeLog, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import type { Started } from '../../app/main/startup.js';
+import { buildPagesIfStale, claudeStandInEnv, isRunning, readClaudeLog, ROOT, startStandInShell, until, type StandInShell } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
@@ -37,10 +35,8 @@ Object.assign(
 
 const claudePids = () => readClaudeLog<{ pid: number }>(claudeLog).map((entry) => entry.pid);
 
-let xvfb: Xvfb | undefined;
+let app: StandInShell | undefined;
 let started: Started | undefined;
-let exited: Promise<void> = Promise.resolve();
-let browser: Browser | undefined;
 let page: Page;
 const pageErrors: string[] = [];
 
@@ -48,26 +44,16 @@ before(async () => {
   mkdirSync(shots, { recursive: true });
   buildPagesIfStale();
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, autoHide: true, pos: POS, hubUrl: 'http://127.0.0.1:9' }));
-  xvfb = await startXvfb();
-  const debugPort = await freePort();
-  const env = { ...process.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(home, debugPort) };
-  let onExit: () => void = () => {};
-  exited = new Promise((resolve) => (onExit = resolve));
-  const desktop = createChromiumDesktop({ env, exit: onExit });
-  started = startShell({ desktop, env, processEvents: new EventEmitter() });
-  await started.listening;
+  app = await startStandInShell({ home });
+  started = app.started;
+  const { context } = app;
   const address = started.shell.origin + '/';
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-  const context = browser.contexts()[0]!;
   page = await until('the pill page', () => context.pages().find((open) => open.url() === address));
   page.on('pageerror', (error) => pageErrors.push(error.message));
 }, { timeout: 30000 });
 
 after(async () => {
-  await browser?.close().catch(() => undefined);
-  started?.shell.desktop.quit();
-  await exited;
-  await xvfb?.stop();
+  await app?.stop();
   // Nothing outlives the app: no Claude Code process, no other child.
   const allEnded = await until('every child to end', () => !claudePids().some(isRunning) && runningChildren() === 0, 10000).catch(() => false);
   const survivors = claudePids().filter(isRunning);

@@ -2,16 +2,14 @@
 // window, "Done" closes it for good, the gear opens the settings window, and the brain chosen there
 // answers the next question without a restart. The `claude` and Ollama stand-ins are the brains.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startShell, type Started } from '../../app/main/startup.js';
-import { createChromiumDesktop } from '../../app/platform/chromium.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Started } from '../../app/main/startup.js';
 import { startOllama, type FakeOllama } from '../fakes/ollama/index.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, claudeStandInEnv, readClaudeLog, startStandInShell, until, type StandInShell } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-data-'));
@@ -22,10 +20,8 @@ const AFTER = 'And which brain answers now?';
 // The backend starts Claude Code with this process's environment.
 Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog }));
 
-let xvfb: Xvfb | undefined;
-let started: Started | undefined;
-let exited: Promise<void> = Promise.resolve();
-let browser: Browser | undefined;
+let app: StandInShell | undefined;
+let started: Started;
 let context: BrowserContext;
 let ollama: FakeOllama;
 const pageErrors: string[] = [];
@@ -39,24 +35,13 @@ before(async () => {
   ollama = await startOllama({ models: [{ name: 'qwen3.5:9b', capabilities: ['completion', 'tools'] }], script: () => ({ text: 'Local model here.' }) });
   // A fresh install: no setupDone and no lastVersion; Ollama's address is all it knows.
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ ollamaUrl: ollama.url, hubUrl: 'http://127.0.0.1:9' }));
-  xvfb = await startXvfb();
-  const debugPort = await freePort();
-  const env = { ...process.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(home, debugPort) };
-  let onExit: () => void = () => {};
-  exited = new Promise((resolve) => (onExit = resolve));
-  const desktop = createChromiumDesktop({ env, exit: onExit });
-  started = startShell({ desktop, env, processEvents: new EventEmitter() });
-  await started.listening;
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-  context = browser.contexts()[0]!;
+  app = await startStandInShell({ home });
+  ({ started, context } = app);
   context.on('page', (opened) => opened.on('pageerror', (error) => pageErrors.push(`${opened.url()}: ${error.message}`)));
 }, { timeout: 30000 });
 
 after(async () => {
-  await browser?.close().catch(() => undefined);
-  started?.shell.desktop.quit();
-  await exited;
-  await xvfb?.stop();
+  await app?.stop();
   await ollama?.close();
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
@@ -81,19 +66,19 @@ test('the first start opens setup, Done closes it for good, and a brain chosen i
 
   const pill = await pageAt('/');
   await pill.click('#nubo');
-  await until('the chat panel', () => started!.pill.mode() === 'big');
+  await until('the chat panel', () => started.pill.mode() === 'big');
   assert.ok((await ask(pill, BEFORE)).includes(BEFORE), 'the Claude Code stand-in answers first');
   assert.ok(readClaudeLog<{ stdin?: string }>(claudeLog).some((entry) => entry.stdin?.includes(BEFORE)));
 
   await pill.click('#gear');
   const settings = await pageAt('/settings.html');
-  assert.equal(started!.pill.mode(), 'small', 'the pill folds out of the way first');
+  assert.equal(started.pill.mode(), 'small', 'the pill folds out of the way first');
   await until('the filled settings', async () => (await settings.getAttribute('[data-brain="claude-code"]', 'aria-pressed')) === 'true');
   await settings.click('[data-brain="ollama"]');
   await until('the local brain saved', () => stored().backend === 'ollama' && stored().ollamaModel === 'qwen3.5:9b');
 
   await pill.click('#nubo');
-  await until('the chat panel again', () => started!.pill.mode() === 'big');
+  await until('the chat panel again', () => started.pill.mode() === 'big');
   const asked = ollama.requests.length;
   assert.equal(await ask(pill, AFTER), 'Local model here.');
   assert.equal(ollama.requests.length, asked + 1);

@@ -11,7 +11,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ASKS } from '../../app/bridge.js';
 import { startChild, type RunningChild } from '../../app/children.js';
 import { createClaudeCode } from '../../app/claude-code.js';
-import { findChromium } from '../../app/platform/chromium.js';
+import { EventEmitter } from 'node:events';
+import { startShell, type StartOptions, type Started } from '../../app/main/startup.js';
+import { createChromiumDesktop, findChromium, type ChromiumOptions } from '../../app/platform/chromium.js';
 import { createApp, type NuboApp } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
 import type { FakeHub } from '../fakes/hub/index.js';
@@ -193,11 +195,11 @@ const TEST_BRIDGE_SCRIPT = `(() => {
  * A bridge like the shell's for every page of a browser context: each tell and ask is recorded and
  * answered by `answer` (a thrown error fails the ask with its message); events are sent with `emitTo`.
  */
-export async function giveTestBridge(context: BrowserContext, answer: (name: string, args: unknown[]) => unknown): Promise<BridgeCallSeen[]> {
+export async function giveTestBridge(context: BrowserContext, answer: (name: string, args: unknown[], page: Page) => unknown): Promise<BridgeCallSeen[]> {
   const calls: BridgeCallSeen[] = [];
-  await context.exposeBinding('__testShell', async (_source, name: string, args: unknown[]) => {
+  await context.exposeBinding('__testShell', async (source, name: string, args: unknown[]) => {
     calls.push({ name, args, at: Date.now() });
-    return answer(name, args);
+    return answer(name, args, source.page);
   });
   await context.addInitScript({ content: TEST_BRIDGE_SCRIPT });
   return calls;
@@ -206,4 +208,43 @@ export async function giveTestBridge(context: BrowserContext, answer: (name: str
 /** Sends a bridge event to a page that has the test bridge. */
 export function emitTo(page: Page, name: string, ...values: unknown[]): Promise<void> {
   return page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
+}
+
+export interface StandInShell {
+  started: Started;
+  /** The stand-in's browser context as seen through its debugging port: every window's page. */
+  context: BrowserContext;
+  /** Quits the app and waits for it, then ends Xvfb. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The real shell on the Chromium stand-in, under Xvfb when it is installed (headless otherwise), with
+ * its windows reachable from the test through a debugging port. `home` holds the Chromium wrapper.
+ */
+export async function startStandInShell(options: {
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  desktop?: Omit<ChromiumOptions, 'env' | 'exit'>;
+  shell?: Omit<StartOptions, 'desktop' | 'env' | 'processEvents'>;
+}): Promise<StandInShell> {
+  const xvfb = await startXvfb();
+  const debugPort = await freePort();
+  const env = { ...process.env, ...options.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(options.home, debugPort) };
+  let onExit: () => void = () => {};
+  const exited = new Promise<void>((resolve) => (onExit = resolve));
+  const desktop = createChromiumDesktop({ ...options.desktop, env, exit: onExit });
+  const started = startShell({ ...options.shell, desktop, env, processEvents: new EventEmitter() });
+  await started.listening;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  return {
+    started,
+    context: browser.contexts()[0]!,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      started.shell.desktop.quit();
+      await exited;
+      await xvfb?.stop();
+    },
+  };
 }
