@@ -315,7 +315,7 @@ const ANSWERS: ShellAnswers = {
   open: { spotify: { ok: true, name: 'Spotify' }, x: { ok: false } },
 };
 
-/** A bridge like the shell's: tells and asks reach the test, events are sent with `emit`; `expand` sizes the window. */
+/** A bridge like the shell's: tells and asks reach the test, events are sent with `emitTo`; `expand` sizes the window. */
 async function giveBridge(context: BrowserContext, calls: [string, unknown[]][]) {
   await giveTestBridge(context, async (name, args, page) => {
     calls.push([name, args]);
