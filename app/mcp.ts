@@ -8,8 +8,9 @@ import { clientMessage, messageOf } from './errors.js';
 import { tool } from './nubo-tools.js';
 import { BAD_JSON, TOO_LARGE } from './server/body.js';
 import { memoryNote, SYSTEM, withNow } from './server/prompts.js';
+import { DEFAULTS, settingsRecord, type SettingsRecord } from './settings.js';
 import { Slots } from './slots.js';
-import type { ComputerRunner, Settings, Tool, ToolInput, ToolResult, ToolRunner } from './types.js';
+import { isRecord, type ComputerRunner, type Settings, type Tool, type ToolInput, type ToolResult, type ToolRunner } from './types.js';
 
 // ---- Computer tools ----
 
@@ -61,7 +62,6 @@ const unknownTool = (name: string) => `unknown tool ${name}`;
 const FALLBACK_PROTOCOL = '2025-03-26';
 const VERSION = '0.1.0';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function toContent(result: ToolResult) {
   if (typeof result === 'string') return [{ type: 'text', text: result }];
@@ -221,7 +221,7 @@ export function createExtraTools(options: ExtraToolOptions) {
   }
 
   async function browserTask(input: ToolInput, signal?: AbortSignal): Promise<string> {
-    if (getSettings().computerControl !== true) return WEB_CONTROL_OFF;
+    if (!settingsRecord(getSettings()).computerControl) return WEB_CONTROL_OFF;
     signal?.throwIfAborted();
     claimForRequest(signal, 1);
     const release = await running.take(signal);
@@ -263,7 +263,7 @@ export function createExtraTools(options: ExtraToolOptions) {
     return report.trim() || NO_REPORT;
   }
 
-  async function runJob(job: string, settings: Settings, signal?: AbortSignal): Promise<string> {
+  async function runJob(job: string, settings: SettingsRecord, signal?: AbortSignal): Promise<string> {
     let release: () => void;
     try {
       release = await running.take(signal);
@@ -277,14 +277,14 @@ export function createExtraTools(options: ExtraToolOptions) {
     }
   }
 
-  async function jobTurn(job: string, settings: Settings, signal?: AbortSignal): Promise<string> {
+  async function jobTurn(job: string, settings: SettingsRecord, signal?: AbortSignal): Promise<string> {
     const runner = claude.create();
     // Stopping ends the turn successfully with what it has streamed so far.
     const stop = () => runner.stop();
     const timer = setTimeout(stop, jobLimitMs);
     signal?.addEventListener('abort', stop, { once: true });
-    const model = typeof settings.model === 'string' && settings.model ? settings.model : 'sonnet';
-    const memory = Array.isArray(settings.memory) ? settings.memory : [];
+    const model = settings.model || DEFAULTS.model;
+    const memory = settings.memory;
     let text = '';
     const run: AuthorizedRun = {
       prompt: withNow(job),
@@ -314,7 +314,7 @@ export function createExtraTools(options: ExtraToolOptions) {
     if (jobs.length < 2) throw new Error(TOO_FEW_JOBS);
     signal?.throwIfAborted();
     claimForRequest(signal, jobs.length);
-    const settings = getSettings();
+    const settings = settingsRecord(getSettings());
     const results = await Promise.all(jobs.map((job) => runJob(job, settings, signal)));
     signal?.throwIfAborted();
     return jobs.map((job, i) => `Job ${i + 1}: ${job}\n${results[i]}`).join('\n\n');

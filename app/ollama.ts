@@ -1,7 +1,7 @@
 // The local-model brain: Ollama's HTTP API (/api/chat streamed as JSON lines, /api/tags), Nubo's
 // messages converted to Ollama's, and the tool loop.
 import { messageOf, statusError } from './errors.js';
-import type { Content, ImageBlock, Message, Tool, ToolInput, ToolResult } from './types.js';
+import { isRecord, type Content, type ImageBlock, type Message, type Tool, type ToolInput, type ToolResult } from './types.js';
 
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 export const NOT_RUNNING = "Ollama isn't running on this computer. Start Ollama, or pick another brain in Settings.";
@@ -255,6 +255,3 @@ function endpoint(url: string | undefined, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -4,7 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { DEFAULT_OLLAMA_URL } from './ollama.js';
-import type { Settings } from './types.js';
+import { isRecord, type Settings } from './types.js';
 
 export const DEFAULTS = {
   backend: 'claude-code',
@@ -14,13 +14,13 @@ export const DEFAULTS = {
   hubUrl: 'https://hub.nubo.app',
   hubToken: '',
   deviceId: '',
-  user: null,
-  claudeSessions: {},
+  user: null as Settings | null,
+  claudeSessions: {} as Record<string, string>,
   speak: true,
   autoHide: true,
-  pos: null,
-  reminders: [],
-  memory: [],
+  pos: null as Settings | null,
+  reminders: [] as unknown[],
+  memory: [] as unknown[],
   clipHistory: true,
   wakeWord: false,
   lastVersion: '',
@@ -30,21 +30,41 @@ export const DEFAULTS = {
   dictateCleanup: false,
   ollamaUrl: DEFAULT_OLLAMA_URL,
   ollamaModel: '',
-  vocab: [],
+  vocab: [] as unknown[],
   setupDone: false,
-  prompts: [],
-  team: { prompts: [], vocab: [] },
+  prompts: [] as unknown[],
+  team: { prompts: [], vocab: [] } as Settings,
   eveningWrap: false,
   lastWrap: '',
   profile: '',
   color: 'purple',
   calm: false,
-  pageWatches: [],
-  macros: {},
+  pageWatches: [] as unknown[],
+  macros: {} as Settings,
   browserReady: false,
   browserSites: '',
   keepAwake: false,
 } satisfies Settings;
+
+/** The settings record as every reader gets it: each known setting of the kind its default has. */
+export type SettingsRecord = typeof DEFAULTS & Settings;
+
+const kindOf = (value: unknown) => (value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value);
+
+/**
+ * Reads a raw record at the edge: a known setting that is missing or of another kind than its default
+ * (a text where a switch belongs, a list where a record does) reads as its default; a setting whose
+ * default is null takes a record too. Other keys pass as they are.
+ */
+export function settingsRecord(raw: Settings): SettingsRecord {
+  const record: Settings = { ...raw };
+  for (const [key, fallback] of Object.entries(DEFAULTS)) {
+    const value = raw[key];
+    const fits = fallback === null ? value === null || isRecord(value) : kindOf(value) === kindOf(fallback);
+    record[key] = fits ? value : structuredClone(fallback);
+  }
+  return record as SettingsRecord;
+}
 
 /** OS-backed encryption (Electron's safeStorage where the platform offers it). */
 export interface Protector {
@@ -53,8 +73,8 @@ export interface Protector {
 }
 
 export interface SettingsStore {
-  get(): Settings;
-  set(patch: Settings): Settings;
+  get(): SettingsRecord;
+  set(patch: Settings): SettingsRecord;
 }
 
 const SECRETS = ['anthropicKey', 'hubToken'];
@@ -62,10 +82,6 @@ const SECRETS = ['anthropicKey', 'hubToken'];
 /** Where Nubo keeps its data: `NUBO_DATA` when set (runs outside the desktop shell), else `fallback`. */
 export function dataDir(fallback: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.NUBO_DATA ? resolve(env.NUBO_DATA) : fallback;
-}
-
-function isRecord(value: unknown): value is Settings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSealed(value: unknown): value is { enc: string } {
@@ -179,13 +195,13 @@ export function createSettings(file: string, options: { protector?: Protector } 
     stored = JSON.parse(text) as Settings;
   };
 
-  const get = (): Settings => {
-    const record: Settings = { ...structuredClone(DEFAULTS), ...structuredClone(stored) };
-    for (const key of SECRETS) record[key] = unseal(record[key]);
-    return record;
+  const get = (): SettingsRecord => {
+    const record: Settings = structuredClone(stored);
+    for (const key of SECRETS) if (key in record) record[key] = unseal(record[key]);
+    return settingsRecord(record);
   };
 
-  const set = (patch: Settings): Settings => {
+  const set = (patch: Settings): SettingsRecord => {
     if (!isRecord(patch)) throw new Error('Settings can only be changed with a record of named values.');
     const next: Settings = { ...stored };
     for (const [key, value] of Object.entries(patch)) {

@@ -50,3 +50,8 @@ export interface ComputerRunner {
 }
 
 export type Settings = Record<string, unknown>;
+
+/** A plain record of named values: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -29,10 +29,7 @@ function browserDriver(shell: Shell): BrowserDriver {
 export function nuboCallbacks(shell: Shell, launcher: Launcher): NuboCallbacks {
   const hub = hubHelper(shell);
   return {
-    getMemory: () => {
-      const memory = shell.store.get().memory;
-      return Array.isArray(memory) ? memory.filter((fact): fact is string => typeof fact === 'string') : [];
-    },
+    getMemory: () => shell.store.get().memory.filter((fact): fact is string => typeof fact === 'string'),
     setMemory: (memory) => shell.save({ memory }),
     remind: (at, text) => shell.feature('reminders').remind({ at, text }),
     open: (target) => launcher.open(target),
@@ -47,7 +44,7 @@ export function nuboCallbacks(shell: Shell, launcher: Launcher): NuboCallbacks {
     toPhone: (text) => hub('/api/phone-clip', { text }, PHONE_PHRASE),
     watchPage: (url, what, minutes) => shell.feature('watches').watchPage(url, what, minutes),
     unwatchPage: (url) => shell.feature('watches').unwatchPage(url),
-    canControl: () => shell.store.get().computerControl === true,
+    canControl: () => shell.store.get().computerControl,
     script: (input) => shell.feature('automate').runScript(input, (why, script) => shell.feature('safeguards').askToRun(why, script)),
     ui: (act, input) =>
       shell.feature('automate').ui(act, input, shell.feature('computer').runner, (label, where) => shell.feature('safeguards').askToClick(label, where)),

@@ -3,7 +3,7 @@
 import type { MacroCommand, Operations, Reminder, SnipRect } from '../bridge.js';
 import type { Launcher } from '../launcher.js';
 import { system, type SystemCommand } from '../system.js';
-import type { Settings } from '../types.js';
+import { isRecord, type Settings } from '../types.js';
 import { messageOf } from '../errors.js';
 import type { Pill } from './pill.js';
 import type { Shell } from './shell.js';
@@ -20,10 +20,6 @@ export const BAD_REMINDER = 'A reminder needs a time and a text.';
 // The page's own answer to whether a reply streams, meeting notes run or the microphone records.
 const ASK_PAGE_BUSY = "(async () => typeof nuboBusy === 'function' && (await nuboBusy()) === true)()";
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const recordOf = (value: unknown) => (isRecord(value) ? value : {});
 
@@ -33,7 +29,7 @@ export function changelogAddress(shell: Shell): string {
 
 /** The `browserSites` setting, read fresh: its first ten non-empty lines. */
 export function sitesToKeep(shell: Shell): string[] {
-  return text(shell.store.get().browserSites)
+  return shell.store.get().browserSites
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean)

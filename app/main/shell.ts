@@ -6,7 +6,7 @@ import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
-import type { SettingsStore } from '../settings.js';
+import type { SettingsRecord, SettingsStore } from '../settings.js';
 import type { Content, Settings } from '../types.js';
 import { isUnavailable, notYet, type FeatureMakers, type Features } from './features.js';
 
@@ -49,8 +49,8 @@ export interface Shell {
   readonly origin: string;
   readonly log: Log;
   /** The shell's copy of the settings record, as the last save left it. */
-  prefs(): Settings;
-  save(patch: Settings): Settings;
+  prefs(): SettingsRecord;
+  save(patch: Settings): SettingsRecord;
   /** To the pill page; dropped while its window does not exist. */
   send<E extends EventName>(event: E, ...values: EventValues<E>): void;
   notify(body: string, onClick?: () => void, title?: string): void;
@@ -198,7 +198,7 @@ export function createShell(options: ShellOptions): Shell {
       }
     },
     keepAwake: () => {
-      const wanted = store.get().keepAwake === true;
+      const wanted = store.get().keepAwake;
       if (wanted && !blocker) blocker = desktop.blockSleep();
       else if (!wanted && blocker) {
         blocker.stop();

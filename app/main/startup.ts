@@ -14,7 +14,7 @@ import { createSettings, dataDir, type SettingsStore } from '../settings.js';
 import type { Content } from '../types.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
-import { busy, changelogAddress, createOperations, isRecord, sitesToKeep } from './operations.js';
+import { busy, changelogAddress, createOperations, sitesToKeep } from './operations.js';
 import { createPill, type Pill } from './pill.js';
 import { createShell, type Log, type Shell, type Timers } from './shell.js';
 import { registerShortcuts } from './global-keys.js';
@@ -88,8 +88,7 @@ export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.
 
 /** Claude Code's sessions, kept in the record's `claudeSessions` and written back with the store itself. */
 export function sessionStore(store: SettingsStore): SessionStore {
-  const saved = store.get().claudeSessions;
-  const sessions: Record<string, string> = isRecord(saved) ? (saved as Record<string, string>) : {};
+  const sessions = store.get().claudeSessions;
   return { sessions, save: () => store.set({ claudeSessions: sessions }) };
 }
 
@@ -157,7 +156,7 @@ export function startShell(options: StartOptions): Started {
       () => shell.after(WARM_AFTER_MS, () => shell.warm()),
       () =>
         shell.after(BROWSER_AFTER_MS, async () => {
-          if (shell.prefs().browserReady !== true) return;
+          if (!shell.prefs().browserReady) return;
           await shell.maybe('browser')?.ready(sitesToKeep(shell)).catch(() => undefined);
         }),
     ];
@@ -240,7 +239,7 @@ export function startShell(options: StartOptions): Started {
           if (state.status === 'error') shell.device()?.report('update', 'Update failed: ' + state.error);
         }),
       () => {
-        const last = typeof prefs.lastVersion === 'string' ? prefs.lastVersion : '';
+        const last = prefs.lastVersion;
         if (last && last !== version) {
           const showChanges = () => void desktop.openExternal(changelogAddress(shell)).catch((error) => shell.log('Nubo:', error));
           shell.notify(`Nubo updated to ${version}. Click to see what's new.`, showChanges);

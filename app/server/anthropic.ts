@@ -9,7 +9,7 @@ import type {
   MessageCreateParamsBase,
 } from '@anthropic-ai/sdk/resources/beta/messages/messages';
 import { messageOf, statusError, statusOf } from '../errors.js';
-import type { ComputerRunner, Content, Message, ToolInput, ToolResult, ToolRunner } from '../types.js';
+import { isRecord, type ComputerRunner, type Content, type Message, type ToolInput, type ToolResult, type ToolRunner } from '../types.js';
 import { actionLine } from './prompts.js';
 
 export const NO_KEY = 'No API key yet. Click the gear and paste your Anthropic API key.';
@@ -60,7 +60,6 @@ function toolsFor(control: boolean, nuboTools?: ToolRunner): BetaToolUnion[] {
 // Nubo's message shapes are the API's own; only the SDK's narrower media-type unions differ.
 const asParam = (role: Message['role'], content: Content) => ({ role, content }) as BetaMessageParam;
 
-const isRecord = (value: unknown): value is ToolInput => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** API failures as the sentences the user sees, keeping the API's status. */
 export async function mapError(error: unknown): Promise<Error> {

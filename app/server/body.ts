@@ -3,8 +3,9 @@
 import type { Request, Response } from 'express';
 import { clientMessage, statusError, statusOf } from '../errors.js';
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../types.js';
+
+export { isRecord };
 
 /** The request's body as a record; anything else (no body, a list, a number) reads as an empty one. */
 export const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});

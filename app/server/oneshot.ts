@@ -7,7 +7,7 @@ import { Router } from 'express';
 import type { ClaudeCode } from '../claude-code.js';
 import { clientMessage, statusError } from '../errors.js';
 import * as ollamaModule from '../ollama.js';
-import { DEFAULTS } from '../settings.js';
+import { DEFAULTS, settingsRecord, type SettingsRecord } from '../settings.js';
 import type { Content, Settings } from '../types.js';
 import { mapError, NO_KEY, type AnthropicFactory } from './anthropic.js';
 import { sendFailure } from './body.js';
@@ -45,10 +45,10 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
   const writer = claude.create({ spare: true });
   const quick = claude.create({ spare: true });
 
-  async function api(settings: Settings, request: { model: string; max_tokens: number; system?: string; content: Content }): Promise<string> {
+  async function api(settings: SettingsRecord, request: { model: string; max_tokens: number; system?: string; content: Content }): Promise<string> {
     let client: Anthropic;
     try {
-      client = await anthropic(text(settings.anthropicKey) || undefined);
+      client = await anthropic(settings.anthropicKey || undefined);
     } catch {
       throw statusError(NO_KEY, 401);
     }
@@ -68,12 +68,12 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
     }
   }
 
-  const local = (settings: Settings, system: string, content: Content) =>
-    ollama.once({ url: text(settings.ollamaUrl), model: text(settings.ollamaModel), system, content });
+  const local = (settings: SettingsRecord, system: string, content: Content) =>
+    ollama.once({ url: settings.ollamaUrl, model: settings.ollamaModel, system, content });
 
   return {
     async ask(content) {
-      const settings = read(getSettings);
+      const settings = settingsRecord(getSettings());
       const brain = brainOf(settings);
       if (brain === 'ollama') return local(settings, ONE_SHOT, content);
       if (brain === 'claude-code') {
@@ -84,7 +84,7 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
     },
 
     async rewrite(input, how, fast = false) {
-      const settings = read(getSettings);
+      const settings = settingsRecord(getSettings());
       const brain = brainOf(settings);
       const prompt = rewritePrompt(input, how);
       if (brain === 'ollama') return local(settings, REWRITE, prompt);
@@ -130,7 +130,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
   });
 
   router.get('/api/setup/status', async (_req, res) => {
-    const backend = brainOf(read(getSettings));
+    const backend = brainOf(settingsRecord(getSettings()));
     try {
       res.json(backend === 'ollama' || backend === 'api' ? { backend } : { backend, claude: await claude.check() });
     } catch (error) {
@@ -155,7 +155,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
 
   router.get('/api/ollama/models', async (_req, res) => {
     try {
-      res.json({ models: await ollamaModule.models(text(read(getSettings).ollamaUrl), fetchImpl) });
+      res.json({ models: await ollamaModule.models(settingsRecord(getSettings()).ollamaUrl, fetchImpl) });
     } catch (error) {
       res.json({ error: clientMessage(error) });
     }
@@ -164,15 +164,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
   return router;
 }
 
-function read(getSettings: () => Settings): Settings {
-  return { ...DEFAULTS, ...getSettings() };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The `backend` setting, with Claude Code when it is empty. */
-function brainOf(settings: Settings): string {
-  return text(settings.backend) || 'claude-code';
+function brainOf(settings: SettingsRecord): string {
+  return settings.backend || DEFAULTS.backend;
 }

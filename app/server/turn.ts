@@ -3,7 +3,7 @@
 import type { ClaudeCode } from '../claude-code.js';
 import { clientMessage, messageOf, statusError, statusOf } from '../errors.js';
 import * as ollama from '../ollama.js';
-import { DEFAULTS } from '../settings.js';
+import { DEFAULTS, settingsRecord } from '../settings.js';
 import type { ComputerRunner, Message, Settings, ToolInput, ToolRunner } from '../types.js';
 import { apiTurn, type AnthropicFactory } from './anthropic.js';
 import { actionLine, chooseModel, COMPUTER_NOTE, memoryNote, SYSTEM, SYSTEM_LOCAL, withNow } from './prompts.js';
@@ -49,18 +49,16 @@ export interface TurnSettings {
   ollamaModel: string;
 }
 
-const text = (value: unknown, fallback = '') => (typeof value === 'string' && value ? value : fallback);
-
 export function readSettings(getSettings: () => Settings): TurnSettings {
-  const settings: Settings = { ...DEFAULTS, ...getSettings() };
+  const settings = settingsRecord(getSettings());
   return {
-    backend: text(settings.backend, DEFAULTS.backend),
-    model: text(settings.model, DEFAULTS.model),
-    anthropicKey: text(settings.anthropicKey),
-    computerControl: settings.computerControl === true,
-    memory: Array.isArray(settings.memory) ? settings.memory : [],
-    ollamaUrl: text(settings.ollamaUrl, ollama.DEFAULT_OLLAMA_URL),
-    ollamaModel: text(settings.ollamaModel),
+    backend: settings.backend || DEFAULTS.backend,
+    model: settings.model || DEFAULTS.model,
+    anthropicKey: settings.anthropicKey,
+    computerControl: settings.computerControl,
+    memory: settings.memory,
+    ollamaUrl: settings.ollamaUrl || DEFAULTS.ollamaUrl,
+    ollamaModel: settings.ollamaModel,
   };
 }
 

@@ -1,7 +1,7 @@
 // The word rules of the pill page's send flow, and the prompts it builds for the morning brief and the
 // evening wrap-up. Pure: they look at nothing but their arguments.
 import type { Reminder } from '../bridge.js';
-import type { Settings } from '../types.js';
+import { isRecord, type Settings } from '../types.js';
 
 export interface SavedPrompt {
   name: string;
@@ -15,8 +15,7 @@ export const STOPPED_WATCHING = 'Stopped watching.';
 const INTERRUPTED_CHARS = 600;
 const TODAY_LINE_CHARS = 200;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
 
 const promptsOf = (value: unknown): SavedPrompt[] =>
   (Array.isArray(value) ? value : []).filter(

@@ -24,7 +24,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../app/platform/index.js';
-import { DEFAULTS } from '../../app/settings.js';
+import { settingsRecord } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 
 export class FakeWindow implements AppWindow {
@@ -396,11 +396,11 @@ export function memoryStore(saved: Settings = {}) {
   const writes: Settings[] = [];
   return {
     writes,
-    get: (): Settings => ({ ...DEFAULTS, ...record }),
-    set: (patch: Settings): Settings => {
+    get: () => settingsRecord(record),
+    set: (patch: Settings) => {
       writes.push(patch);
       record = { ...record, ...patch };
-      return { ...DEFAULTS, ...record };
+      return settingsRecord(record);
     },
   };
 }

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEFAULTS, createSettings, dataDir, type Protector } from '../../app/settings.js';
+import { DEFAULTS, createSettings, dataDir, settingsRecord, type Protector } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 
 function folder(t: { after(fn: () => void): void }): string {
@@ -22,6 +22,36 @@ const protector: Protector = {
     return Buffer.from(stored.slice(7), 'base64').toString();
   },
 };
+
+test('every reader gets each known setting of its default\'s kind', async (t) => {
+  const cases: { name: string; raw: Settings; expect: Settings }[] = [
+    { name: 'missing keys read as their defaults', raw: {}, expect: {} },
+    { name: 'values of the right kind stay, empty texts too', raw: { backend: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } }, expect: { backend: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } } },
+    { name: 'a text, a number or null where a switch belongs', raw: { computerControl: 'yes', speak: 0, autoHide: null }, expect: { computerControl: false, speak: true, autoHide: true } },
+    { name: 'a number or a record where a text belongs', raw: { backend: 5, model: { name: 'opus' }, ollamaUrl: null }, expect: { backend: 'claude-code', model: 'sonnet', ollamaUrl: DEFAULTS.ollamaUrl } },
+    { name: 'a record where a list belongs, and a list where a record does', raw: { memory: { a: 1 }, reminders: 'soon', macros: ['a'], claudeSessions: [] }, expect: { memory: [], reminders: [], macros: {}, claudeSessions: {} } },
+    { name: 'a setting whose default is null takes a record or null, nothing else', raw: { user: { name: 'Ann' }, pos: [1, 2] }, expect: { user: { name: 'Ann' }, pos: null } },
+    { name: 'keys it does not know pass as they are', raw: { later: 7 }, expect: { later: 7 } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => assert.deepEqual(settingsRecord(c.raw), { ...DEFAULTS, ...c.expect }));
+  }
+  await t.test('defaults are fresh copies: changing one read changes no other', () => {
+    const first = settingsRecord({});
+    first.memory.push('changed');
+    (first.team as { vocab: unknown[] }).vocab.push('x');
+    assert.deepEqual(settingsRecord({}).memory, []);
+    assert.deepEqual(DEFAULTS.team, { prompts: [], vocab: [] });
+  });
+  await t.test('the store answers the same record for a file with values of the wrong kind', (t) => {
+    const file = join(folder(t), 'settings.json');
+    writeFileSync(file, JSON.stringify({ computerControl: 'true', memory: 'tea', backend: 'ollama' }));
+    const record = createSettings(file).get();
+    assert.equal(record.computerControl, false);
+    assert.deepEqual(record.memory, []);
+    assert.equal(record.backend, 'ollama');
+  });
+});
 
 test('edge cases of the record', async (t) => {
   const cases: { name: string; saved?: Settings; patches: Settings[]; expect: Settings; absent?: string[] }[] = [
