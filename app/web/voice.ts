@@ -371,6 +371,8 @@ if (bridge) {
   let firstSettings = true;
   let quality: unknown;
   bridge.onSettings((prefs) => {
+    // This listener may run before the page's own one: the warm-up must use the new quality.
+    page.prefs = prefs;
     if (firstSettings) setTimeout(warmUp, WARM_AFTER_MS);
     else if (prefs.voiceQuality !== quality) warmUp();
     firstSettings = false;

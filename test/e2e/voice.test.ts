@@ -460,3 +460,20 @@ test('reminders are said aloud, but not while focus mode keeps Nubo quiet', asyn
   await emit(page, 'onReminder', 'Stretch');
   assert.deepEqual(await spoken(page), ['Reminder: Call Ana']);
 });
+
+test('the model warms up on a second of silence after the first settings, and again when the quality changes', async () => {
+  const { page } = await openPill();
+  const silent = () => standIn.clips.filter((clip) => clip.rms === 0);
+  const before = silent().length;
+  const sent = Date.now();
+  await emit(page, 'onSettings', { voiceQuality: 'fast' });
+  const [warm] = (await until('the warm-up clip', () => silent().length > before && silent().slice(before), 10000));
+  assert.equal(warm.samples, 16000);
+  assert.ok(warm.at - sent >= 1400, `warmed after ${warm.at - sent} ms`);
+  await emit(page, 'onSettings', { voiceQuality: 'fast', speak: false });
+  await sleep(300);
+  assert.equal(silent().length, before + 1, 'the same quality needs no warm-up');
+  await emit(page, 'onSettings', { voiceQuality: 'better' });
+  await until('the second warm-up', () => silent().length === before + 2, 3000);
+  assert.equal(standIn.loads.at(-1)?.model, 'onnx-community/whisper-small.en');
+});
