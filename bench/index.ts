@@ -6,6 +6,7 @@ import { benchFirstByte } from './first-byte.js';
 import { benchIdleMemory } from './idle-memory.js';
 import { benchMcpCalls } from './mcp-calls.js';
 import { benchSoak } from './soak.js';
+import { benchVoice } from './voice.js';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['First streamed byte: backend against the brain it wraps', benchFirstByte],
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ["Browser readings: what the model is sent, against playwright's aria snapshot", benchBrowserReading],
   ['Soak: resident memory of the backend before and after 10,000 mixed requests', benchSoak],
   ['Idle memory of the backend alone', benchIdleMemory],
+  ['Voice: toPCM against the clip it decodes, and the page main thread while the speech worker transcribes', benchVoice],
 ];
 
 for (const [title, bench] of benches) {

@@ -37,6 +37,8 @@ export interface ClipScript {
   text?: string;
   /** Answer with the clip's length: "heard <samples> samples". */
   echo?: boolean;
+  /** Keep the worker's thread busy this long first, as a model would. */
+  busyMs?: number;
   error?: string;
   delayMs?: number;
 }
@@ -60,6 +62,8 @@ export async function pipeline(task, model, options = {}) {
     let sum = 0;
     for (const sample of audio) sum += sample * sample;
     const reply = await call('clip', { model, samples: audio.length, rms: audio.length ? Math.sqrt(sum / audio.length) : 0, options: clipOptions });
+    const busyUntil = performance.now() + (reply.busyMs || 0);
+    while (performance.now() < busyUntil);
     if (reply.error) throw new Error(reply.error);
     return { text: reply.text };
   };
@@ -97,7 +101,7 @@ export class StandInTranscriber {
       // Silence (the warm-up clip) is heard as nothing and uses up no script.
       const script = clip.rms === 0 ? {} : (this.clipScripts.shift() ?? {});
       await wait(script.delayMs);
-      res.json({ text: script.echo ? ` heard ${clip.samples} samples ` : (script.text ?? ''), error: script.error });
+      res.json({ text: script.echo ? ` heard ${clip.samples} samples ` : (script.text ?? ''), error: script.error, busyMs: script.busyMs });
     });
     app.post('/stand-in/dispose', (req, res) => {
       this.disposed.push(String(req.body?.model));
