@@ -7,11 +7,15 @@ import { cancelCollapse, collapse, setMode } from './modes.js';
 import { isMeeting } from './notes.js';
 import { bridge, el, inApp, page, setState } from './page.js';
 import { isRecording, isSpeaking, transcribe } from './voice.js';
-import { BUFFER_SAMPLES, createBurstCutter, findWake } from './wake.js';
+import { BUFFER_SAMPLES, createBurstCutter, findWake, type BurstCutter } from './wake.js';
+
+// After a bare wake phrase, this much silence (no burst at all) gives up waiting for the question.
+const FOLLOW_WAIT_MS = 6000;
 
 interface Listener {
   stream: MediaStream;
   context: AudioContext;
+  cut: BurstCutter;
   /** Waiting for the question after a bare wake phrase. */
   following: boolean;
   /** One burst is being transcribed; bursts that end meanwhile are dropped. */
@@ -42,9 +46,9 @@ export async function startWake(): Promise<void> {
     return;
   }
   const context = new AudioContext({ sampleRate: RATE });
-  const current: Listener = { stream, context, following: false, busy: false };
-  listener = current;
   const cut = createBurstCutter();
+  const current: Listener = { stream, context, cut, following: false, busy: false };
+  listener = current;
   // The processing node runs only while it feeds the output; it writes silence there.
   const node = context.createScriptProcessor(BUFFER_SAMPLES, 1, 1);
   node.onaudioprocess = (event) => {
@@ -63,6 +67,20 @@ export function stopWake(): void {
   stopStream(listener.stream);
   void listener.context.close().catch(() => {});
   listener = null;
+}
+
+/** Silence after a bare wake phrase ends the wait as an empty question would. */
+function awaitQuestion(current: Listener): void {
+  setTimeout(() => {
+    if (listener !== current || !current.following) return;
+    if (current.busy || current.cut.inBurst()) {
+      awaitQuestion(current);
+      return;
+    }
+    current.following = false;
+    setState('idle');
+    collapse(1500);
+  }, FOLLOW_WAIT_MS);
 }
 
 /** Acts on one burst of speech: a wake phrase, or the question that follows a bare one. */
@@ -91,6 +109,7 @@ export async function heardBurst(current: Listener, clip: Float32Array): Promise
   }
   current.following = true;
   setState('listening');
+  awaitQuestion(current);
 }
 
 if (bridge) {

@@ -58,14 +58,20 @@ export interface Hearing {
  * speech (from its first loud buffer to its last) is under half a second is dropped: the half second
  * of sound kept from before it and the quiet after it are not speech.
  */
-export function createBurstCutter(): (samples: Float32Array, hearing?: Hearing) => Float32Array | undefined {
+export interface BurstCutter {
+  (samples: Float32Array, hearing?: Hearing): Float32Array | undefined;
+  /** Whether a burst is being collected right now. */
+  inBurst(): boolean;
+}
+
+export function createBurstCutter(): BurstCutter {
   let floor = START_FLOOR;
   let preRoll: Float32Array[] = [];
   let burst: Float32Array[] | null = null;
   let quiet = 0;
   let onset = 0;
   let lastLoud = 0;
-  return (samples, hearing = {}) => {
+  const cut = (samples: Float32Array, hearing: Hearing = {}) => {
     if (hearing.paused) {
       burst = null;
       preRoll = [];
@@ -96,6 +102,7 @@ export function createBurstCutter(): (samples: Float32Array, hearing?: Hearing) 
     const speechSeconds = ((lastLoud - onset + 1) * BUFFER_SAMPLES) / RATE;
     return speechSeconds < MIN_SPEECH_SECONDS ? undefined : joinBuffers(ended);
   };
+  return Object.assign(cut, { inBurst: () => burst !== null });
 }
 
 /** The clips a stream of buffers makes, for a listener that is never busy. */
