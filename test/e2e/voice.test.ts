@@ -462,6 +462,9 @@ test('reminders are said aloud, but not while focus mode keeps Nubo quiet', asyn
 });
 
 test('the model warms up on a second of silence after the first settings, and again when the quality changes', async () => {
+  // The pages of the tests before warm up too: closed, their workers send nothing more.
+  for (const context of session.contexts.splice(0)) await context.close();
+  await sleep(200);
   const { page } = await openPill();
   const silent = () => standIn.clips.filter((clip) => clip.rms === 0);
   const before = silent().length;
