@@ -226,30 +226,40 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   async function run(steps: unknown, tab?: unknown, { trusted = false }: { trusted?: boolean } = {}): Promise<string> {
     if (!Array.isArray(steps) || steps.length === 0) throw new Error(STEPS_EMPTY);
     let current = tabOf(tab);
+    // The tab the last step worked on, while its connection lasts: the reading after it needs no new look-up.
+    let worked: Picked | undefined;
+    const again = () => {
+      if (!worked?.conn.isOpen) return pick(current);
+      lastTab = worked.targetId;
+      return Promise.resolve(worked);
+    };
     for (const [index, given] of steps.slice(0, MAX_STEPS).entries()) {
       const step: Step = given && typeof given === 'object' && !Array.isArray(given) ? (given as Step) : {};
       try {
         if (step.open !== undefined && step.open !== null) {
+          worked = undefined;
           const picked = await openPage(step.open, { tab: current, newTab: step.new_tab === true });
           // The model never saw this document, so the reading after the run shows it whole.
           seen.delete(picked.targetId);
           current = picked.tab;
         } else {
           // Once chosen, the run stays on its tab even when another caller moves the last-used one.
+          worked = undefined;
           const picked = await pick(current);
           current = picked.tab;
+          worked = picked;
           await picked.watch.mark();
           await doStep(step, { conn: picked.conn, trusted, confirm, sleep });
           await picked.watch.settle();
         }
       } catch (error) {
-        const after = await pick(current).then((picked) => look(picked, false)).then((text) => `\n\n${text}`, () => '');
+        const after = await again().then((picked) => look(picked, false)).then((text) => `\n\n${text}`, () => '');
         const reason = messageOf(error).replace(/\.$/, '');
         return `Step ${index + 1} of ${steps.length} didn't work: ${reason}. Steps before it were done.${after}`;
       }
     }
     const done = `Done, ${steps.length} step${steps.length === 1 ? '' : 's'}.`;
-    return pick(current).then((picked) => look(picked, false)).then((text) => `${done}\n\n${text}`, () => done);
+    return again().then((picked) => look(picked, false)).then((text) => `${done}\n\n${text}`, () => done);
   }
 
   const recorder = createRecorder(() => pick(), options.now ?? Date.now);

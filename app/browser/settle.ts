@@ -1,6 +1,7 @@
 // Waiting for a page to settle after an action: until it has loaded, its requests begun since the action
-// are done, its short timers have run and its document has not changed for a short while, or a cap.
-// A page script in every document notes the time of its last change and counts its pending short timers;
+// are done, its short timers and next-frame callbacks have run and its document has not changed for a
+// short while, or a cap. Since the page's put-off work is counted, the quiet while can be short.
+// A page script in every document notes the time of its last change and counts its pending work;
 // the requests are counted here from the tab's network events.
 import type { Connection } from './cdp.js';
 
@@ -8,12 +9,12 @@ export type Sleep = (ms: number) => Promise<void>;
 export type Clock = () => number;
 
 /** How long the document must stay unchanged before the answer. */
-export const QUIET_MS = 80;
+export const QUIET_MS = 15;
 /** The longest wait after an action on a loaded page that keeps changing. */
 export const CHANGE_CAP_MS = 3000;
 /** The longest wait for a page that is still loading. */
 export const LOAD_CAP_MS = 8000;
-const POLL_MS = 25;
+const POLL_MS = 10;
 // Timers up to this delay are part of the action's work (a search box waiting for the typing to stop);
 // longer ones are the page's own later business.
 const SHORT_TIMER_MS = 1000;
@@ -24,7 +25,8 @@ const LASTING = new Set(['WebSocket', 'EventSource']);
 const HOOK = String.raw`function (win) {
   if (win.__nuboHooked) return;
   win.__nuboHooked = true;
-  const own = { last: Date.now(), pending: 0, tracking: false };
+  // A new document's own start-up timers count until the settle that waits for it is over.
+  const own = { last: Date.now(), pending: 0, tracking: true };
   if (win === win.top) win.__nuboQuiet = own;
   const record = () => { try { if (win.top.__nuboQuiet) return win.top.__nuboQuiet; } catch {} return own; };
   new win.MutationObserver(() => { record().last = Date.now(); })
@@ -49,6 +51,32 @@ const HOOK = String.raw`function (win) {
     if (into && live.delete(id)) into.pending -= 1;
     return clearTimer.call(win, id);
   };
+  // Work put off to the next frames counts too, but an animation that asks for frame after frame does
+  // not hold the answer: only a frame asked for outside a frame callback, and the one after it, count.
+  const nextFrame = win.requestAnimationFrame;
+  const cancelFrame = win.cancelAnimationFrame;
+  const frames = new Map();
+  let inFrame = 0;
+  if (typeof nextFrame === 'function') {
+    win.requestAnimationFrame = function (callback) {
+      const into = record();
+      const depth = inFrame;
+      if (!into.tracking || depth > 1 || typeof callback !== 'function') return nextFrame.call(win, callback);
+      into.pending += 1;
+      const id = nextFrame.call(win, function (time) {
+        if (frames.delete(id)) into.pending -= 1;
+        inFrame = depth + 1;
+        try { return callback.call(this, time); } finally { inFrame = 0; }
+      });
+      frames.set(id, into);
+      return id;
+    };
+    win.cancelAnimationFrame = function (id) {
+      const into = frames.get(id);
+      if (into && frames.delete(id)) into.pending -= 1;
+      return cancelFrame.call(win, id);
+    };
+  }
 }`;
 
 /** Registered for every new document of a tab. */
@@ -125,7 +153,9 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
           const loaded = state?.ready === 'complete' && loadingFrames.size === 0;
           if (state && loaded && state.hooked && state.since >= QUIET_MS && state.pending === 0 && requests.size === 0) return;
           if (clock() - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) return;
-          await sleep(POLL_MS);
+          // Quiet but not yet for long enough: look again just when it would be.
+          const quietIn = state && loaded && state.pending === 0 && requests.size === 0 ? QUIET_MS - state.since : 0;
+          await sleep(Math.max(POLL_MS, quietIn));
         }
       } finally {
         counting = false;

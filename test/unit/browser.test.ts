@@ -298,7 +298,7 @@ test('settling waits for the load, the quiet, the short timers and the requests 
   const cases: [string, unknown[], number, ((poll: number, fire: (method: string, params: unknown) => void) => void)?][] = [
     ['quiet at once', [quiet], 1],
     ['after a failed read and a load', [new Error('gone'), { ...quiet, ready: 'loading' }, quiet], 3],
-    ['while the page still changes', [{ ...quiet, since: 10 }, { ...quiet, since: 30 }, quiet], 3],
+    ['while the page still changes', [{ ...quiet, since: 0 }, { ...quiet, since: QUIET_MS - 1 }, quiet], 3],
     ['while a short timer is pending', [{ ...quiet, pending: 1 }, quiet], 2],
     ['until a request from the action is done', [quiet], 3, (poll, fire) => {
       if (poll === 0) fire('Network.requestWillBeSent', { requestId: 'r1', type: 'Fetch' });
