@@ -8,7 +8,37 @@ import { runChild } from './children.js';
 import { messageOf } from './errors.js';
 import type { Desktop, Display, MouseButton, Picture, Point, ScreenPicture, Size } from './platform/index.js';
 import { SYNTH_KEYS, type ScreenInput } from './platform/nut.js';
-import type { ComputerRunner, ImageBlock, ToolInput, ToolResult } from './types.js';
+import { tool } from './nubo-tools.js';
+import type { ComputerRunner, ImageBlock, Tool, ToolInput, ToolResult } from './types.js';
+
+// ---- The computer tools, as Claude Code's MCP endpoint lists them ----
+
+const POINT = { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2, description: '[x, y] in screenshot pixels' };
+const REGION = { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4, description: '[x0, y0, x1, y1]' };
+const STRING = { type: 'string' };
+const NUMBER = { type: 'number' };
+
+export const COMPUTER_TOOLS: Tool[] = [
+  tool('screenshot', 'Take a screenshot of the screen.'),
+  tool('zoom', 'Screenshot a region at full detail.', { region: REGION }, ['region']),
+  tool('cursor_position', 'Get the mouse position.'),
+  tool('mouse_move', 'Move the mouse.', { coordinate: POINT }, ['coordinate']),
+  tool('left_click', 'Left click. Optional modifier keys in text, e.g. "ctrl".', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('right_click', 'Right click.', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('middle_click', 'Middle click.', { coordinate: POINT }, ['coordinate']),
+  tool('double_click', 'Double click.', { coordinate: POINT, text: STRING }, ['coordinate']),
+  tool('triple_click', 'Triple click.', { coordinate: POINT }, ['coordinate']),
+  tool('left_click_drag', 'Drag from start_coordinate to coordinate.', { start_coordinate: POINT, coordinate: POINT }, ['start_coordinate', 'coordinate']),
+  tool('type', 'Type text.', { text: STRING }, ['text']),
+  tool('key', 'Press a key combo like "ctrl+s" or "Return".', { text: STRING }, ['text']),
+  tool('hold_key', 'Hold a key for duration seconds.', { text: STRING, duration: NUMBER }, ['text', 'duration']),
+  tool('scroll', 'Scroll at a point.', {
+    coordinate: POINT,
+    scroll_direction: { type: 'string', enum: ['up', 'down', 'left', 'right'] },
+    scroll_amount: NUMBER,
+  }, ['coordinate', 'scroll_direction']),
+  tool('wait', 'Wait for duration seconds.', { duration: NUMBER }, ['duration']),
+];
 
 /** The widest screenshot produced, in pixels. */
 export const MAX_W = 1280;

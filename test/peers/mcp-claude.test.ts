@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { startChild } from '../../app/children.js';
-import { BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, mcpRoutes } from '../../app/mcp.js';
+import { COMPUTER_TOOLS } from '../../app/computer.js';
+import { BROWSER_TASK, DO_AT_THE_SAME_TIME } from '../../app/jobs.js';
+import { mcpRoutes } from '../../app/mcp.js';
 import { TOOLS, createNuboTools, type NuboCallbacks } from '../../app/nubo-tools.js';
 
 const CLAUDE = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'claude');

@@ -6,7 +6,9 @@ import express from 'express';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
-import { BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, mcpRoutes } from '../../app/mcp.js';
+import { COMPUTER_TOOLS } from '../../app/computer.js';
+import { BROWSER_TASK, DO_AT_THE_SAME_TIME } from '../../app/jobs.js';
+import { mcpRoutes } from '../../app/mcp.js';
 import { TOOLS, createNuboTools, type NuboCallbacks } from '../../app/nubo-tools.js';
 import type { ImageBlock } from '../../app/types.js';
 

@@ -9,11 +9,12 @@ import express from 'express';
 import * as claudeCode from '../../app/claude-code.js';
 import type { ClaudeCode, RunOptions } from '../../app/claude-code.js';
 import { runningChildren } from '../../app/children.js';
+import { COMPUTER_TOOLS } from '../../app/computer.js';
 import {
-  BROWSER_TASK, COMPUTER_TOOLS, DO_AT_THE_SAME_TIME, JOB_NOTE, MAX_PROCESSES, MAX_PROCESSES_PER_REQUEST, TOO_MANY_AT_ONCE, WEB_CONTROL_OFF, WEB_NOTE,
-  answer, createExtraTools, mcpRoutes,
-  type Endpoint,
-} from '../../app/mcp.js';
+  BROWSER_TASK, DO_AT_THE_SAME_TIME, JOB_NOTE, MAX_PROCESSES, MAX_PROCESSES_PER_REQUEST, TOO_MANY_AT_ONCE, WEB_CONTROL_OFF, WEB_NOTE,
+  createExtraTools,
+} from '../../app/jobs.js';
+import { answer, mcpRoutes, type Endpoint } from '../../app/mcp.js';
 import { memoryNote, SYSTEM } from '../../app/server/prompts.js';
 import type { ImageBlock, Settings, Tool, ToolInput, ToolRunner } from '../../app/types.js';
 
