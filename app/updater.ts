@@ -115,7 +115,7 @@ const IN_PROGRESS = new Set(['checking', 'downloading', 'ready']);
 /** electron-updater, loaded only inside the packaged Windows app (it needs Electron). */
 export async function electronAutoUpdater(): Promise<AutoUpdater> {
   const { autoUpdater } = await import('electron-updater');
-  return autoUpdater as unknown as AutoUpdater;
+  return autoUpdater;
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
