@@ -185,7 +185,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     try {
       if (os !== 'win32') return await checkMac(quiet);
       await (await windowsUpdater()).checkForUpdates();
-      return state;
+      // A check that ended without any of its events (none comes when the updater is not active)
+      // must not leave "checking" behind, which would hold off every later check.
+      return state.status === 'checking' ? set({ status: 'none' }) : state;
     } catch (error) {
       return fail(error);
     }

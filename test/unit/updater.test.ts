@@ -374,6 +374,13 @@ describe('the Windows auto-updater', () => {
     assert.deepEqual(failing.fake.installs, [], 'later changes are not acted on');
   });
 
+  test('a check that ends without any event is "none", so later checks still run', async () => {
+    const h = make(() => {});
+    assert.deepEqual(await h.updater.check(), { version: '0.9.9', status: 'none' });
+    await h.updater.check();
+    assert.equal(h.fake.checks, 2);
+  });
+
   test('a failing check is the "error" state, never thrown', async () => {
     const h = make(() => {
       throw new Error('Cannot find latest.yml');
