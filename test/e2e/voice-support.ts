@@ -6,13 +6,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { ASKS, type PillMode } from '../../app/bridge.js';
+import type { PillMode } from '../../app/bridge.js';
 import { createClaudeCode } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { createApp } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
 import type { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { launchHeadlessChromium } from './support.js';
+import { emitTo, giveTestBridge, launchHeadlessChromium, type BridgeCallSeen } from './support.js';
 
 /** Writes speech for `text` (SSML when it starts with "<speak>") as a WAV file. */
 export function makeSpeech(file: string, text: string): string {
@@ -43,24 +43,6 @@ export async function startVoiceBackend(data: string, standIn: StandInTranscribe
   };
 }
 
-// A page script as text: the test's compiler would add helpers to a function that the page lacks.
-const BRIDGE_SCRIPT = `(() => {
-  const call = window.__shell;
-  const listeners = new Map();
-  const asks = ${JSON.stringify(ASKS)};
-  window.nuboApp = new Proxy({}, {
-    get: (_target, name) => {
-      if (typeof name !== 'string') return undefined;
-      if (name.startsWith('on')) return (listener) => listeners.set(name, [...(listeners.get(name) || []), listener]);
-      if (asks.includes(name)) return (...args) => call(name, args);
-      return (...args) => void call(name, args);
-    },
-  });
-  window.__emit = (name, values) => {
-    for (const listener of listeners.get(name) || []) listener(...values);
-  };
-})();`;
-
 /** What the tests of one file share: their browser, the backend's address, and what to clean up and check at the end. */
 export interface Session {
   browser: Browser;
@@ -72,7 +54,7 @@ export interface Session {
 export interface Opened {
   page: Page;
   /** The shell operations the page called, in order. */
-  calls: [string, unknown[]][];
+  calls: BridgeCallSeen[];
   /** The questions the page sent to the backend, as the last message of each /api/chat request. */
   asked: () => unknown[];
   requests: { path: string; body: unknown }[];
@@ -85,11 +67,9 @@ export async function openPill(
 ): Promise<Opened> {
   const context = await (options.browser ?? session.browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
   session.contexts.push(context);
-  const calls: [string, unknown[]][] = [];
   const shots = [...(options.shots ?? [])];
-  await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
-    calls.push([name, args]);
-    if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
+  const calls = await giveTestBridge(context, async (name, args, page) => {
+    if (name === 'expand') await page.setViewportSize(SIZES[args[0] as PillMode]);
     if (name === 'capture') {
       const shot = shots.shift();
       if (shot === undefined) throw new Error('The screen could not be captured.');
@@ -99,7 +79,6 @@ export async function openPill(
     if (name === 'setSettings') return args[0];
     return undefined;
   });
-  await context.addInitScript({ content: BRIDGE_SCRIPT });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   page.on('pageerror', (error) => session.pageErrors.push(error.message));
@@ -122,11 +101,10 @@ export async function openPill(
   return { page, calls, asked, requests };
 }
 
-export const emit = (page: Page, name: string, ...values: unknown[]) =>
-  page.evaluate(([event, list]) => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit(event, list), [name, values] as const);
+export const emit = emitTo;
 export const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-export const told = (opened: Opened, name: string) => opened.calls.filter(([called]) => called === name).map(([, args]) => args);
+export const told = (opened: Opened, name: string) => opened.calls.filter((call) => call.name === name).map((call) => call.args);
 
 // A real worker of the page's own, driven message by message (as text, for the same reason as the bridge).
 export const WORKER_HARNESS = `(() => {

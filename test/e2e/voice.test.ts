@@ -64,7 +64,17 @@ test('a held talk key records the fake microphone and sends what was heard as a 
   const before = standIn.heard().length;
   standIn.clipScripts.push({ text: 'What is the weather in halvik' });
   await emit(page, 'onSettings', { vocab: ['Halvik'], speak: false });
-  await talk(page, 1500);
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  // The level meter moves with the speech: bars between 6 and 30 px, some above the floor.
+  const heights = await until('the level meter', async () => {
+    const bars = await page.locator('#wave i').evaluateAll((all) => all.map((bar) => parseFloat((bar as HTMLElement).style.height)));
+    return bars.some((height) => height > 6.5) && bars;
+  });
+  assert.equal(heights.length, 7);
+  assert.ok(heights.every((height) => height >= 6 && height <= 30), heights.join(' '));
+  await sleep(1500);
+  await emit(page, 'onTalk', 'up');
   const clip = await until('the clip at the model', () => standIn.heard()[before]);
   // 16 kHz mono samples for about the time the key was held, with the speech's sound in them.
   assert.ok(clip.samples > 1.2 * 16000 && clip.samples < 2.5 * 16000, `${clip.samples} samples`);
@@ -262,7 +272,7 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
   const opened = await openPill({ clock: true, shots: [same, same.slice(0, 990), changed, changed] });
   const { page } = opened;
   await emit(page, 'onSettings', {});
-  await page.evaluate(() => (window as unknown as { __emit: (n: string, v: unknown[]) => void }).__emit('onMeeting', ['start']));
+  await emit(page, 'onMeeting', 'start');
   await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
   await emit(page, 'onMeeting', 'stop');
   await page.clock.runFor(400);
