@@ -33,7 +33,7 @@ after(async () => {
 });
 
 /** The pill page inside a test bridge; `wallpaper` answers the desktop colour, or fails without one. */
-async function openPill(options: { wallpaper?: [number, number, number] } = {}) {
+async function openPill(options: { wallpaper?: [number, number, number]; clockAt?: Date } = {}) {
   const context = await browser.newContext({ viewport: SIZES.small });
   contexts.push(context);
   const calls: BridgeCallSeen[] = await giveTestBridge(context, async (name, args) => {
@@ -46,6 +46,7 @@ async function openPill(options: { wallpaper?: [number, number, number] } = {}) 
   });
   const page: Page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (options.clockAt) await page.clock.install({ time: options.clockAt });
   await page.goto(backend.base + '/');
   await page.locator('body.app').waitFor({ state: 'attached' });
   return { page, calls };
@@ -126,6 +127,26 @@ test('the eyes follow the pointer; far away an idle pill fades with auto-hide, a
   assert.equal(await rootStyle(side.page, '--ex'), '-6.00px');
   const box = await side.page.locator('#shell').boundingBox();
   assert.deepEqual([Math.round(box!.width), Math.round(box!.height)], [34, 150], 'the pill lies along the edge');
+});
+
+test('at 23:00 an idle pill sleeps; a question wakes its face and it sleeps again when idle', async () => {
+  const { page } = await openPill({ clockAt: new Date(2026, 11, 30, 23, 0) });
+  const shown = () =>
+    page.evaluate(() => ['idle', 'sleepy', 'bars'].filter((eyes) => getComputedStyle(document.querySelector(`.cloud .eyes.${eyes}`)!).display !== 'none'));
+  assert.equal(await page.locator('body.night').count(), 1);
+  assert.deepEqual(await shown(), ['sleepy']);
+  assert.equal(await rootStyle(page, '--breath'), '7s');
+  assert.equal(await rootStyle(page, '--glow-rgb'), '80,80,170');
+  await page.evaluate(() => (document.body.dataset.state = 'thinking'));
+  await until('the thinking face', async () => (await rootStyle(page, '--breath')) === '1.4s');
+  assert.deepEqual(await shown(), ['bars']);
+  await page.evaluate(() => (document.body.dataset.state = 'idle'));
+  await until('asleep again', async () => (await rootStyle(page, '--breath')) === '7s');
+  assert.deepEqual(await shown(), ['sleepy']);
+  // Morning comes with the next minute's check.
+  await page.clock.fastForward(7 * 3600000);
+  assert.equal(await page.locator('body.night').count(), 0);
+  assert.deepEqual(await shown(), ['idle']);
 });
 
 interface Tile {
