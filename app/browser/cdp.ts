@@ -22,8 +22,19 @@ export interface Connection {
 
 interface Pending {
   resolve(value: unknown): void;
-  reject(error: Error): void;
+  /** Fails the command with a sentence; the error keeps the stack of the call that sent it. */
+  fail(message: string): void;
   timer: NodeJS.Timeout;
+}
+
+/** A failed command's error, made from the stack captured when it was sent; it names the method. */
+export type CommandError = Error & { method: string };
+
+function commandError(sent: Error, method: string, message: string): CommandError {
+  const error = Object.assign(new Error(message), { method });
+  const callerFrames = (sent.stack ?? '').split('\n').slice(1).join('\n');
+  error.stack = `Error: ${message} (${method})\n${callerFrames}`;
+  return error;
 }
 
 export interface ConnectOptions {
@@ -51,7 +62,7 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
     pending = new Map();
     for (const request of waiting.values()) {
       clearTimeout(request.timer);
-      request.reject(new Error(TAB_CLOSED));
+      request.fail(TAB_CLOSED);
     }
     handlers.clear();
     options.onClose?.();
@@ -68,24 +79,28 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
       if (!request) return;
       pending.delete(message.id);
       clearTimeout(request.timer);
-      if (message.error) request.reject(new Error(String(message.error.message ?? 'The browser refused a command.')));
+      if (message.error) request.fail(String(message.error.message ?? 'The browser refused a command.'));
       else request.resolve(message.result ?? {});
     } else if (typeof message?.method === 'string') {
       for (const handler of handlers.get(message.method) ?? []) handler(message.params ?? {});
     }
   });
 
-  const call = (method: string, params: Record<string, unknown> = {}) =>
-    new Promise<any>((resolve, reject) => {
-      if (!open || socket.readyState !== WebSocket.OPEN) return reject(new Error(TAB_CLOSED));
+  const call = (method: string, params: Record<string, unknown> = {}) => {
+    // Made here, while the caller is still on the stack; a reply or a close comes from the socket's own.
+    const sent = new Error();
+    return new Promise<any>((resolve, reject) => {
+      const fail = (message: string) => reject(commandError(sent, method, message));
+      if (!open || socket.readyState !== WebSocket.OPEN) return fail(TAB_CLOSED);
       const id = ++lastId;
       const timer = setTimeout(() => {
         pending.delete(id);
-        reject(new Error(BROWSER_TOO_SLOW));
+        fail(BROWSER_TOO_SLOW);
       }, callLimitMs);
-      pending.set(id, { resolve, reject, timer });
+      pending.set(id, { resolve, fail, timer });
       socket.send(JSON.stringify({ id, method, params }));
     });
+  };
 
   return {
     call,

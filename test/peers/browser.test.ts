@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { freePort } from '../e2e/support.js';
 import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 import { createBrowser } from '../../app/browser/index.js';
-import { connect, BROWSER_TOO_SLOW, TAB_CLOSED } from '../../app/browser/cdp.js';
+import { connect, BROWSER_TOO_SLOW, TAB_CLOSED, type CommandError } from '../../app/browser/cdp.js';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -254,6 +254,16 @@ test('page dialogs are answered at once: alerts and leaving accepted, confirm an
   assert.ok(!(await browser.read()).includes('The page'));
 });
 
+/** A failed command's error: its message, the method it names, and the stack of the code that sent it. */
+const failedHere = (message: string | RegExp, method: string) => (error: CommandError) => {
+  if (typeof message === 'string') assert.equal(error.message, message);
+  else assert.match(error.message, message);
+  assert.equal(error.method, method);
+  assert.match(error.stack ?? '', new RegExp(`\\(${method.replace('.', '\\.')}\\)\n`));
+  assert.match(error.stack ?? '', /browser\.test\.ts/, 'the stack shows the test that sent the command');
+  return true;
+};
+
 test('tab numbers are never reused, and a closed tab fails the commands still waiting', async () => {
   const opened = await browser.open(`${base}/links#part`, { newTab: true });
   const tab = Number(/^Tab (\d+):/.exec(opened)![1]);
@@ -265,7 +275,9 @@ test('tab numbers are never reused, and a closed tab fails the commands still wa
   const waiting = conn.js('new Promise(() => {})');
   await fetch(`http://127.0.0.1:${chromium.port}/json/close/${target.id}`);
   await assert.rejects(waiting, { message: TAB_CLOSED });
+  await assert.rejects(waiting, failedHere(TAB_CLOSED, 'Runtime.evaluate'));
   await assert.rejects(conn.call('Runtime.evaluate', { expression: '1' }), { message: TAB_CLOSED });
+  await assert.rejects(conn.call('Page.reload'), failedHere(TAB_CLOSED, 'Page.reload'));
 
   await assert.rejects(browser.read(tab), (error: Error) => {
     assert.match(error.message, new RegExp(`^There's no tab ${tab} now\\. Open tabs: \\d+ \\(`));
@@ -277,6 +289,8 @@ test('tab numbers are never reused, and a closed tab fails the commands still wa
 
   const slow = await connect(list.find((entry) => entry.id !== target.id)!.webSocketDebuggerUrl, { callLimitMs: 200 });
   await assert.rejects(slow.js('new Promise(() => {})'), { message: BROWSER_TOO_SLOW });
+  await assert.rejects(slow.js('new Promise(() => {})'), failedHere(BROWSER_TOO_SLOW, 'Runtime.evaluate'));
+  await assert.rejects(slow.call('Nubo.noSuchCommand'), failedHere(/wasn't found/, 'Nubo.noSuchCommand'));
 });
 
 test('an address the browser cannot show fails with its reason', async () => {
