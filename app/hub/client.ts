@@ -24,6 +24,7 @@ export const SIGN_IN = 'sign in';
 export const NO_SCREENSHOTS = 'this computer cannot take screenshots';
 export const NO_FILES = 'this computer cannot take files';
 const UNREACHABLE = "Can't reach the hub right now.";
+const CHANNEL_CLOSED = 'The connection to the hub closed.';
 const TOO_SLOW = 'The hub took too long to answer.';
 const BAD_ADDRESS = "Enter the hub's address, starting with https:// or http://.";
 const NO_TOKEN = 'The hub did not sign you in. Try again.';
@@ -133,7 +134,8 @@ export function createDevice(options: DeviceOptions): Device {
 
   let socket: WebSocket | null = null;
   let retryTimer: Timer | undefined;
-  const runningTurns = new Map<unknown, AbortController>();
+  // Each turn the hub routed here, with the channel it came on: a turn whose channel closed has nobody to answer.
+  const runningTurns = new Map<unknown, { abort: AbortController; channel: WebSocket }>();
   const reportsSent = new Map<string, number>();
   let reportWindowStart = -Infinity;
   let reportsInWindow = 0;
@@ -241,6 +243,7 @@ export function createDevice(options: DeviceOptions): Device {
     // A failed socket also emits close, which decides what comes next.
     ws.on('error', () => {});
     ws.on('close', (code) => {
+      for (const turn of runningTurns.values()) if (turn.channel === ws) turn.abort.abort(new Error(CHANNEL_CLOSED));
       if (socket !== ws) return;
       socket = null;
       if (code === SIGNED_OUT_CLOSE) signOut();
@@ -270,9 +273,9 @@ export function createDevice(options: DeviceOptions): Device {
       case 'turn':
         return routedTurn(ws, message);
       case 'cancel':
-        return runningTurns.get(message.turnId)?.abort();
+        return runningTurns.get(message.turnId)?.abort.abort();
       case 'stop':
-        for (const turn of runningTurns.values()) turn.abort();
+        for (const turn of runningTurns.values()) turn.abort.abort();
         return void settle(() => options.onStop?.());
       case 'wake':
         return void settle(() => options.onWake?.(Array.isArray(message.targets) ? message.targets : []));
@@ -290,7 +293,8 @@ export function createDevice(options: DeviceOptions): Device {
   function routedTurn(ws: WebSocket, message: any) {
     const { turnId } = message;
     const abort = new AbortController();
-    runningTurns.set(turnId, abort);
+    const turn = { abort, channel: ws };
+    runningTurns.set(turnId, turn);
     const chatId = typeof message.chatId === 'string' && message.chatId ? message.chatId : undefined;
     const messages = Array.isArray(message.messages) ? message.messages : [];
     const onText = (text: string) => send(ws, { turnId, type: 'chunk', text });
@@ -301,7 +305,7 @@ export function createDevice(options: DeviceOptions): Device {
         (error) => send(ws, { turnId, type: 'error', message: messageOf(error) }),
       )
       .finally(() => {
-        if (runningTurns.get(turnId) === abort) runningTurns.delete(turnId);
+        if (runningTurns.get(turnId) === turn) runningTurns.delete(turnId);
       });
   }
 

@@ -247,6 +247,37 @@ describe('routed turns', () => {
     assert.deepEqual(outcomes.map((o) => o.type), ['done', 'done']);
     assert.equal(stops, 1);
   });
+  test('a channel that closes aborts every turn it routed here; the next channel\'s turns go on', { timeout: 10_000 }, async () => {
+    const time = manualClock();
+    const signals: AbortSignal[] = [];
+    const runTurn = async ({ signal, onText }: TurnRequest) => {
+      signals.push(signal);
+      onText('working');
+      await untilAborted(signal);
+    };
+    const { device, channel, settings } = await signedIn({ runTurn, clock: time.clock });
+    time.flush();
+    const turns = [channel.turn({ messages: [] }), channel.turn({ messages: [] })];
+    // Their answers can no longer arrive.
+    for (const turn of turns) turn.outcome.catch(() => {});
+    await Promise.all(turns.map((turn) => channel.waitFor((m) => m.turnId === turn.turnId && m.type === 'chunk')));
+
+    // The connection drops (not a sign-out): the turns stop instead of running on with nobody to answer.
+    channel.socket.terminate();
+    await Promise.all(signals.map(untilAborted));
+    assert.match(String(signals[0]!.reason), /closed/);
+
+    const [retry] = await time.waitForPending();
+    time.fire(retry!);
+    const next = await hub.waitForChannel((c) => c !== channel && !c.closed && c.deviceId === settings.get().deviceId);
+    await answered(next);
+    const later = next.turn({ messages: [] });
+    await next.waitFor((m) => m.turnId === later.turnId && m.type === 'chunk');
+    assert.equal(signals[2]!.aborted, false);
+    later.outcome.catch(() => {});
+    device.logout();
+    await untilAborted(signals[2]!);
+  });
 });
 
 describe('commands from the hub', () => {
