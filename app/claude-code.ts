@@ -51,6 +51,8 @@ export interface ClaudeCodeOptions {
   env?: Record<string, string | undefined>;
   /** Where each chat's Claude Code session is kept between runs; in memory only when absent. */
   sessions?: SessionStore;
+  /** How long a turn may go without a line from its process before it is given up. */
+  idleLimitMs?: number;
 }
 
 /** One Claude Code instance, made once where the app is put together and handed to the modules that need it. */
@@ -69,6 +71,12 @@ export interface ClaudeCode {
 }
 
 export const BUSY = 'Nubo is still busy with the last message';
+
+// Claude Code prints a line for every piece of text and every tool call, but nothing while one of
+// Nubo's tools runs; the longest of those waits for a parallel job (3 minutes) after another one
+// (3 more) in front of it. Ten minutes without a line is well past them: the process hangs.
+export const IDLE_LIMIT_MS = 600_000;
+export const CLAUDE_SILENT = 'Claude Code stopped answering: nothing came from it for 10 minutes, so Nubo ended this reply. Try again.';
 
 export function installHelp(platform: NodeJS.Platform): string {
   const command =
@@ -319,6 +327,7 @@ interface Shared {
   bin: () => string;
   env: Record<string, string | undefined>;
   store: SessionStore;
+  idleLimitMs: number;
   /** The runners holding a process or a turn, so that `stopAll` reaches every one and a stopped one is let go. */
   live: Set<Runner>;
 }
@@ -327,6 +336,19 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   const { store } = shared;
   let current: ClaudeProcess | undefined;
   let pending: PendingTurn | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  /** (Re)starts the wait for the pending turn's next line; silence past the limit ends it and the process. */
+  function listen(restart: StartOptions): void {
+    clearTimeout(idleTimer);
+    const turn = pending;
+    if (!turn) return;
+    idleTimer = setTimeout(() => {
+      if (pending !== turn) return;
+      dropProcess();
+      endTurn(turn, new Error(CLAUDE_SILENT), restart);
+    }, shared.idleLimitMs);
+  }
 
   function dropProcess(): void {
     const claude = current;
@@ -344,6 +366,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   function stop(): void {
     const turn = pending;
     pending = undefined;
+    clearTimeout(idleTimer);
     dropProcess();
     shared.live.delete(runner);
     turn?.resolve(turn.text);
@@ -352,6 +375,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   function endTurn(turn: PendingTurn, error: Error | undefined, restart: StartOptions): void {
     if (pending !== turn) return;
     pending = undefined;
+    clearTimeout(idleTimer);
     // A turn without a chat must leave nothing behind for the next one.
     if (!turn.chatId) {
       dropProcess();
@@ -382,6 +406,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     }
     const turn = pending;
     if (!turn || current !== claude) return;
+    listen(startOptions);
     if (event.type === 'stream_event') {
       const delta = event.event?.type === 'content_block_delta' ? event.event.delta : undefined;
       if (delta?.type === 'text_delta' && typeof delta.text === 'string') {
@@ -497,6 +522,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       claude.used = true;
       pending = turn;
       shared.live.add(runner);
+      listen(startOptions);
       claude.child.write(userLine(options.prompt));
     } catch (error) {
       pending = undefined;
@@ -527,6 +553,7 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): ClaudeCode {
     bin: options.bin ?? (() => claudeBin()),
     env: options.env ?? {},
     store: options.sessions ?? { sessions: {}, save: () => {} },
+    idleLimitMs: options.idleLimitMs ?? IDLE_LIMIT_MS,
     live: new Set(),
   };
   const main = createRunner(shared, true);

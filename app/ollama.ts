@@ -12,6 +12,11 @@ const SCREENSHOT_TOOL_NOTE = 'Screenshot taken, it is in the next message.';
 const SCREENSHOT_USER_NOTE = '(This is the screenshot of my screen.)';
 const MAX_STEPS = 10;
 const MODELS_TIMEOUT_MS = 3000;
+// Ollama streams a line per token, and tools run between requests, never during one; the long silence
+// is loading a large model from a slow disk before the first line, which takes a minute or two. Five
+// minutes without a line means it hangs.
+export const IDLE_LIMIT_MS = 300_000;
+export const OLLAMA_SILENT = 'The local model stopped answering: nothing came from Ollama for 5 minutes, so Nubo ended this reply. Try again, or restart Ollama.';
 
 export type Fetch = typeof fetch;
 
@@ -44,6 +49,8 @@ export interface ChatOptions {
   onAction?: (name: string, input: ToolInput) => void;
   signal?: AbortSignal;
   fetch?: Fetch;
+  /** How long the stream may stay silent before the reply is given up. */
+  idleLimitMs?: number;
 }
 
 export interface OnceOptions {
@@ -53,6 +60,8 @@ export interface OnceOptions {
   content: Content;
   signal?: AbortSignal;
   fetch?: Fetch;
+  /** How long the stream may stay silent before the reply is given up. */
+  idleLimitMs?: number;
 }
 
 export function toOllama(content: Content): { content: string; images?: string[] } {
@@ -154,6 +163,7 @@ interface RequestOptions {
   onText?: (text: string) => void;
   signal?: AbortSignal;
   fetch?: Fetch;
+  idleLimitMs?: number;
 }
 
 async function request(options: RequestOptions): Promise<{ text: string; toolCalls: OllamaToolCall[] }> {
@@ -164,27 +174,45 @@ async function request(options: RequestOptions): Promise<{ text: string; toolCal
       function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
     }));
   }
-  const response = await send(options.fetch ?? fetch, endpoint(options.url, '/api/chat'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: options.signal,
-  });
-  let text = '';
-  const toolCalls: OllamaToolCall[] = [];
-  for await (const line of jsonLines(response)) {
-    if (!isRecord(line)) continue;
-    if (line.error) throw new Error(String(line.error));
-    const message = isRecord(line.message) ? line.message : {};
-    if (typeof message.content === 'string' && message.content) {
-      text += message.content;
-      options.onText?.(message.content);
+  // Silence ends the request like a stop does; every line that comes starts the wait afresh.
+  const silence = new AbortController();
+  const idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const heard = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => silence.abort(), idleLimitMs);
+  };
+  const signal = options.signal ? AbortSignal.any([options.signal, silence.signal]) : silence.signal;
+  heard();
+  try {
+    const response = await send(options.fetch ?? fetch, endpoint(options.url, '/api/chat'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+    let text = '';
+    const toolCalls: OllamaToolCall[] = [];
+    for await (const line of jsonLines(response)) {
+      heard();
+      if (!isRecord(line)) continue;
+      if (line.error) throw new Error(String(line.error));
+      const message = isRecord(line.message) ? line.message : {};
+      if (typeof message.content === 'string' && message.content) {
+        text += message.content;
+        options.onText?.(message.content);
+      }
+      if (Array.isArray(message.tool_calls)) {
+        toolCalls.push(...message.tool_calls.filter((call): call is OllamaToolCall => isRecord(call) && isRecord(call.function)));
+      }
     }
-    if (Array.isArray(message.tool_calls)) {
-      toolCalls.push(...message.tool_calls.filter((call): call is OllamaToolCall => isRecord(call) && isRecord(call.function)));
-    }
+    return { text, toolCalls };
+  } catch (error) {
+    if (silence.signal.aborted && !options.signal?.aborted) throw statusError(OLLAMA_SILENT, 504);
+    throw error;
+  } finally {
+    clearTimeout(idleTimer);
   }
-  return { text, toolCalls };
 }
 
 /** Makes the request; failures to reach Ollama get status 503, an abort passes through unchanged. */

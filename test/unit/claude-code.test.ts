@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   BUSY,
+  CLAUDE_SILENT,
   crashMessage,
   NOT_INSTALLED,
   claudeBin,
@@ -67,10 +68,11 @@ interface Setup {
   sessions?: SessionStore;
   /** The stand-in's environment; changes to it reach the processes started afterwards. */
   env?: Record<string, string>;
+  idleLimitMs?: number;
 }
 
 function claudeFor(t: { after(fn: () => Promise<void>): void }, setup: Setup = {}): ClaudeCode {
-  const claude = createClaudeCode({ bin, env: setup.env, sessions: setup.sessions });
+  const claude = createClaudeCode({ bin, env: setup.env, sessions: setup.sessions, idleLimitMs: setup.idleLimitMs });
   t.after(async () => {
     claude.stopAll();
     await noChildLeft();
@@ -323,6 +325,18 @@ test('an instance holds only the runners with a process or a turn, and its own a
   claude.stopAll();
   assert.equal(other.active(), 1, 'stopping one instance leaves the other alone');
   other.stopAll();
+});
+
+test('a turn whose process goes silent ends with a plain sentence; the process goes and the chat goes on', async (t) => {
+  const log = freshLog();
+  const runner = runnerFor(t, { env: { ...log.env, ...replies({ stuck: { text: ['Let me'], hold: true } }) }, idleLimitMs: 300 });
+  let streamed = '';
+  await assert.rejects(runner.run({ prompt: 'stuck', chatId: 'Q', onText: (text) => (streamed += text) }), { message: CLAUDE_SILENT });
+  assert.equal(streamed, 'Let me');
+  await noChildLeft();
+  assert.equal(await runner.run({ prompt: 'again', chatId: 'Q' }), 'sonnet: again');
+  const [stuck, fresh] = log();
+  assert.equal(fresh!.argv[fresh!.argv.indexOf('--resume') + 1], `fake-session-${stuck!.pid}`);
 });
 
 test('a second turn on a busy runner is refused and the first goes on', async (t) => {

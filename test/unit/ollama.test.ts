@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chat, once, models, toOllama, BAD_URL, NOT_RUNNING, NO_MODEL } from '../../app/ollama.js';
+import { chat, once, models, toOllama, BAD_URL, NOT_RUNNING, NO_MODEL, OLLAMA_SILENT } from '../../app/ollama.js';
 import type { ContentBlock, Tool, ToolInput, ToolResult } from '../../app/types.js';
 import { startOllama, deadUrl, type FakeOllama, type ChatRequest } from '../fakes/ollama/index.js';
 
@@ -224,6 +224,19 @@ test('an abort before a step ends the turn quietly; an abort mid-reply fails wit
     }),
     { name: 'AbortError' },
   );
+});
+
+test('a reply that goes silent is given up with a plain sentence, keeping what came', LIMIT, async () => {
+  const idleLimitMs = 150;
+  const base = { url: ollama.url, model: 'qwen3:8b', system: 's', idleLimitMs };
+  ollama.script = () => ({ text: 'Starting', hang: true });
+  let streamed = '';
+  await assert.rejects(chat({ ...base, messages: [{ role: 'user', content: 'x' }], onText: (text) => (streamed += text) }), { message: OLLAMA_SILENT, status: 504 });
+  assert.equal(streamed, 'Starting');
+  await assert.rejects(once({ ...base, content: 'x' }), { message: OLLAMA_SILENT });
+  // A reply that keeps coming ends as usual.
+  ollama.script = () => ({ text: ['one ', 'two'] });
+  assert.equal(await once({ ...base, content: 'x' }), 'one two');
 });
 
 test('models reports vision and tool use from the capabilities, tools when none are listed', LIMIT, async () => {
