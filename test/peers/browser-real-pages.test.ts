@@ -38,7 +38,9 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
     <style>#menu { position: fixed; left: 0; top: 0; width: 200px; transform: translateX(-110%); }</style>
     <nav id="menu"><a href="/late">Menu entry</a></nav>
     <div style="height: 3000px">Top of a long page.</div>
-    <button onclick="this.textContent = 'Far button pressed'">Far button</button>`),
+    <button onclick="this.textContent = 'Far button pressed'">Far button</button>
+    <button onclick="history.pushState({}, '', '/reach/second'); document.getElementById('view').textContent = 'Second view'">Next view</button>
+    <p id="view"></p>`),
 };
 
 let docs: PageServer;
@@ -91,7 +93,7 @@ test('a search box that searches on key-up answers its results, from their frame
 });
 
 test('typing refuses what is not a text box, and a click behind a modal dialog says what covers it', async () => {
-  await browser.open(`${docs.base}${DEMOS}/dialog/modal-message.html`);
+  const ok = numberOf(await browser.open(`${docs.base}${DEMOS}/dialog/modal-message.html`), /button "Ok"/);
   const cases: [object, string][] = [
     [{ type: 'Ok', text: 'hello' }, 'that\'s the button "Ok", not a box to type in'],
     [{ type: 'rutrum convallis', text: 'hello' }, 'that\'s the link "rutrum convallis", not a box to type in'],
@@ -104,6 +106,9 @@ test('typing refuses what is not a text box, and a click behind a modal dialog s
   }
   const closed = await browser.click('Ok');
   assert.match(closed, /\(same page\)\n\n\(2 things went away\.\)\n/);
+  // Its number still names the closed dialog's button, which no click can reach now.
+  assert.equal((await browser.click(ok)).split('\n')[0],
+    'Step 1 of 1 didn\'t work: the button "Ok" is hidden, so it can\'t be clicked. Steps before it were done.');
 });
 
 test('suggestions that a page shows a moment after the keys are in the typing\'s report', async () => {
@@ -129,6 +134,16 @@ test('a big manual page numbers its main content first, and its anchors answer c
   const back = await browser.key('back');
   assert.match(back, /\/config\.html \(same page\)\n/);
   assert.ok(!/went away|Page text/.test(back), back);
+});
+
+test('on a page of thousands of elements the search box and the page\'s own content are numbered first', async () => {
+  const whole = await browser.open(`${docs.base}/usr/share/doc/lmdb-doc/html/group__internal.html`);
+  const lines = whole.split('Things to click or type in:\n')[1]!.split('\n');
+  assert.equal(lines.length, 301);
+  assert.match(lines[300]!, /^…\(\d{4,} more not numbered here/);
+  numberOf(whole, /text box "" = "Search"/);
+  // The summary's links at the top of the page, in view.
+  for (const name of ['Modules', 'Macros', 'Functions']) numberOf(whole, new RegExp(`link "${name}"`));
 });
 
 test('a page whose scripts failed says so in a few short lines', async () => {
@@ -181,6 +196,9 @@ test('the window is desktop-sized, and a step waits for changes that follow it s
 test('an element far down the page is scrolled to and clicked; one in a closed side menu is refused with the reason', async () => {
   await browser.open(`${own.base}/reach`);
   assert.match(await browser.click('Far button'), /Now set:\n\[\d+\] button "Far button pressed"\n/);
+  // The page's own history change keeps its document: a change report under the new address.
+  const moved = await browser.click('Next view');
+  assert.match(moved, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Reach\\n${own.base}/reach/second \\(same page\\)\\n\\nNew text:\\nSecond view\\n`));
   const refused = await browser.click('Menu entry');
   assert.equal(refused.split('\n')[0],
     'Step 1 of 1 didn\'t work: the link "Menu entry" is outside the window even after scrolling (perhaps in a closed menu), so it can\'t be clicked. Steps before it were done.');
