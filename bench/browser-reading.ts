@@ -1,8 +1,9 @@
 // What the model is sent about a page by Nubo's own browser driver, against the accessibility (aria)
 // snapshot that playwright-core gives for the same page: the size and time of a whole reading, and the
 // size and time of one click with what comes back after it (ours: the click and its change report;
-// playwright's: click() and then ariaSnapshot()). Pages: three made here, and installed documentation
-// sites (doxygen's manual, LMDB's doxygen pages, jQuery UI's demos) served by their own paths.
+// playwright's: click() and then ariaSnapshot()). Pages: three made here, installed documentation sites
+// (doxygen's manual, LMDB's doxygen pages, jQuery UI's demos) served by their own paths, and npm's
+// swagger-ui-dist explorer on a small API.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwrig
 import { createBrowser, type Browser } from '../app/browser/index.js';
 import { WINDOW } from '../app/browser/launch.js';
 import { QUIET_MS } from '../app/browser/settle.js';
-import { DOC_ROOTS, serveFiles } from '../test/peers/browser-support.js';
+import { DOC_ROOTS, EXPLORER_PAGES, serveFiles, SWAGGER } from '../test/peers/browser-support.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const FLAGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
@@ -64,7 +65,7 @@ interface BenchPage {
 
 const basket = { click: () => ({ role: 'button' as const, name: CLICKED }), shows: (run: number) => `Basket: ${run + 1} item` };
 // Two places on one page, taken in turn, so that every click changes something.
-const inTurn = (role: 'link' | 'tab', first: string, second: string) => (run: number) => ({ role, name: run % 2 ? first : second });
+const inTurn = (role: 'link' | 'tab' | 'button', first: string, second: string) => (run: number) => ({ role, name: run % 2 ? first : second });
 
 const PAGES: BenchPage[] = [
   { name: 'small form', path: '/form', body: FORM, ...basket },
@@ -72,6 +73,7 @@ const PAGES: BenchPage[] = [
   { name: '3000-element page', path: '/large', body: catalogue('All shoes', 596), ...basket },
   { name: 'jQuery UI tabs demo', path: '/usr/share/doc/libjs-jquery-ui-docs/examples/tabs/default.html', click: inTurn('tab', 'Nunc tincidunt', 'Proin dolor') },
   { name: "doxygen's manual: configuration", path: '/usr/share/doc/doxygen/html/config.html', click: inTurn('link', 'INPUT', 'OUTPUT_DIRECTORY') },
+  { name: 'swagger-ui API explorer', path: '/explorer', click: inTurn('button', 'GET /pets.json List the pets', 'GET /pets.json List the pets') },
   { name: 'LMDB internals (doxygen)', path: '/usr/share/doc/lmdb-doc/html/group__internal.html', click: inTurn('link', 'Macros', 'Functions') },
 ];
 
@@ -173,7 +175,7 @@ export async function benchBrowserReading(): Promise<string[]> {
   try {
     const made = Object.fromEntries(PAGES.flatMap((fixture) => (fixture.body ? [[fixture.path, fixture.body]] : [])));
     // jQuery UI's demos ask for their module loader where Debian's package does not put it.
-    const served = await serveFiles(DOC_ROOTS, made, { '/usr/share/nodejs/require.js': '/usr/share/nodejs/requirejs/require.js' });
+    const served = await serveFiles([...DOC_ROOTS, SWAGGER], { ...EXPLORER_PAGES, ...made }, { '/usr/share/nodejs/require.js': '/usr/share/nodejs/requirejs/require.js' });
     server = served.server;
     const base = served.base;
 

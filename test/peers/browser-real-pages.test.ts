@@ -1,9 +1,12 @@
 // The browser driver against Debian's Chromium on documentation sites installed from Debian packages
-// (doxygen's manual, LMDB's doxygen pages, jQuery UI's demos), served from 127.0.0.1 by their own paths,
-// and a few small pages of this test's own where one behaviour needs one.
+// (doxygen's manual, LMDB's doxygen pages, jQuery UI's demos) and npm's swagger-ui-dist (an API explorer),
+// served from 127.0.0.1 by their own paths, and a few small pages of this test's own where one behaviour
+// needs one.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DOC_ROOTS, serveFiles, servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
+import {
+  DOC_ROOTS, EXPLORER_PAGES, serveFiles, servePages, SWAGGER, testChromium, type PageServer, type TestChromium,
+} from './browser-support.js';
 import { createBrowser } from '../../app/browser/index.js';
 
 const LMDB = '/usr/share/doc/lmdb-doc/html/index.html';
@@ -15,6 +18,7 @@ const LOADER = { '/usr/share/nodejs/require.js': '/usr/share/nodejs/requirejs/re
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
 const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
+  ...EXPLORER_PAGES,
   '/slow': () => new Promise((resolve) => setTimeout(() => resolve('Fetched after 400 ms'), 400)),
   '/late': page('Late', `
     <p id="size"></p>
@@ -53,7 +57,7 @@ let browser: ReturnType<typeof createBrowser>;
 before(async () => {
   docs = await serveFiles(DOC_ROOTS, {}, LOADER);
   docsWithout = await serveFiles(DOC_ROOTS);
-  own = await serveFiles([], OWN_PAGES);
+  own = await serveFiles([SWAGGER], OWN_PAGES);
   // Another origin, for the frame Nubo may list but not read.
   other = await servePages({ '/': page('Elsewhere', '<p>Secret of another site.</p>') });
   OWN_PAGES['/frames'] += `<iframe src="${other.base}/" title="Other site" width="300" height="100"></iframe>`;
@@ -90,6 +94,16 @@ test('a search box that searches on key-up answers its results, from their frame
   // A result inside the frame is clicked where it stands, and leads to its page.
   const opened = await browser.click('TXN_DBI_CHANGED');
   assert.match(opened, /^Done, 1 step\.\n\nTab \d+: LMDB: LMDB Internals\nhttp:\S+\/group__internal\.html#\w+\n\nPage text:\n/);
+});
+
+test('an API explorer\'s answer is new text line by line, though its brackets and status stand on the page already', async () => {
+  await browser.open(`${own.base}/explorer`);
+  const opened = await browser.run([{ click: 'GET /pets.json' }, { click: 'Try it out' }]);
+  // The description already shows a 200 and a JSON example with the same brackets.
+  assert.match(opened, /\n200\n[^]*\n\[\n\{\n"id": 1,\n"name": "Rex"\n\}\n\]\n/);
+  const answered = await browser.click('Execute');
+  assert.ok(answered.includes('\nServer response\nCode\tDetails\n200\nResponse body\nDownload\n[\n{\n"id": 1,\n"name": "Rex"\n},\n{\n"id": 2,\n"name": "Tom"\n}\n]\n'), answered);
+  assert.match(answered, /New things to click or type in:\n[^]*\[\d+\] button "Download"\n/);
 });
 
 test('typing refuses what is not a text box, and a click behind a modal dialog says what covers it', async () => {

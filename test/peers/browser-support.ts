@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort } from '../e2e/support.js';
 
 export interface PageServer {
@@ -78,7 +79,7 @@ export async function serveFiles(
     const page = pages[asked];
     if (page !== undefined) {
       const body = typeof page === 'string' ? page : await page();
-      response.writeHead(200, { 'content-type': TYPES.html });
+      response.writeHead(200, { 'content-type': TYPES[extname(asked).slice(1)] ?? TYPES.html });
       return void response.end(body);
     }
     let real = '';
@@ -95,3 +96,22 @@ export async function serveFiles(
   await once(server, 'listening');
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
+
+/** swagger-ui-dist's built explorer, from the project's own packages. */
+export const SWAGGER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', 'swagger-ui-dist') + '/';
+
+// A small API, described for the explorer, and the explorer's page set up for it.
+const API = {
+  openapi: '3.0.3',
+  info: { title: 'Pet shop', version: '1.0' },
+  paths: { '/pets.json': { get: { summary: 'List the pets', responses: { 200: { description: 'The pets', content: { 'application/json': { example: [{ id: 1, name: 'Rex' }] } } } } } } },
+};
+
+/** The explorer at /explorer, its API's description and the API's one answer; serve with SWAGGER as a root. */
+export const EXPLORER_PAGES: Record<string, string> = {
+  '/explorer': `<!doctype html><html><head><title>Pet shop API</title><link rel="stylesheet" href="${SWAGGER}swagger-ui.css"></head>
+    <body><div id="swagger-ui"></div><script src="${SWAGGER}swagger-ui-bundle.js"></script>
+    <script>SwaggerUIBundle({ url: '/openapi.json', dom_id: '#swagger-ui' });</script></body></html>`,
+  '/openapi.json': JSON.stringify(API),
+  '/pets.json': JSON.stringify([{ id: 1, name: 'Rex' }, { id: 2, name: 'Tom' }]),
+};
