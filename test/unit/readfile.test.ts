@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateRawSync, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { readFileText, readWholeText, unxml, unzip } from '../../app/readfile.js';
+import { pdf, zip } from '../support/documents.js';
 
 const base = mkdtempSync(join(tmpdir(), 'nubo-readfile-'));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -18,38 +19,6 @@ function put(name: string, content: string | Buffer, folder = documents): string
   const path = join(folder, name);
   writeFileSync(path, content);
   return path;
-}
-
-/** A zip archive built by hand: deflated entries unless `stored`, then the directory and its end record. */
-function zip(entries: [string, string][], stored = false): Buffer {
-  const locals: Buffer[] = [];
-  const directory: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of entries) {
-    const nameBytes = Buffer.from(name);
-    const data = stored ? Buffer.from(text) : deflateRawSync(Buffer.from(text));
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(stored ? 0 : 8, 8);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(stored ? 0 : 8, 10);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    directory.push(central, nameBytes);
-    offset += 30 + nameBytes.length + data.length;
-  }
-  const directoryBytes = Buffer.concat(directory);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directoryBytes.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directoryBytes, end]);
 }
 
 test('unzip reads stored and deflated entries, and refuses what is not a zip', () => {
@@ -128,17 +97,6 @@ test('an office file that is damaged or lacks its entries gets a readable messag
   ];
   for (const [name, bytes, message] of cases) await assert.rejects(readFileText(put(name, bytes), { roots }), { message }, name);
 });
-
-/** A PDF with one object per stream; `raw` data is written as it is. */
-function pdf(streams: { dictionary: string; data: Buffer | string }[]): Buffer {
-  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n', 'latin1')];
-  streams.forEach(({ dictionary, data }, index) => {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
-    parts.push(Buffer.from(`${index + 3} 0 obj\n<< ${dictionary} /Length ${bytes.length} >>\nstream\r\n`, 'latin1'), bytes, Buffer.from('\nendstream\nendobj\n'));
-  });
-  parts.push(Buffer.from('trailer << /Root 1 0 R >>\n%%EOF\n'));
-  return Buffer.concat(parts);
-}
 
 test('PDF: deflated and plain content streams, kerning gaps, escapes; other filters and broken streams skipped', async () => {
   const content = 'BT /F1 12 Tf 72 700 Td (Quarterly) Tj T* [(Re) -30 (port) -250 (2026)] TJ ET\nBT [(wide)-201.5(gap) -200 (no)] TJ ET';
