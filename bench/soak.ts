@@ -3,6 +3,7 @@
 // the resident memory before and after, side by side.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { routeRequest, rpcBody, type RouteRequest } from '../test/fuzz/inputs.js';
@@ -14,6 +15,7 @@ const GOAL_MB = 20;
 const SEED = 10_000;
 const SECRET = 'soak-secret';
 const REQUEST_LIMIT_MS = 30_000;
+const SETTLE_MS = 3500;
 
 type Measure = { rss: number; heap: number; collected: boolean };
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -125,6 +127,8 @@ export async function benchSoak(): Promise<string[]> {
     const began = performance.now();
     const failed = await runMix(base, soakMix(REQUESTS));
     const seconds = (performance.now() - began) / 1000;
+    // A child killed in the last moments stays reachable through its hard-kill timer (3 s) until that fires.
+    await sleep(SETTLE_MS);
     const after = await backend.measure();
     const growth = (after.rss - before.rss) / 1048576;
     return [
