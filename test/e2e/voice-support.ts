@@ -119,3 +119,19 @@ export const WORKER_HARNESS = `(() => {
   window.__postRaw = (message) => worker.postMessage(message);
 })()`;
 
+
+// The computer's speech synthesis cannot speak here: a recorder of what would have been said stands in.
+export const SPEECH_RECORDER = `(() => {
+  const spoken = [];
+  let speaking = false;
+  let cancels = 0;
+  const synth = {
+    get speaking() { return speaking; },
+    get pending() { return false; },
+    speak(utterance) { spoken.push(utterance.text); speaking = true; },
+    cancel() { cancels += 1; speaking = false; },
+    getVoices: () => [],
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.__speech = { spoken, cancels: () => cancels, finish: () => { speaking = false; } };
+})()`;

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chooseQuality, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { claudeStandInEnv, launchHeadlessChromium, until } from './support.js';
-import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, sleep, startVoiceBackend, stateOf, told, WORKER_HARNESS, type Session } from './voice-support.js';
+import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, sleep, SPEECH_RECORDER, startVoiceBackend, stateOf, told, WORKER_HARNESS, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-voice-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-voice-data-'));
@@ -250,6 +250,8 @@ test('meeting notes: pieces of 25 seconds transcribed in order make one write-up
   await emit(page, 'onMeeting', 'start');
   await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
   assert.equal(await page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy()), true);
+  // A second start while one runs changes nothing.
+  await emit(page, 'onMeeting', 'start');
   for (let piece = 1; piece <= 2; piece++) {
     await sleep(700);
     await page.clock.runFor(25000);
@@ -264,6 +266,14 @@ test('meeting notes: pieces of 25 seconds transcribed in order make one write-up
   assert.ok(prompt.endsWith('\n\nFirst we agreed on the budget. Then Ana takes the slides. We meet again Friday.'), prompt);
   await page.locator('#log .msg.user', { hasText: 'Meeting notes (1 min)' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('meeting')), false);
+  // Stopping when none runs does nothing either.
+  const bubbles = await page.locator('#log .msg').count();
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await sleep(300);
+  assert.equal(await page.locator('#log .msg').count(), bubbles);
+  assert.equal(opened.asked().length, 1);
+  assert.equal(standIn.heard().length, before + 3, 'three pieces, each transcribed once');
 });
 
 test('a how-to keeps a screenshot when the screen changed and sends them with what was said', async () => {
@@ -399,22 +409,6 @@ test('toPCM gives 16 kHz mono samples of the clip\'s length with the speech wher
   assert.ok(result.during > 0.03, `speech at ${result.during}`);
   assert.ok(result.before < result.during / 20 && result.after < result.during / 20, JSON.stringify(result));
 });
-
-// The computer's speech synthesis cannot speak here: a recorder of what would have been said stands in.
-const SPEECH_RECORDER = `(() => {
-  const spoken = [];
-  let speaking = false;
-  let cancels = 0;
-  const synth = {
-    get speaking() { return speaking; },
-    get pending() { return false; },
-    speak(utterance) { spoken.push(utterance.text); speaking = true; },
-    cancel() { cancels += 1; speaking = false; },
-    getVoices: () => [],
-  };
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-  window.__speech = { spoken, cancels: () => cancels, finish: () => { speaking = false; } };
-})()`;
 
 const spoken = (page: Page) => page.evaluate(() => [...(window as any).__speech.spoken] as string[]);
 const cancels = (page: Page) => page.evaluate(() => (window as any).__speech.cancels() as number);

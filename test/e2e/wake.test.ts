@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { claudeStandInEnv, until } from './support.js';
-import { emit, launchWithMicrophone, makeSpeech, openPill, sleep, startVoiceBackend, stateOf, type Session } from './voice-support.js';
+import { emit, launchWithMicrophone, makeSpeech, openPill, sleep, SPEECH_RECORDER, startVoiceBackend, stateOf, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-wake-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-wake-data-'));
@@ -38,7 +38,8 @@ after(async () => {
 });
 
 test('the wake phrase asks at once or waits for the question, stays deaf while Nubo answers, and stops with the setting', async () => {
-  const opened = await openPill(session);
+  // Timers only run when the test says (the wait after a bare phrase); the microphone runs on its own.
+  const opened = await openPill(session, { clock: true, initScript: SPEECH_RECORDER });
   const { page } = opened;
   const heard = () => standIn.heard().length;
   standIn.clipScripts.push({ text: 'Hey Nubo, Tell me a long story' });
@@ -65,6 +66,19 @@ test('the wake phrase asks at once or waits for the question, stays deaf while N
   await until('the next burst', () => standIn.clipScripts.length === 0, 3 * LOOP_MS);
   await sleep(500);
   assert.equal(opened.asked().length, 2);
+
+  // Nothing heard after a bare phrase (reading aloud keeps the listener deaf): after six seconds the
+  // wait ends, and the strip folds 1.5 s later.
+  standIn.clipScripts.push({ text: 'hey nubo' });
+  await until('waiting for the question again', async () => standIn.clipScripts.length === 0 && (await stateOf(page)) === 'listening', 3 * LOOP_MS);
+  await emit(page, 'onSpeak', 'A long article');
+  await page.clock.runFor(5000);
+  assert.equal(await stateOf(page), 'listening');
+  await page.clock.runFor(1200);
+  await until('the wait given up', async () => (await stateOf(page)) === 'idle');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
+  await page.clock.runFor(1600);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), false);
 
   await emit(page, 'onSettings', { wakeWord: false });
   const stopped = heard();
