@@ -132,6 +132,7 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     quit(): void;
     readonly dock?: { hide(): void } | undefined;
   };
+  autoUpdater: { on(event: 'before-quit-for-update', listener: () => void): unknown };
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
   Menu: {
     buildFromTemplate(template: MenuItemConstructorOptions[]): ElectronMenu;
@@ -302,9 +303,12 @@ export function createElectronDesktop<Image extends ElectronImage>({
   // A tray icon that nothing holds is collected too, and disappears.
   let tray: ElectronTray | undefined;
 
-  app.on('before-quit', () => {
+  const nowQuitting = () => {
     quitting = true;
-  });
+  };
+  app.on('before-quit', nowQuitting);
+  // An update's restart closes the windows before `before-quit` comes.
+  electron.autoUpdater.on('before-quit-for-update', nowQuitting);
   // Without a handler Electron quits once the last window closes; Nubo lives on in its tray icon.
   app.on('window-all-closed', () => {});
   const ready = app.whenReady().then(() => electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(applicationMenu(os))));

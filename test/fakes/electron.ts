@@ -261,6 +261,16 @@ export class FakeElectron implements ElectronApi<FakeImage> {
 
   readonly BrowserWindow: ElectronApi['BrowserWindow'] = makeWindowClass(this);
 
+  readonly updaterEvents = new Emitter();
+  readonly autoUpdater: ElectronApi['autoUpdater'] = { on: (event: string, listener: Listener) => this.updaterEvents.on(event, listener) };
+  /** As Electron's `quitAndInstall`: every window is closed first, `before-quit` comes after. */
+  quitAndInstall(): void {
+    this.updaterEvents.emit('before-quit-for-update');
+    for (const win of this.liveWindows()) win.close();
+    if (this.liveWindows().length) return;
+    this.quit();
+  }
+
   readonly Menu: ElectronApi['Menu'] = {
     buildFromTemplate: (template) => new FakeMenu(template),
     setApplicationMenu: (menu) => {

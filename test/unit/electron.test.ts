@@ -130,6 +130,14 @@ for (const os of ['win32', 'darwin'] as const) {
   });
 }
 
+test('restarting for an update closes the pill', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  app.electron.quitAndInstall();
+  assert.equal(app.pill().isDestroyed(), true);
+  assert.equal(app.electron.hasQuit, true);
+});
+
 test('closing the only window, the setup window before the pill exists, does not quit Nubo', async () => {
   const app = startOnElectron({ saved: {} });
   await app.started!.ready;
