@@ -34,16 +34,27 @@ const HOOK = String.raw`function (win) {
   const setTimer = win.setTimeout;
   const clearTimer = win.clearTimeout;
   const live = new Map();
+  // Inside which timer callback the page is: 0 none, -1 one that doesn't count, else how deep in counted
+  // ones. A timer set by the action counts, and one that its callback sets, but not a page's own timer
+  // loop: a poll or a clock that runs all along never holds the answer.
+  let inTimer = 0;
   win.setTimeout = function (handler, delay, ...rest) {
     const into = record();
-    if (!into.tracking || (Number(delay) || 0) > ${SHORT_TIMER_MS}) return setTimer.call(win, handler, delay, ...rest);
-    into.pending += 1;
+    const depth = inTimer;
+    const counts = into.tracking && (Number(delay) || 0) <= ${SHORT_TIMER_MS} && depth >= 0 && depth < 2;
+    if (counts) into.pending += 1;
     const id = setTimer.call(win, function (...args) {
       if (live.delete(id)) into.pending -= 1;
-      // A text handler runs as global code, as the browser's own timer runs it.
-      return typeof handler === 'function' ? handler.apply(this, args) : (0, win.eval)(String(handler));
+      const outer = inTimer;
+      inTimer = counts ? depth + 1 : -1;
+      try {
+        // A text handler runs as global code, as the browser's own timer runs it.
+        return typeof handler === 'function' ? handler.apply(this, args) : (0, win.eval)(String(handler));
+      } finally {
+        inTimer = outer;
+      }
     }, delay, ...rest);
-    live.set(id, into);
+    if (counts) live.set(id, into);
     return id;
   };
   win.clearTimeout = function (id) {

@@ -27,6 +27,10 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
     <button onclick="fetch('/slow').then((r) => r.text()).then((t) => { document.getElementById('soon').textContent = t; })">Fetch</button>
     <p id="soon"></p><p id="later"></p>
     <script>document.getElementById('size').textContent = 'Window ' + innerWidth + ' x ' + innerHeight;</script>`),
+  '/ticking': page('Ticking', `
+    <button onclick="document.getElementById('said').textContent = 'Pressed'">Press</button><p id="said"></p>
+    <p id="tick">Tick 0</p>
+    <script>let n = 0; (function loop() { document.getElementById('tick').textContent = 'Tick ' + (++n); setTimeout(loop, 300); })();</script>`),
   '/broken': page('Broken', `
     <p>Almost nothing here.</p>
     <script src="/missing.js"></script>
@@ -205,6 +209,16 @@ test('the window is desktop-sized, and a step waits for changes that follow it s
 
   const fetched = await browser.click('Fetch');
   assert.match(fetched, /New text:\nFetched after 400 ms\n/);
+});
+
+test('a page\'s own timer loop does not hold a step\'s answer back until the cap', async () => {
+  const ticks = (text: string) => Number(/Tick (\d+)/.exec(text)![1]);
+  const before = ticks(await browser.open(`${own.base}/ticking`));
+  const pressed = await browser.click('Press');
+  assert.match(pressed, /New text:\nPressed\n/);
+  // Waiting out the cap would have let the clock tick about ten times.
+  const after = /Tick \d+/.test(pressed) ? ticks(pressed) : before;
+  assert.ok(after - before <= 4, `${before} → ${after}`);
 });
 
 test('an element far down the page is scrolled to and clicked; one in a closed side menu is refused with the reason', async () => {
