@@ -11,7 +11,7 @@ import { createClaudeCode } from '../../app/claude-code.js';
 import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
 import { CONCEALED_FORMATS, isConcealed } from '../../app/main/keys.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
-import { browserWindowOptions, cloudBitmap, createElectronDesktop } from '../../app/platform/electron.js';
+import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
 import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
 import { FakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
@@ -248,20 +248,12 @@ test('permissions: media only for the backend own pages, nothing else for anyone
   ];
   for (const [permission, url, granted] of requests) {
     assert.equal(await app.electron.requestPermission(permission, url), granted, `${permission} for ${url}`);
-    assert.equal(app.electron.checkPermission(permission, originOfUrl(url), url), granted, `check ${permission} for ${url}`);
+    assert.equal(app.electron.checkPermission(permission, originOf(url), url), granted, `check ${permission} for ${url}`);
   }
   // A cross-origin frame's check comes without its address, only its origin.
   assert.equal(app.electron.checkPermission('media', 'https://example.com'), false);
   assert.equal(app.electron.checkPermission('media', own), true);
 });
-
-const originOfUrl = (url: string) => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-};
 
 for (const os of ['win32', 'darwin'] as const) {
   test(`${os}: the tray icon shows Nubo, opens settings and quits`, async () => {
