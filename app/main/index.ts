@@ -7,6 +7,7 @@ import { createComputer } from '../computer.js';
 import { macrosFor } from '../macros.js';
 import { createNutInput, SYNTH_KEYS } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
+import { snipFor } from '../snip.js';
 import { watchesFor } from '../watches.js';
 import type { FeatureMakers } from './features.js';
 import { keysFor } from './keys.js';
@@ -54,6 +55,7 @@ const FEATURES: FeatureMakers = {
   routines: routinesFor,
   watches: (shell) => watchesFor(shell),
   macros: (shell) => macrosFor(shell, input, SYNTH_KEYS),
+  snip: snipFor,
 };
 
 const desktop = process.versions.electron
