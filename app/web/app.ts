@@ -2,6 +2,7 @@
 // the reminders, the morning brief and the evening wrap-up. In a plain browser there is no shell:
 // the chat starts open and everything that needs the shell is skipped.
 import type { Layout } from '../bridge.js';
+import './context-box.js';
 import { send } from './chat.js';
 import './command-runner.js';
 import './notes.js';

@@ -232,7 +232,7 @@ export async function send(input: string | Content, mirror?: HTMLElement, label?
   if (!text || page.inFlight || dispatching) return;
   const kind = page.attachment?.kind;
   if (kind === 'rewrite' || kind === 'paste') {
-    seams.rewrite?.(text, mirror);
+    seams.rewrite?.(text, label);
     return;
   }
   if (label === undefined) {

@@ -1,9 +1,20 @@
 // What the parts of the pill page share: the bridge, the elements, the page-wide values, the body's
 // flags and state, the chat log's bubbles, and the seams where later page modules plug in.
 import type { Attachment, NuboApp, PillMode, Reminder, Side } from '../bridge.js';
-import type { Content, Message, Settings } from '../types.js';
+import type { Content, ContentBlock, Message, Settings } from '../types.js';
 import type { CommandRecord } from './commands.js';
 import { render } from './render.js';
+
+/** A file dropped on the page: its text, or an image or document block. */
+export interface FileAttachment {
+  kind: 'file';
+  name: string;
+  text?: string;
+  block?: ContentBlock;
+}
+
+/** What the page can hold for the next question: what the shell attached, or a dropped file. */
+export type Held = Exclude<Attachment, { kind: 'error' }> | FileAttachment;
 
 /** Present only inside the pill window; a plain browser has no shell. */
 export const bridge: NuboApp | undefined = (window as Window & { nuboApp?: NuboApp }).nuboApp;
@@ -50,7 +61,7 @@ export const page = {
   /** What the talk key cut off; used once by the next question. */
   interrupted: '',
   /** What rides along with the next question. */
-  attachment: null as Attachment | null,
+  attachment: null as Held | null,
   /** The open chat; empty for no chat. */
   chatId: '',
   side: null as Side | null,
@@ -76,8 +87,8 @@ export const seams: {
   /** Answers nothing when the command was answered, or a question it prepared for the model. */
   command?: (record: CommandRecord, text: string, mirror?: HTMLElement) => Promise<{ ask: string } | void>;
   /** Fix in place: the text is the instruction for a "rewrite" or "paste" attachment. */
-  rewrite?: (instruction: string, mirror?: HTMLElement) => void;
-  foldAttachment?: (prompt: Content, attachment: Attachment) => Content;
+  rewrite?: (instruction: string, label?: string) => void;
+  foldAttachment?: (prompt: Content, attachment: Held) => Content;
   meeting?: { start(): void; stop(): void; startHowTo?(): void };
   speak?: (text: string) => void;
   speaker?: () => SentenceSpeaker | undefined;
