@@ -90,13 +90,14 @@ describe('the context box', () => {
     await page.screenshot({ path: join(shots, 'attach-rewrite-chips.png') });
 
     await page.click('#ctx-chips button >> text=Make it shorter');
-    await until('the pasted result', () => told(opened, 'replace').length > 0);
+    await until('the result line', async () => (await text(page, '#reply')) === 'Done. Undo');
     assert.deepEqual(posted(opened, '/api/rewrite'), [{ text: SELECTED, how: 'Make it shorter' }]);
     // A clicked chip: the shell must hand the focus back before it pastes.
     assert.deepEqual(told(opened, 'replace'), [[SHORTER, true]]);
+    // A tell: it reaches the shell a moment after the page sent it.
+    await until('the old text for the history', () => told(opened, 'original').length > 0);
     assert.deepEqual(told(opened, 'original'), [[SELECTED]]);
     assert.equal(await page.locator('#heard').textContent(), 'Make it shorter');
-    await until('the result line', async () => (await text(page, '#reply')) === 'Done. Undo');
     assert.equal(await stateOf(page), 'happy');
     assert.equal(await page.locator('#ctx').isVisible(), false);
     // Nothing went to the chat model.

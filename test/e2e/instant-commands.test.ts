@@ -321,8 +321,9 @@ test('inside the app: commands that prepare a question, and texts that are no co
   // The screen rides along and the log shows the user's own words.
   assert.equal(
     await toModel(page, api, 'summarize this page'),
-    'Summarize what is on my screen (the page, email or document I have open) in a few short sentences.',
+    'Summarize what is on my screen (the page, email or document I have open) in a few short sentences.\n\n(The image is a screenshot of my screen right now.)',
   );
+  assert.deepEqual(api.to('/api/chat').at(-1)!.body.messages.at(-1).content[0], { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'c2NyZWVu' } });
   assert.equal(captures, 1);
 
   // A capture that fails is answered with its message; the model is not asked.
