@@ -10,13 +10,13 @@ import { ASKS, type PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import type { Content } from '../../app/types.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandInEnv, launchHeadlessChromium, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, launchHeadlessChromium, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-data-'));
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
-Object.assign(process.env, claudeStandInEnv({ home, data, replies: {} }));
+const claude = claudeStandIn({ home, data, replies: {} });
 
 const hub = new FakeHub();
 let backend: Backend | undefined;
@@ -29,7 +29,7 @@ const signIn = () => signInToHub(base, hub);
 
 before(async () => {
   await hub.start();
-  backend = await startBackend(data);
+  backend = await startBackend(data, claude);
   base = backend.base;
   await signIn();
   hub.chats.set('chat-receipts', { id: 'chat-receipts', title: 'Receipts', deviceId: '', messages: [] });

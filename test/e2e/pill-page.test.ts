@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandInEnv, emitTo, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, emitTo, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
@@ -28,7 +28,7 @@ const SCRIPTS: Record<string, unknown> = {
   [MARKUP]: { text: ['<img src=x onerror="window.__pwned=1">', ' and <b>bold</b>'] },
 };
 
-Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog, replies: SCRIPTS }));
+const claude = claudeStandIn({ home, data, log: claudeLog, replies: SCRIPTS });
 
 const hub = new FakeHub();
 let backend: Backend | undefined;
@@ -45,7 +45,7 @@ const chat = (id: string, title: string, messages: { role: string; content: stri
 before(async () => {
   mkdirSync(shots, { recursive: true });
   await hub.start();
-  backend = await startBackend(data);
+  backend = await startBackend(data, claude);
   base = backend.base;
   await signIn();
   chat('chat-trip', 'Trip to Lisbon', [

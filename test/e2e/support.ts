@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ASKS } from '../../app/bridge.js';
 import { startChild, type RunningChild } from '../../app/children.js';
-import { createClaudeCode } from '../../app/claude-code.js';
+import { createClaudeCode, type ClaudeCode, type ClaudeCodeOptions } from '../../app/claude-code.js';
 import { EventEmitter } from 'node:events';
 import { startShell, type StartOptions, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, findChromium, type ChromiumOptions } from '../../app/platform/chromium.js';
@@ -34,6 +34,17 @@ export function claudeStandInEnv(options: { home: string; data?: string; log?: s
   if (options.replies !== undefined) env.FAKE_CLAUDE_REPLIES = JSON.stringify(options.replies);
   return env;
 }
+
+/**
+ * How the shell makes its Claude Code here: on the stand-in program, told what to do through the
+ * environment of its own processes, so test files never steer it through this process's environment.
+ */
+export function claudeStandInMaker(options: Parameters<typeof claudeStandInEnv>[0]): (made: ClaudeCodeOptions) => ClaudeCode {
+  return (made) => createClaudeCode({ ...made, bin: () => join(CLAUDE_STAND_IN, 'claude'), env: claudeStandInEnv(options) });
+}
+
+/** Claude Code on the stand-in, for a backend started without the shell. */
+export const claudeStandIn = (options: Parameters<typeof claudeStandInEnv>[0]): ClaudeCode => claudeStandInMaker(options)({});
 
 /** The stand-in's log, one entry a line; none while it has not written one. */
 export function readClaudeLog<Entry>(log: string): Entry[] {
@@ -88,10 +99,9 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** The real backend on a free loopback port, keeping its settings in `data`. */
-export async function startBackend(data: string): Promise<Backend> {
+/** The real backend on a free loopback port, keeping its settings in `data`, its turns on `claude`. */
+export async function startBackend(data: string, claude: ClaudeCode = createClaudeCode()): Promise<Backend> {
   const store = createSettings(join(data, 'settings.json'));
-  const claude = createClaudeCode();
   const app = createApp({ getSettings: store.get, setSettings: store.set, claude });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
-import { createClaudeCode } from '../../app/claude-code.js';
+import { createClaudeCode, type ClaudeCode } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { createApp } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
@@ -26,10 +26,8 @@ export const launchWithMicrophone = (wav: string): Promise<Browser> =>
   launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
 
 /** The real backend with its settings in `data` and the stand-in transcriber's routes. */
-export async function startVoiceBackend(data: string, standIn: StandInTranscriber): Promise<{ base: string; stop(): Promise<void> }> {
+export async function startVoiceBackend(data: string, standIn: StandInTranscriber, claude: ClaudeCode = createClaudeCode()): Promise<{ base: string; stop(): Promise<void> }> {
   const store = createSettings(join(data, 'settings.json'));
-  // Its Claude Code starts the stand-in found first on PATH.
-  const claude = createClaudeCode();
   const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { chooseQuality, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { claudeStandInEnv, launchHeadlessChromium, until } from './support.js';
+import { claudeStandIn, launchHeadlessChromium, until } from './support.js';
 import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, sleep, SPEECH_RECORDER, startVoiceBackend, stateOf, told, WORKER_HARNESS, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-voice-home-'));
@@ -21,7 +21,7 @@ const REPLIES = {
   [STORY]: { text: ['Once upon a time'], hold: true },
   [WEATHER]: { tools: [{ name: 'WebSearch', input: { query: 'weather in Lisbon' } }], text: ['It is *sunny*. Really', ' warm: take', ' a hat'] },
 };
-Object.assign(process.env, claudeStandInEnv({ home, data, replies: REPLIES }));
+const claude = claudeStandIn({ home, data, replies: REPLIES });
 
 const standIn = new StandInTranscriber();
 const session: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
@@ -33,7 +33,7 @@ let speechWav = '';
 
 before(async () => {
   speechWav = makeSpeech(join(home, 'speech.wav'), 'What is the weather in Lisbon today? Tell me please.');
-  backend = await startVoiceBackend(data, standIn);
+  backend = await startVoiceBackend(data, standIn, claude);
   session.base = backend.base;
   session.browser = await launchWithMicrophone(speechWav);
   // No microphone anywhere: opening one fails as it does on a computer without one.

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { claudeStandInEnv, until } from './support.js';
+import { claudeStandIn, until } from './support.js';
 import { emit, launchWithMicrophone, makeSpeech, openPill, sleep, SPEECH_RECORDER, startVoiceBackend, stateOf, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-wake-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-wake-data-'));
 const STORY = 'Tell me a long story';
-Object.assign(process.env, claudeStandInEnv({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } }));
+const claude = claudeStandIn({ home, data, replies: { [STORY]: { text: ['Once upon a time'], hold: true } } });
 
 const standIn = new StandInTranscriber();
 const session: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
@@ -23,7 +23,7 @@ const LOOP_MS = 4700;
 
 before(async () => {
   const speech = makeSpeech(join(home, 'wake.wav'), '<speak>Hey Nubo, what is the weather?<break time="3s"/> </speak>');
-  backend = await startVoiceBackend(data, standIn);
+  backend = await startVoiceBackend(data, standIn, claude);
   session.base = backend.base;
   session.browser = await launchWithMicrophone(speech);
 });
