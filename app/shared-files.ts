@@ -22,6 +22,7 @@ export const BAD_DATA = 'The shared file could not be saved: its data is not val
 const MAX_TRIES = 10000;
 const NO_FREE_NAME = 'The shared file could not be saved: Downloads has no free name left for it.';
 
+const WINDOWS_DEVICES = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.|$)/i;
 /** Characters no system allows in a file name, and the control characters (codes 0 to 31). */
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
 
@@ -32,8 +33,12 @@ const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
  */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).at(-1) ?? '';
-  const cleaned = Array.from(base.replace(UNSAFE, '_')).slice(0, NAME_CHARS).join('');
-  return cleaned === '' || /^\.+$/.test(cleaned) ? FALLBACK_NAME : cleaned;
+  // Windows drops a name's trailing dots and spaces itself, so "plan." would be "plan" there and " .."
+  // the folder itself; they go here on every system.
+  const cleaned = Array.from(base.replace(UNSAFE, '_')).slice(0, NAME_CHARS).join('').replace(/[. ]+$/, '');
+  if (cleaned === '') return FALLBACK_NAME;
+  // On Windows these names mean devices, not files, whatever extension follows.
+  return WINDOWS_DEVICES.test(cleaned) ? '_' + cleaned : cleaned;
 }
 
 /** The name for the n-th try: the name itself, then " (2)", " (3)" and so on before the extension. */

@@ -41,6 +41,12 @@ describe('safeFileName', () => {
     ['a leading dot is kept', '.env', '.env'],
     ['dots and spaces inside stay', 'my file v1.2.txt', 'my file v1.2.txt'],
     ['unicode stays', 'Привет 📷.jpg', 'Привет 📷.jpg'],
+    ['trailing dots and spaces go, as Windows would drop them', 'plan. . ', 'plan'],
+    ['a space and two dots', ' ..', 'shared-file'],
+    ['a Windows device name', 'CON', '_CON'],
+    ['a Windows device name with an extension', 'nul.txt', '_nul.txt'],
+    ['a name that only begins like a device', 'console.log', 'console.log'],
+    ['a numbered port', 'COM1.pdf', '_COM1.pdf'],
   ];
   for (const [what, name, expected] of CASES) {
     test(what, () => assert.equal(safeFileName(name), expected));
