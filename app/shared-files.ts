@@ -22,9 +22,10 @@ export const BAD_DATA = 'The shared file could not be saved: its data is not val
 const MAX_TRIES = 10000;
 const NO_FREE_NAME = 'The shared file could not be saved: Downloads has no free name left for it.';
 
-const WINDOWS_DEVICES = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.|$)/i;
 /** Characters no system allows in a file name, and the control characters (codes 0 to 31). */
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
+/** Names that on Windows mean devices, alone or before an extension. */
+const WINDOWS_DEVICES = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.|$)/i;
 
 /**
  * A name for the shared file that stays inside the folder it is saved in: only the last part of the

@@ -130,12 +130,12 @@ export function createSnip(options: SnipOptions): SnipOverlay {
       if (desktop.os === 'darwin') desktop.stealFocus();
       win.focus();
     } catch (error) {
+      // Cancelled while its page loaded: closing it is what ended the load.
+      if (overlay !== win) return;
       log('Nubo: the snip overlay could not open:', messageOf(error));
-      if (overlay === win) {
-        overlay = undefined;
-        kept = undefined;
-        open = false;
-      }
+      overlay = undefined;
+      kept = undefined;
+      open = false;
       if (!win.isDestroyed()) win.close();
       attach({ kind: 'error', text: 'The snip could not open: ' + messageOf(error) });
     }

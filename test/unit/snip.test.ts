@@ -48,7 +48,9 @@ class FakePicture implements Picture {
 const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true };
 const RETINA: Display = { id: 7, bounds: { x: 1920, y: -200, width: 1440, height: 900 }, workArea: { x: 1920, y: -175, width: 1440, height: 875 }, scaleFactor: 2, primary: false };
 
-function setup(options: { os?: NodeJS.Platform; screens?: (size: Size) => Promise<ScreenPicture[]>; missingPage?: boolean; right?: Display } = {}) {
+function setup(
+  options: { os?: NodeJS.Platform; screens?: (size: Size) => Promise<ScreenPicture[]>; missingPage?: boolean; slowPage?: boolean; right?: Display } = {},
+) {
   const right = options.right ?? RETINA;
   const ops: string[] = [];
   const asked: Size[] = [];
@@ -70,6 +72,19 @@ function setup(options: { os?: NodeJS.Platform; screens?: (size: Size) => Promis
     },
     createWindow: (windowOptions: WindowOptions) => {
       const win = new FakeWindow(windowOptions, () => options.missingPage === true);
+      if (options.slowPage) {
+        // A page that is still loading when its window closes: its load then fails, as a real one does.
+        let closed: () => void = () => {};
+        const close = win.close.bind(win);
+        win.load = async (url) => {
+          win.url = url;
+          await new Promise<void>((_resolve, reject) => (closed = () => reject(new Error('the window was closed'))));
+        };
+        win.close = () => {
+          close();
+          closed();
+        };
+      }
       windows.push(win);
       return win;
     },
@@ -79,6 +94,13 @@ function setup(options: { os?: NodeJS.Platform; screens?: (size: Size) => Promis
   const snip = createSnip({ desktop, origin: 'http://127.0.0.1:4567', attach: (attachment) => attached.push(attachment), log: () => {} });
   return { snip, ops, asked, windows, attached, stolen: () => stolen };
 }
+
+const until = async (check: () => boolean) => {
+  for (let tries = 0; !check(); tries++) {
+    if (tries > 100) throw new Error('never happened');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+};
 
 describe('the snip overlay', () => {
   test('covers the display under the pointer with its frozen picture in physical pixels, then sends the part picked', async () => {
@@ -183,6 +205,23 @@ describe('the snip overlay', () => {
     await empty.snip.snip();
     assert.equal(empty.windows.length, 0);
     assert.equal(empty.attached[0]!.kind, 'error');
+  });
+
+  test('a cancel while the page still loads closes the overlay quietly', async () => {
+    const { snip, windows, attached } = setup({ slowPage: true });
+    const opening = snip.snip();
+    await until(() => windows[0]?.url !== undefined);
+    await snip.snipDone(null);
+    await opening;
+    assert.equal(windows[0]!.destroyed, true);
+    assert.equal(windows[0]!.visible, false);
+    assert.deepEqual(windows[0]!.events('onSnipImage'), []);
+    assert.deepEqual(attached, []);
+    const next = snip.snip();
+    await until(() => windows.length === 2);
+    windows[1]!.close();
+    await next;
+    assert.deepEqual(attached, []);
   });
 
   test('a snip page that does not load closes its window and says so', async () => {
