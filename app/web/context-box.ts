@@ -182,9 +182,13 @@ export async function readFile(file: File): Promise<{ text: string } | { block: 
   }
 }
 
-/** The eating animation: the file flies from the drop point into the character's mouth. */
-export function eat(x: number, y: number, name: string): void {
+/**
+ * The eating animation: the file flies from the drop point into the character's mouth, which then
+ * chomps. A file refused while it flies is not chomped: the worried face stays.
+ */
+export function eat(x: number, y: number, name: string): { refuse(): void } {
   const morsel = el.morsel;
+  let refused = false;
   morsel.textContent = morselWord(name);
   const face = el.nubo.querySelector('.cloud')?.getBoundingClientRect() ?? el.nubo.getBoundingClientRect();
   const mouth = { x: face.left + face.width / 2, y: face.top + face.height * 0.62 };
@@ -200,12 +204,15 @@ export function eat(x: number, y: number, name: string): void {
   flight.onfinish = () => {
     flight.cancel();
     morsel.classList.remove('flying');
+    if (refused) return;
     flag('chomp', true);
-    setState('happy');
-    setTimeout(() => {
-      flag('chomp', false);
-      setState('idle');
-    }, 1100);
+    setState('happy', 1100);
+    setTimeout(() => flag('chomp', false), 1100);
+  };
+  return {
+    refuse: () => {
+      refused = true;
+    },
   };
 }
 
@@ -245,12 +252,13 @@ async function onDrop(event: DragEvent): Promise<void> {
   flag('hungry', false);
   const file = event.dataTransfer?.files[0];
   if (!file || page.inFlight) return endHungry();
-  eat(event.clientX, event.clientY, file.name);
+  const meal = eat(event.clientX, event.clientY, file.name);
   if (page.mode === 'small') setMode('voice');
   try {
     const read = await readFile(file);
     showCtx({ kind: 'file', name: file.name, ...read }, 'Ate ' + file.name + '. What should I do with it?');
   } catch (error) {
+    meal.refuse();
     el.heard.textContent = '';
     el.reply.textContent = messageOf(error);
     oops();

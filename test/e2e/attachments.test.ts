@@ -263,6 +263,10 @@ describe('dropping files', () => {
       await until('the message', async () => (await text(page, '#reply')) === message);
       assert.equal(await page.locator('#heard').isVisible(), false);
       assert.equal(await stateOf(page), 'worried');
+      // Past the file's flight: a refused file is not chomped, the face stays worried.
+      await page.waitForTimeout(700);
+      assert.equal(await stateOf(page), 'worried');
+      assert.equal((await flags(page)).includes('chomp'), false);
       assert.equal(await page.locator('#ctx').isVisible(), false);
       assert.deepEqual(posted(opened, '/api/problem'), []);
     });
