@@ -81,7 +81,7 @@ export interface ExecResult {
 
 export type Exec = (program: string, args: string[], options: { limitMs?: number; env?: Record<string, string> }) => Promise<ExecResult>;
 
-/** Scripts and window checks in progress. */
+/** Scripts and window checks in progress; kept here, like the child registry, so panic reaches every one. */
 const running = new Set<RunningChild>();
 const stoppedChildren = new WeakSet<RunningChild>();
 
