@@ -406,6 +406,8 @@ export function createDevice(options: DeviceOptions): Device {
     }
     reportsInWindow += 1;
     if (reportsInWindow > REPORTS_PER_WINDOW) return;
+    // Only texts sent within the repeat window matter; older ones would pile up for as long as the app runs.
+    for (const [sent, at] of reportsSent) if (now - at >= REPORT_REPEAT_MS) reportsSent.delete(sent);
     reportsSent.set(text, now);
     api('/api/reports', { kind, message: text }).catch(() => {});
   }

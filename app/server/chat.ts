@@ -3,7 +3,7 @@ import type { RequestHandler } from 'express';
 import { clientMessage, statusOf } from '../errors.js';
 import type { Message } from '../types.js';
 import { isRecord } from './body.js';
-import { MESSAGES_REQUIRED, type RunTurn } from './turn.js';
+import { isMessage, MESSAGES_REQUIRED, type RunTurn } from './turn.js';
 
 /** A turn that ended on its own, for recording on the hub. */
 export interface FinishedTurn {
@@ -20,30 +20,6 @@ export interface ChatOptions {
   learnPort: (port: number | undefined) => void;
   /** After a chat's turn ended without failing or being stopped; best effort, its failures are ignored. */
   onTurnDone?: (turn: FinishedTurn) => unknown;
-}
-
-const isBase64Source = (source: unknown): boolean =>
-  isRecord(source) && source.type === 'base64' && typeof source.media_type === 'string' && typeof source.data === 'string';
-
-/** A content block of a known kind whose every value the brains read has the right type. */
-function isBlock(block: unknown): boolean {
-  if (!isRecord(block)) return false;
-  switch (block.type) {
-    case 'text':
-      return typeof block.text === 'string';
-    case 'image':
-      return isBase64Source(block.source);
-    case 'document':
-      return isBase64Source(block.source) && (block.title === undefined || typeof block.title === 'string');
-    default:
-      return false;
-  }
-}
-
-function isMessage(value: unknown): value is Message {
-  if (!isRecord(value) || (value.role !== 'user' && value.role !== 'assistant')) return false;
-  const { content } = value;
-  return typeof content === 'string' || (Array.isArray(content) && content.length > 0 && content.every(isBlock));
 }
 
 function chatIdOf(value: unknown): string | undefined {

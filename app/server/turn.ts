@@ -6,9 +6,36 @@ import * as ollama from '../ollama.js';
 import { DEFAULTS, settingsRecord } from '../settings.js';
 import type { ComputerRunner, Message, Settings, ToolInput, ToolRunner } from '../types.js';
 import { apiTurn, type AnthropicFactory } from './anthropic.js';
+import { isRecord } from './body.js';
 import { actionLine, chooseModel, COMPUTER_NOTE, memoryNote, SYSTEM, SYSTEM_LOCAL, withNow } from './prompts.js';
 
 export const MESSAGES_REQUIRED = 'messages required';
+
+const isBase64Source = (source: unknown): boolean =>
+  isRecord(source) && source.type === 'base64' && typeof source.media_type === 'string' && typeof source.data === 'string';
+
+/** A content block of a known kind whose every value the brains read has the right type. */
+function isBlock(block: unknown): boolean {
+  if (!isRecord(block)) return false;
+  switch (block.type) {
+    case 'text':
+      return typeof block.text === 'string';
+    case 'image':
+      return isBase64Source(block.source);
+    case 'document':
+      return isBase64Source(block.source) && (block.title === undefined || typeof block.title === 'string');
+    default:
+      return false;
+  }
+}
+
+/** A message whose every value the brains read has the right type: the chat endpoint and the hub's turns send any JSON. */
+export function isMessage(value: unknown): value is Message {
+  if (!isRecord(value) || (value.role !== 'user' && value.role !== 'assistant')) return false;
+  const { content } = value;
+  return typeof content === 'string' || (Array.isArray(content) && content.length > 0 && content.every(isBlock));
+}
+
 /** How a desktop user signs Claude Code in. */
 export const CLAUDE_SIGN_IN_FIX = 'Open a terminal, run claude, and sign in with your Claude account.';
 // Claude Code's answer while it is signed out ("Not logged in · Please run /login").
@@ -156,7 +183,7 @@ export function createRunTurn(context: TurnContext): RunTurn {
 
   return async function runTurn(turn) {
     const newest = turn.messages.at(-1);
-    if (!newest) throw statusError(MESSAGES_REQUIRED, 400);
+    if (!newest || !turn.messages.every(isMessage)) throw statusError(MESSAGES_REQUIRED, 400);
     const settings = readSettings(context.getSettings);
     try {
       if (settings.backend === 'claude-code') await claudeTurn(settings, newest, turn);

@@ -172,6 +172,20 @@ describe('a Claude Code turn', () => {
     await assert.rejects(turns(fakeClaude().face, {})({ messages: [], onText: () => {} }), { message: 'messages required', status: 400 });
   });
 
+  test('messages of the wrong shape, as the hub may route them, fail with 400 before any brain runs', async () => {
+    const fake = fakeClaude();
+    const bad: unknown[] = [
+      [{ role: 'user', content: [{ type: 'text', text: { toString: 1 } }] }],
+      [{ role: 'user', content: 'fine' }, { role: 'user', content: 7 }],
+      [{ role: 'user', content: 'earlier' }, { role: 'tool', content: 'x' }, { role: 'user', content: 'now' }],
+      ['just a text'],
+    ];
+    for (const messages of bad) {
+      await assert.rejects(turns(fake.face, {})({ messages: messages as never, onText: () => {} }), { message: 'messages required', status: 400 }, JSON.stringify(messages));
+    }
+    assert.equal(fake.runs.length, 0);
+  });
+
   test('an empty brain setting counts as Claude Code', async () => {
     const fake = fakeClaude();
     await turns(fake.face, { backend: '' })({ messages: ask('hi'), onText: () => {} });
