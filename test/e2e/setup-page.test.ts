@@ -15,14 +15,14 @@ import { createSettings, type SettingsStore } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { claudeStandInEnv, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
+import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-setup-data-'));
 
-// The backend starts Claude Code with this process's environment.
-Object.assign(process.env, claudeStandInEnv({ home, data }));
+// Claude Code on the stand-in, unless a test says otherwise.
+const claudeOnStandIn = () => claudeStandIn({ home, data });
 
 interface Running {
   store: SettingsStore;
@@ -35,8 +35,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-/** The real backend with its own settings; its Claude Code is the stand-in found first on PATH unless `claude` says otherwise. */
-async function backend(name: string, settings: Settings, claude: ClaudeCode = createClaudeCode(), routes?: AppOptions['routes']): Promise<Running> {
+/** The real backend with its own settings; its Claude Code is the stand-in unless `claude` says otherwise. */
+async function backend(name: string, settings: Settings, claude: ClaudeCode = claudeOnStandIn(), routes?: AppOptions['routes']): Promise<Running> {
   const store = createSettings(join(data, name, 'settings.json'));
   store.set(settings);
   const app: NuboApp = createApp({ getSettings: store.get, setSettings: store.set, claude, routes });
@@ -174,7 +174,7 @@ test('with the API brain the step says so and offers no local model, even when O
 test('the voice model: the download shows its progress, then the model in use, saved; a failure can be tried again', async () => {
   const standIn = new StandInTranscriber();
   standIn.loadScripts = [{ error: 'The model hub could not be reached.' }, { progress: [['encoder_model.onnx', 40]], delayMs: 600 }];
-  const server = await backend('voice', { voiceQuality: 'fast', ollamaUrl: await deadUrl() }, createClaudeCode(), (app) => standIn.routes(app));
+  const server = await backend('voice', { voiceQuality: 'fast', ollamaUrl: await deadUrl() }, claudeOnStandIn(), (app) => standIn.routes(app));
   const { page, step } = await openSetup(server);
   const voice = step('s-voice');
   await page.click('#get-voice');

@@ -17,13 +17,13 @@ import { remindersFor } from '../../app/main/reminders.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import type { Notice } from '../../app/platform/index.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-data-'));
 const claudeLog = join(home, 'claude.log');
 
-Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog, replies: {} }));
+const standIn = { home, data, log: claudeLog, replies: {} };
 
 let xvfb: Xvfb | undefined;
 let started: Started | undefined;
@@ -49,6 +49,7 @@ before(async () => {
   started = startShell({
     desktop,
     env,
+    createClaudeCode: claudeStandInMaker(standIn),
     processEvents: new EventEmitter(),
     features: {
       computer: () => computer,

@@ -13,13 +13,13 @@ import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import type { AppWindow, Desktop } from '../../app/platform/index.js';
 import { snipFor } from '../../app/snip.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-snip-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-snip-data-'));
 
-Object.assign(process.env, claudeStandInEnv({ home, data, replies: {} }));
+const standIn = { home, data, replies: {} };
 
 let xvfb: Xvfb | undefined;
 let started: Started | undefined;
@@ -49,6 +49,7 @@ before(async () => {
     },
   };
   started = startShell({
+    createClaudeCode: claudeStandInMaker(standIn),
     desktop,
     env,
     processEvents: new EventEmitter(),

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Started } from '../../app/main/startup.js';
 import { startOllama, type FakeOllama } from '../fakes/ollama/index.js';
-import { buildPagesIfStale, claudeStandInEnv, readClaudeLog, startStandInShell, until, type StandInShell } from './support.js';
+import { buildPagesIfStale, claudeStandInEnv, claudeStandInMaker, readClaudeLog, startStandInShell, until, type StandInShell } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-data-'));
@@ -17,8 +17,8 @@ const claudeLog = join(home, 'claude.log');
 const BEFORE = 'Which brain answers this?';
 const AFTER = 'And which brain answers now?';
 
-// The backend starts Claude Code with this process's environment.
-Object.assign(process.env, claudeStandInEnv({ home, data, log: claudeLog }));
+// The shell's Claude Code runs the stand-in, and its settings live in `data`.
+const standIn = { home, data, log: claudeLog };
 
 let app: StandInShell | undefined;
 let started: Started;
@@ -35,7 +35,7 @@ before(async () => {
   ollama = await startOllama({ models: [{ name: 'qwen3.5:9b', capabilities: ['completion', 'tools'] }], script: () => ({ text: 'Local model here.' }) });
   // A fresh install: no setupDone and no lastVersion; Ollama's address is all it knows.
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ ollamaUrl: ollama.url, hubUrl: 'http://127.0.0.1:9' }));
-  app = await startStandInShell({ home });
+  app = await startStandInShell({ home, env: claudeStandInEnv(standIn), shell: { createClaudeCode: claudeStandInMaker(standIn) } });
   ({ started, context } = app);
   context.on('page', (opened) => opened.on('pageerror', (error) => pageErrors.push(`${opened.url()}: ${error.message}`)));
 }, { timeout: 30000 });
