@@ -405,7 +405,8 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         if (focusable && !destroyed) apply(({ page: it }) => it.bringToFront());
       },
       close: () => {
-        if (!destroyed) apply(({ page: it }) => it.close());
+        // As Electron's close and the window's own close button do: the page's leaving handlers run first.
+        if (!destroyed) apply(({ page: it }) => it.close({ runBeforeUnload: true }));
       },
       isVisible: () => visible && !destroyed,
       isDestroyed: () => destroyed,

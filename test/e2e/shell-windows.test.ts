@@ -84,4 +84,11 @@ test('the first start opens setup, Done closes it for good, and a brain chosen i
   assert.equal(ollama.requests.length, asked + 1);
   assert.equal(ollama.requests.at(-1)!.model, 'qwen3.5:9b');
   assert.ok(!readClaudeLog<{ stdin?: string }>(claudeLog).some((entry) => entry.stdin?.includes(AFTER)), 'Claude Code did not get it');
+
+  // The window closing right after typing still saves what was typed.
+  await settings.locator('#vocab').pressSequentially('Halvik', { delay: 10 });
+  await settings.waitForTimeout(200);
+  started.windows.settingsWindow()!.close();
+  await gone('/settings.html');
+  await until('the words saved', () => String(stored().vocab) === 'Halvik', 5000);
 });
