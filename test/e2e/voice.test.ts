@@ -51,9 +51,14 @@ after(async () => {
 });
 
 /** Presses the talk key for `holdMs` once the microphone records. */
+// Presses shorter than this are taps.
+const TAP_LIMIT_MS = 400;
+
 async function talk(page: Page, holdMs: number): Promise<void> {
   await emit(page, 'onTalk', 'down');
-  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  // A tap is timed from the press itself: waiting for the microphone first could make it a hold on a
+  // busy machine. A hold waits for the recording, so the speech is in it.
+  if (holdMs >= TAP_LIMIT_MS) await until('the recording', async () => (await stateOf(page)) === 'listening');
   await sleep(holdMs);
   await emit(page, 'onTalk', 'up');
 }
