@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { claudeStandInEnv, launchHeadlessChromium, ROOT, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, launchHeadlessChromium, ROOT, startBackend, until, type Backend } from './support.js';
 import { emit, openPill as openPillIn, stateOf, told, type Opened, type Session } from './voice-support.js';
 
 const shots = join(ROOT, 'test-output');
@@ -22,25 +22,22 @@ const rewritePrompt = (how: string, text: string) => `Instruction: ${how}\n\nTex
 const ONE_LINE_HOW = 'Put this on one line: join the lines with spaces or commas as fits, nothing else changes.';
 const PROMPTS = { prompts: [{ name: 'Polite no', text: 'Turn this into a polite refusal.' }], team: { prompts: [{ name: 'Team tone', text: 'Write it in our team voice.' }] } };
 
-Object.assign(
-  process.env,
-  claudeStandInEnv({
-    home,
-    data,
-    replies: {
-      [rewritePrompt('Make it shorter', SELECTED)]: { text: [SHORTER] },
-      [rewritePrompt(ONE_LINE_HOW, COPIED)]: { text: [ONE_LINE] },
-      [rewritePrompt('Turn this into a polite refusal.', SELECTED)]: { text: ['Sorry, I cannot.'] },
-    },
-  }),
-);
+const claude = claudeStandIn({
+  home,
+  data,
+  replies: {
+    [rewritePrompt('Make it shorter', SELECTED)]: { text: [SHORTER] },
+    [rewritePrompt(ONE_LINE_HOW, COPIED)]: { text: [ONE_LINE] },
+    [rewritePrompt('Turn this into a polite refusal.', SELECTED)]: { text: ['Sorry, I cannot.'] },
+  },
+});
 
 const session: Session = { browser: undefined as never, base: '', contexts: [], pageErrors: [] };
 let backend: Backend | undefined;
 
 before(async () => {
   mkdirSync(shots, { recursive: true });
-  backend = await startBackend(data);
+  backend = await startBackend(data, claude);
   session.base = backend.base;
   session.browser = await launchHeadlessChromium();
 });
