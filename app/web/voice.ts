@@ -359,13 +359,22 @@ seams.speak = say;
 seams.speaker = speaker;
 busyChecks.push(isRecording);
 
-// The mic button is hold-to-talk: leaving it with the pointer counts as letting go.
+// The mic button is hold-to-talk: leaving it with the pointer counts as letting go. It lets go only
+// of its own recording: passing over it never stops one the talk key started.
+let micHeld = false;
 el.mic.addEventListener('pointerdown', (event) => {
-  if (event.button !== 0) return;
+  if (event.button !== 0 || isRecording()) return;
+  micHeld = true;
   stopSpeech();
   void startRec();
 });
-for (const release of ['pointerup', 'pointerleave', 'pointercancel']) el.mic.addEventListener(release, () => stopRec());
+for (const release of ['pointerup', 'pointerleave', 'pointercancel']) {
+  el.mic.addEventListener(release, () => {
+    if (!micHeld) return;
+    micHeld = false;
+    stopRec();
+  });
+}
 
 if (bridge) {
   let firstSettings = true;

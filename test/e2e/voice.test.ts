@@ -228,9 +228,23 @@ test('the mic button is hold-to-talk in the chat panel, and its question is not 
   await until('the question', () => opened.asked().includes('What time is it in Tokyo'));
   await page.mouse.up();
   assert.equal(await page.locator('#mic').evaluate((button) => button.classList.contains('on')), false);
+
   assert.equal(await page.evaluate(() => document.body.classList.contains('open')), true);
   await page.locator('#log .msg.nubo', { hasText: 'What time is it in Tokyo' }).waitFor();
   assert.equal(await page.locator('#reply').textContent(), '');
+  // A recording the talk key started goes on when the pointer merely passes over the button.
+  await page.locator('#stop').waitFor({ state: 'hidden' });
+  const heard = standIn.heard().length;
+  await emit(page, 'onTalk', 'down');
+  await emit(page, 'onTalk', 'up');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
+  await page.mouse.move(0, 0);
+  await sleep(300);
+  assert.equal(await stateOf(page), 'listening');
+  standIn.clipScripts.push({ text: 'Never mind' });
+  await emit(page, 'onTalk', 'down');
+  await until('the tapped recording transcribed', () => standIn.heard().length === heard + 1);
 });
 
 test('without a microphone the voice strip says so and how to allow it', async () => {
