@@ -102,7 +102,9 @@ test('a tapped talk key records until the next press; the model download shows i
   const before = standIn.heard().length;
   standIn.loadScripts.push({ progress: [['onnx/encoder_model_quantized.onnx', 42.4]], delayMs: 1500 });
   standIn.clipScripts.push({ text: 'Open the calendar please' });
-  await talk(page, 100);
+  // A tap: both edges from the page's own timer, so the time between them never depends on the test's pace.
+  await page.evaluate(`(() => { window.__emit('onTalk', ['down']); setTimeout(() => window.__emit('onTalk', ['up']), 100); })()`);
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
   await sleep(900);
   assert.equal(await stateOf(page), 'listening', 'still recording after the tap');
   assert.equal(standIn.heard().length, before);
