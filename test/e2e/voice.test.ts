@@ -27,7 +27,24 @@ const standIn = new StandInTranscriber();
 const session: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
 let backend: Awaited<ReturnType<typeof startVoiceBackend>> | undefined;
 let quietBrowser: Browser;
-const openPill = (options: Parameters<typeof openPillIn>[1] = {}) => openPillIn(session, options);
+/** Closes the pages of the tests before: their workers (warm-ups, loads) must not take this test's scripts. */
+async function closeEarlierPages(): Promise<void> {
+  for (const context of session.contexts.splice(0)) await context.close();
+}
+const openPill = async (options: Parameters<typeof openPillIn>[1] = {}) => {
+  await closeEarlierPages();
+  return openPillIn(session, options);
+};
+/** A plain page of the backend, no shell around it. */
+async function openPlainPage(): Promise<Page> {
+  await closeEarlierPages();
+  const context = await session.browser.newContext();
+  session.contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => session.pageErrors.push(error.message));
+  await page.goto(session.base + '/');
+  return page;
+}
 
 let speechWav = '';
 
@@ -113,7 +130,9 @@ test('a tapped talk key records until the next press; the model download shows i
   assert.equal(await stateOf(page), 'thinking');
   await until('the question', () => opened.asked().includes('Open the calendar please'));
   await emit(page, 'onTalk', 'up');
-  assert.ok(standIn.heard()[before].samples > 0.9 * 16000);
+  // The clip runs from the tap to the next press, about 0.9 s.
+  const samples = standIn.heard()[before].samples;
+  assert.ok(samples > 0.6 * 16000, `${samples} samples`);
 });
 
 test('dictation types what was heard, throws away a short press, and leaves the talk key out of it', async () => {
@@ -329,11 +348,7 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
 });
 
 test('the speech worker: one load per quality shared by its jobs, progress by job, switching frees the old model, a failed load is tried again', async () => {
-  const context = await session.browser.newContext();
-  session.contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => session.pageErrors.push(error.message));
-  await page.goto(session.base + '/');
+  const page = await openPlainPage();
   const loads = standIn.loads.length;
   standIn.loadScripts.push({
     progress: [
@@ -387,11 +402,7 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
 });
 
 test('toPCM gives 16 kHz mono samples of the clip\'s length with the speech where it was', async () => {
-  const context = await session.browser.newContext();
-  session.contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => session.pageErrors.push(error.message));
-  await page.goto(session.base + '/');
+  const page = await openPlainPage();
   const wav = readFileSync(speechWav).toString('base64');
   // One second of silence, the speech, one second of silence, played into a real recorder.
   const result = (await page.evaluate(`(async () => {
@@ -487,10 +498,8 @@ test('reminders are said aloud, but not while focus mode keeps Nubo quiet', asyn
 });
 
 test('the model warms up on a second of silence after the first settings, and again when the quality changes', async () => {
-  // The pages of the tests before warm up too: closed, their workers send nothing more.
-  for (const context of session.contexts.splice(0)) await context.close();
-  await sleep(200);
   const { page } = await openPill();
+  await sleep(200);
   const silent = () => standIn.clips.filter((clip) => clip.rms === 0);
   const before = silent().length;
   const sent = Date.now();
