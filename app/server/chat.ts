@@ -2,7 +2,7 @@
 import type { RequestHandler } from 'express';
 import { clientMessage, statusOf } from '../errors.js';
 import type { Message } from '../types.js';
-import { isRecord } from './body.js';
+import { isRecord, notText } from './body.js';
 import { isMessage, MESSAGES_REQUIRED, type RunTurn } from './turn.js';
 
 /** A turn that ended on its own, for recording on the hub. */
@@ -35,7 +35,12 @@ export function chatHandler({ runTurn, learnPort, onTurnDone }: ChatOptions): Re
       res.status(400).json({ error: MESSAGES_REQUIRED });
       return;
     }
-    const chatId = chatIdOf(body.chatId);
+    const { chatId: givenId } = body;
+    if (givenId !== undefined && givenId !== null && typeof givenId !== 'string' && typeof givenId !== 'number') {
+      res.status(400).json({ error: notText('chatId') });
+      return;
+    }
+    const chatId = chatIdOf(givenId);
     learnPort(req.socket.localPort);
 
     // The request's own end comes as soon as its body is read; only the response closing early means the page left.

@@ -185,6 +185,15 @@ describe('the backend over HTTP', () => {
     });
   }
 
+  test('a chat id that is a record or a list gets 400 with a plain sentence', async () => {
+    for (const chatId of [{ toString: 1 }, ['chat-1'], true]) {
+      const reply = await chat(port, { ...question, chatId });
+      assert.equal(reply.status, 400, JSON.stringify(chatId));
+      assert.deepEqual(JSON.parse(reply.body), { error: 'The "chatId" value must be a text.' });
+    }
+    assert.equal(fake.state.runs.length, 0);
+  });
+
   test('a body that is not valid JSON gets 400 before any endpoint', async () => {
     const reply = await fetchReply(port, { body: '{"messages": [', headers: { 'content-type': 'application/json' } });
     assert.equal(reply.status, 400);
