@@ -26,6 +26,20 @@ const CASES: [string, number, string][] = [
   ['remind me to pay rent in 1000 hours', 1000 * H, 'pay rent'],
   ['remind me in half a minute', 30 * S, "Time's up!"],
   ['remind me to book flights for two hours from now in sixty minutes', 2 * H, 'book flights from now in sixty minutes'],
+  ['Please set a timer for fifteen minutes', 15 * M, "Time's up!"],
+  ['can you set an alarm for thirty seconds', 30 * S, "Time's up!"],
+  ['hey nubo, set a timer for twenty mins!', 20 * M, "Time's up!"],
+  ['Hey Nubo,please remind me in 1 sec to blink', S, 'blink'],
+  ['set timer for 3 hours', 3 * H, "Time's up!"],
+  ['remind me about the oven in 1 hr', H, 'the oven'],
+  ['remind me in two hours that the oven is on', 2 * H, 'the oven is on'],
+  ['remind me in a hour', H, "Time's up!"],
+  ['remind me in 0.25 hours', 15 * M, "Time's up!"],
+  // The first "in" is not followed by an amount; the second one is.
+  ['remind me to log in in 5 minutes', 5 * M, 'log in'],
+  // Only the first amount is taken; a second one stays in the words.
+  ['remind me in 20 minutes to call in 5 minutes', 20 * M, 'call in 5 minutes'],
+  ['remind me in Forty   Five SECS', 45 * S, "Time's up!"],
 ];
 
 const NOTHING: string[] = [
@@ -40,6 +54,17 @@ const NOTHING: string[] = [
   'can you please remind me in 5 minutes',
   'remind me within 5 minutes',
   'remind me in 5 minutesx',
+  // Only relative times of seconds, minutes or hours: no days, no clock times, no "tomorrow".
+  'remind me in 2 days to pay rent',
+  'remind me in a week',
+  'remind me tomorrow to call mum',
+  'remind me at 5:30 to leave',
+  'set a timer until noon',
+  'remind me in five',
+  'remind me in 5 m',
+  'remind me in forty-five minutes',
+  'set me an alarm for 5 minutes',
+  'hey nubo, in 5 minutes remind me',
   // An amount of zero is not a reminder.
   'remind me in 0 minutes',
   'set a timer for 0.0 seconds',
