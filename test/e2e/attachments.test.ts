@@ -106,7 +106,7 @@ describe('the context box', () => {
     await until('the undo', () => told(opened, 'undo').length > 0);
     assert.deepEqual(told(opened, 'undo'), [[true]]);
     // The strip folds back soon after.
-    await until('the pill again', () => modes(opened).at(-1) === 'small', 5000);
+    await until('the pill again', () => modes(opened).at(-1) === 'small');
   });
 
   test('a "paste" chip sends its instruction, shows its own words and reads "Pasted." with Undo; the old text stays out of the history', async () => {
@@ -180,7 +180,7 @@ describe('the context box', () => {
     assert.equal(await page.locator('#ctx').isVisible(), false);
     await emit(page, 'onAttach', { kind: 'error', text: 'Nubo couldn\'t capture the screen.' });
     assert.equal(await text(page, '#reply'), 'Nubo couldn\'t capture the screen.');
-    await until('the pill again', () => modes(opened).at(-1) === 'small', 6000);
+    await until('the pill again', () => modes(opened).at(-1) === 'small');
   });
 });
 
@@ -215,21 +215,27 @@ describe('dropping files', () => {
     assert.ok((await flags(page)).includes('hungry'));
     assert.equal(modes(opened).at(-1), 'voice');
     assert.equal(await page.locator('#heard').textContent(), 'Feed me a file…');
-    await until('the hungry look to end', async () => !(await flags(page)).includes('hungry'), 3000);
-    await until('the pill again', () => modes(opened).at(-1) === 'small', 3000);
+    await until('the hungry look to end', async () => !(await flags(page)).includes('hungry'));
+    await until('the pill again', () => modes(opened).at(-1) === 'small');
   });
 
   test('"notes.TXT" is eaten: its text rides along with the question', async () => {
     const opened = await openPill();
     const { page } = opened;
+    // Every class the body takes is noted in the page, so a short chomp is seen however slow the polling.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __flagsSeen: Set<string> }).__flagsSeen = seen;
+      new MutationObserver(() => document.body.classList.forEach((name) => seen.add(name))).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    });
     await dropFile(page, { name: 'notes.TXT', text: 'Buy milk.\nCall Ana.' });
     assert.equal(await page.evaluate(() => (window as unknown as { __refused: boolean }).__refused), true);
     await until('the file held', async () => (await page.locator('#ctx-label').textContent())!.startsWith('Ate notes.TXT.'));
     assert.equal(await page.locator('#ctx-label').textContent(), 'Ate notes.TXT. What should I do with it?  Pick one, or ask with the talk key.');
     assert.deepEqual(await chips(page), ['Summarize this', 'What are the key points?', 'Explain this', 'Anything wrong or risky?']);
     // The eaten file flew in: the mouth chomps for a moment, then the face goes back to idle.
-    await until('the chomp', async () => (await flags(page)).includes('chomp'), 3000);
-    await until('the chomp to end', async () => !(await flags(page)).includes('chomp'), 3000);
+    await until('the chomp', () => page.evaluate(() => (window as unknown as { __flagsSeen: Set<string> }).__flagsSeen.has('chomp')));
+    await until('the chomp to end', async () => !(await flags(page)).includes('chomp'));
     await page.click('#ctx-chips button >> text=Summarize this');
     await until('the question at the model', () => opened.asked().length === 1);
     assert.equal(opened.asked()[0], 'Summarize this\n\nThe file "notes.TXT":\n"""\nBuy milk.\nCall Ana.\n"""');

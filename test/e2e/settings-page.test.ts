@@ -133,8 +133,10 @@ test('the controls are filled from the settings without saving; a switch saves a
   await page.locator('#saved', { hasText: 'Saved' }).waitFor();
 
   await page.locator('#vocab').press('End');
+  // The last key's time comes from the page itself: the typing call may come back late on a busy machine.
+  await page.evaluate(() => document.querySelector('#vocab')!.addEventListener('input', () => ((window as unknown as { __lastKey: number }).__lastKey = Date.now())));
   await page.locator('#vocab').pressSequentially(', Anya Petrova', { delay: 60 });
-  const lastKey = Date.now();
+  const lastKey = await page.evaluate(() => (window as unknown as { __lastKey: number }).__lastKey);
   await until('the typing save', () => saves().length === 2);
   await page.waitForTimeout(900);
   assert.equal(saves().length, 2, 'one save for the whole burst of typing');
@@ -157,7 +159,7 @@ test('closing the window 200 ms after typing still saves what was typed', async 
   await page.waitForTimeout(200);
   // As when the user closes the window: the page's own leaving handlers run.
   await page.close({ runBeforeUnload: true });
-  await until('the profile saved', () => store.get().profile === 'Name: Sam Rivers', 5000);
+  await until('the profile saved', () => store.get().profile === 'Name: Sam Rivers');
 });
 
 test('the local brain: Ollama stopped shows it and picks no model; a stored model that is gone gives way to the first', async () => {

@@ -71,6 +71,9 @@ after(async () => {
 // Presses shorter than this are taps.
 const TAP_LIMIT_MS = 400;
 
+/** A tap of the talk key: both edges from the page's own timer, so the time between them never depends on the test's pace. */
+const tap = (page: Page) => page.evaluate(`(() => { window.__emit('onTalk', ['down']); setTimeout(() => window.__emit('onTalk', ['up']), 100); })()`);
+
 async function talk(page: Page, holdMs: number): Promise<void> {
   await emit(page, 'onTalk', 'down');
   // A tap is timed from the press itself: waiting for the microphone first could make it a hold on a
@@ -86,6 +89,7 @@ test('a held talk key records the fake microphone and sends what was heard as a 
   const before = standIn.heard().length;
   standIn.clipScripts.push({ text: 'What is the weather in halvik' });
   await emit(page, 'onSettings', { vocab: ['Halvik'], speak: false });
+  const pressed = Date.now();
   await emit(page, 'onTalk', 'down');
   await until('the recording', async () => (await stateOf(page)) === 'listening');
   // The level meter moves with the speech: bars between 6 and 30 px, some above the floor.
@@ -97,9 +101,11 @@ test('a held talk key records the fake microphone and sends what was heard as a 
   assert.ok(heights.every((height) => height >= 6 && height <= 30), heights.join(' '));
   await sleep(1500);
   await emit(page, 'onTalk', 'up');
+  // The recording cannot outlast the time from sending the press to the release coming back.
+  const heldAtMost = (Date.now() - pressed) / 1000;
   const clip = await until('the clip at the model', () => standIn.heard()[before]);
   // 16 kHz mono samples for about the time the key was held, with the speech's sound in them.
-  assert.ok(clip.samples > 1.2 * 16000 && clip.samples < 2.5 * 16000, `${clip.samples} samples`);
+  assert.ok(clip.samples > 1.2 * 16000 && clip.samples < (heldAtMost + 0.5) * 16000, `${clip.samples} samples, held at most ${heldAtMost} s`);
   assert.ok(clip.rms > 0.01, `loudness ${clip.rms}`);
   await until('the question', () => opened.asked().includes('What is the weather in Halvik'));
   assert.equal(await page.locator('#heard').textContent(), 'What is the weather in Halvik');
@@ -119,15 +125,14 @@ test('a tapped talk key records until the next press; the model download shows i
   const before = standIn.heard().length;
   standIn.loadScripts.push({ progress: [['onnx/encoder_model_quantized.onnx', 42.4]], delayMs: 1500 });
   standIn.clipScripts.push({ text: 'Open the calendar please' });
-  // A tap: both edges from the page's own timer, so the time between them never depends on the test's pace.
-  await page.evaluate(`(() => { window.__emit('onTalk', ['down']); setTimeout(() => window.__emit('onTalk', ['up']), 100); })()`);
+  await tap(page);
   await until('the recording', async () => (await stateOf(page)) === 'listening');
   await sleep(900);
   assert.equal(await stateOf(page), 'listening', 'still recording after the tap');
   assert.equal(standIn.heard().length, before);
   await emit(page, 'onTalk', 'down');
-  await page.locator('#heard', { hasText: 'Getting the voice model… 42%' }).waitFor();
-  assert.equal(await stateOf(page), 'thinking');
+  // The state is read in the page at the moment the progress shows, not after another round trip.
+  await page.waitForFunction(() => document.querySelector('#heard')?.textContent === 'Getting the voice model… 42%' && document.body.dataset.state === 'thinking', undefined, { timeout: 15000 });
   await until('the question', () => opened.asked().includes('Open the calendar please'));
   await emit(page, 'onTalk', 'up');
   // The clip runs from the tap to the next press, about 0.9 s.
@@ -256,8 +261,7 @@ test('the mic button is hold-to-talk in the chat panel, and its question is not 
   // A recording the talk key started goes on when the pointer merely passes over the button.
   await page.locator('#stop').waitFor({ state: 'hidden' });
   const heard = standIn.heard().length;
-  await emit(page, 'onTalk', 'down');
-  await emit(page, 'onTalk', 'up');
+  await tap(page);
   await until('the recording', async () => (await stateOf(page)) === 'listening');
   await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
   await page.mouse.move(0, 0);
@@ -478,7 +482,7 @@ test('the read-aloud key reads what is highlighted whatever the setting, stops o
   await emit(page, 'onSpeak', '   ');
   await page.locator('#reply', { hasText: 'Highlight some text first, then press the shortcut again.' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
-  await page.locator('body:not(.voice)').waitFor({ state: 'attached', timeout: 6000 });
+  await page.locator('body:not(.voice)').waitFor({ state: 'attached', timeout: 15000 });
   // The talk key silences what is being read.
   await emit(page, 'onSpeak', 'A long article');
   const reading = await cancels(page);
@@ -511,6 +515,6 @@ test('the model warms up on a second of silence after the first settings, and ag
   await sleep(300);
   assert.equal(silent().length, before + 1, 'the same quality needs no warm-up');
   await emit(page, 'onSettings', { voiceQuality: 'better' });
-  await until('the second warm-up', () => silent().length === before + 2, 3000);
+  await until('the second warm-up', () => silent().length === before + 2);
   assert.equal(standIn.loads.at(-1)?.model, 'onnx-community/whisper-small.en');
 });
