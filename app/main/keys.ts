@@ -137,10 +137,14 @@ export function createKeys(options: KeysOptions): Keys {
     }
   };
   const keep = (text: string) => {
-    clips = [{ text: text.slice(0, CLIP_CHARS), at: now() }, ...clips.filter((clip) => clip.text !== text)].slice(0, CLIPS_KEPT);
+    // Compared as kept: a long copy made again replaces its own cut entry instead of adding a second one.
+    const kept = text.slice(0, CLIP_CHARS);
+    clips = [{ text: kept, at: now() }, ...clips.filter((clip) => clip.text !== kept)].slice(0, CLIPS_KEPT);
   };
 
   function keyDown(code: number): void {
+    // Windows repeats a held modifier's key-down: a repeat of a key already down never starts anything.
+    const repeat = down.has(code);
     down.add(code);
     const key = heldKeyOf(code, os);
     if (!key) {
@@ -151,7 +155,7 @@ export function createKeys(options: KeysOptions): Keys {
       }
       return;
     }
-    if (key === held) return;
+    if (key === held || repeat) return;
     held = key;
     downAt = now();
     if (key === 'talk') {

@@ -123,6 +123,23 @@ describe('the talk and dictation keys', () => {
       sent: ['onTalk down', 'onDictate down', 'onDictate up'],
       warm: 1,
     },
+    {
+      // Windows repeats a held Ctrl: the repeats after the shortcut's cancel must not start a dictation.
+      name: 'right Ctrl held on with its key repeat after C: still only down and cancel',
+      steps: [[0, 'down', RIGHT_CTRL], [50, 'down', C], [40, 'up', C], [500, 'down', RIGHT_CTRL], [30, 'down', RIGHT_CTRL], [400, 'up', RIGHT_CTRL]],
+      sent: ['onDictate down', 'onDictate cancel'],
+    },
+    {
+      name: 'the talk key repeating while dictating does not take over',
+      steps: [[0, 'down', TALK], [100, 'down', RIGHT_CTRL], [400, 'down', TALK], [30, 'down', TALK], [100, 'up', RIGHT_CTRL], [50, 'up', TALK]],
+      sent: ['onTalk down', 'onDictate down', 'onDictate up'],
+      warm: 1,
+    },
+    {
+      name: 'after both come up, the next press of the dictation key dictates again',
+      steps: [[0, 'down', RIGHT_CTRL], [50, 'down', C], [40, 'up', C], [500, 'down', RIGHT_CTRL], [100, 'up', RIGHT_CTRL], [100, 'down', RIGHT_CTRL], [300, 'up', RIGHT_CTRL]],
+      sent: ['onDictate down', 'onDictate cancel', 'onDictate down', 'onDictate up'],
+    },
     { name: 'on a Mac right Cmd dictates', os: 'darwin', steps: [[0, 'down', RIGHT_CMD], [350, 'up', RIGHT_CMD]], sent: ['onDictate down', 'onDictate up'] },
     { name: 'on a Mac right Ctrl is no dictation key', os: 'darwin', steps: [[0, 'down', RIGHT_CTRL], [350, 'up', RIGHT_CTRL]], sent: [] },
     { name: 'right Option talks on a Mac', os: 'darwin', steps: [[0, 'down', TALK], [90, 'up', TALK]], sent: ['onTalk down', 'onTalk up'], warm: 1 },
@@ -352,6 +369,12 @@ describe('the clipboard history', () => {
     copy('B');
     copy('A');
     assert.deepEqual(texts(), ['A', 'B', 'same']);
+    // A copy longer than what is kept, made again, still has one entry.
+    const long = 'x'.repeat(6000);
+    copy(long);
+    copy('B');
+    copy(long);
+    assert.deepEqual(texts(), ['x'.repeat(5000), 'B', 'A', 'same']);
   });
 
   test('empty and white-space copies are skipped', () => {
