@@ -47,6 +47,7 @@ export interface ElectronContents {
   on(event: 'will-navigate', listener: (event: { url: string; preventDefault(): void }) => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: () => void): unknown;
+  on(event: 'did-navigate', listener: (event: unknown, url: string, httpResponseCode: number) => void): unknown;
   getURL(): string;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
@@ -325,11 +326,21 @@ export function createElectronDesktop<Image extends ElectronImage>({
         if (!quitting) event.preventDefault();
       });
     }
+    // Electron loads an error page (404, 500) like any other and resolves: the status of the page
+    // that came is heard here, so a page that answered with an error counts as not loaded.
+    let status = 0;
+    contents.on('did-navigate', (_event, _url, httpResponseCode) => {
+      status = httpResponseCode;
+    });
     const live = (act: () => void) => {
       if (!win.isDestroyed()) act();
     };
     return {
-      load: (url) => win.loadURL(url),
+      load: async (url) => {
+        status = 0;
+        await win.loadURL(url);
+        if (status >= 400) throw new Error(`${url} answered ${status}`);
+      },
       getBounds: () => (win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : win.getBounds()),
       setBounds: (bounds, animate) => live(() => win.setBounds(bounds, animate)),
       setFocusable: (focusable) =>

@@ -7,7 +7,8 @@
 // - the default application menu closes the focused window with Ctrl+W (Cmd+W); without a
 //   `window-all-closed` handler the app quits once its last window has closed;
 // - a notification is held weakly: once nothing else holds it, it is collected with its handlers;
-// - every permission is granted until a handler says otherwise.
+// - every permission is granted until a handler says otherwise;
+// - a page that answers with an HTTP error (404, 500) still loads: only `did-navigate` tells its status.
 // It records what was done, and the test acts as the user and the system.
 import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, NotificationConstructorOptions, Rectangle } from 'electron';
 import type { ElectronApi, ElectronContents, ElectronImage, ElectronMenu, ElectronNotification, ElectronTray, ElectronWindow } from '../../app/platform/electron.js';
@@ -118,6 +119,8 @@ export interface FakeElectronOptions {
   anotherInstance?: boolean;
   /** How many page loads fail before they work again (the backend did not answer). */
   failingLoads?: number;
+  /** The HTTP status the backend answers for a page, by path (200 for the others). */
+  pageStatus?: Record<string, number>;
   /** The screens as getSources lists them, in its order. */
   sources?: { display_id: string; thumbnail: FakeImage }[];
 }
@@ -136,6 +139,8 @@ export interface FakeBrowserWindow extends ElectronWindow {
   /** On Windows: whether the window has a taskbar button. */
   readonly onTaskbar: boolean;
   setFocusableCalls: boolean[];
+  /** Whether it was ever shown, even for a moment. */
+  readonly everShown: boolean;
   alwaysOnTopLevel: string | undefined;
   /** The user asks the system to close it: Alt+F4, or the close button. */
   userClose(): void;
@@ -350,6 +355,7 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     focusable: boolean;
     skipTaskbar: boolean;
     setFocusableCalls: boolean[] = [];
+    everShown = false;
     alwaysOnTopLevel: string | undefined;
     private bounds: Rectangle;
     private visible = false;
@@ -375,7 +381,10 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     async loadURL(url: string) {
       fake.loads++;
       if (fake.loads <= (fake.options.failingLoads ?? 0)) throw new Error('ERR_CONNECTION_REFUSED');
+      // An HTTP error is no failure to load for Electron: the error page shows and the load resolves.
+      const status = fake.options.pageStatus?.[new URL(url).pathname] ?? 200;
       this.webContents.url = url;
+      this.webContents.events.emit('did-navigate', {}, url, status, '');
     }
     getBounds() {
       return { ...this.bounds };
@@ -402,10 +411,12 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     setVisibleOnAllWorkspaces() {}
     show() {
       this.visible = true;
+      this.everShown = true;
       if (this.focusable) this.focus();
     }
     showInactive() {
       this.visible = true;
+      this.everShown = true;
     }
     hide() {
       this.visible = false;

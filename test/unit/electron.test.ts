@@ -25,6 +25,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   const store = memoryStore(options.saved ?? SET_UP);
   const backend = fakeBackend();
   const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
+  const logs: string[] = [];
   const started = startApp({
     desktop,
     timers: new FakeTimers(),
@@ -33,7 +34,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
     createClaudeCode: () => claude.instance,
     processEvents: new EventEmitter(),
     env: {},
-    log: () => {},
+    log: (...values) => void logs.push(values.join(' ')),
   });
   const boot = async () => {
     await started!.ready;
@@ -44,7 +45,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   /** The pill window: the first one made without a title. */
   const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
   const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
-  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events };
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs };
 }
 
 test('window options: only the keys given, so Electron reads no undefined as false', () => {
@@ -293,6 +294,41 @@ test('Show Nubo reloads a pill page that failed to load', async () => {
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(app.electron.loads, 2);
   assert.equal(app.pill().webContents.url, app.started!.shell.origin + '/');
+  assert.equal(app.pill().isVisible(), true);
+});
+
+test('a page that answers with an HTTP error is no page: its window closes unseen and it is logged once', async () => {
+  const cases: [string, (app: ReturnType<typeof startOnElectron>) => void, string][] = [
+    ['/setup.html', (app) => app.started!.windows.openSetup(), SETUP_TITLE],
+    ['/settings.html', (app) => app.started!.windows.openSettings(), SETTINGS_TITLE],
+  ];
+  for (const [path, open, title] of cases) {
+    for (const status of [404, 500]) {
+      const app = startOnElectron({ saved: {}, pageStatus: { [path]: status } });
+      await app.boot();
+      open(app);
+      await new Promise((resolve) => setImmediate(resolve));
+      const made = app.electron.windows.filter((win) => win.options.title === title);
+      assert.equal(made.length, 1, `${path} ${status}`);
+      assert.deepEqual([made[0]!.isDestroyed(), made[0]!.everShown], [true, false], `${path} ${status}: closed unseen`);
+      open(app);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(app.logs.filter((line) => line.includes(path)).length, 1, `${path} ${status}: ${app.logs.join(' | ')}`);
+      // A setup page that never showed was not skipped: setup comes back once its page exists.
+      assert.notEqual(app.store.get().setupDone, true, `${path} ${status}`);
+    }
+  }
+});
+
+test('a pill page that answers with an HTTP error hides the pill, and Show Nubo loads it again', async () => {
+  const app = startOnElectron({ pageStatus: { '/': 503 } });
+  await app.boot();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(app.pill().isVisible(), false);
+  assert.ok(app.logs.some((line) => line.includes('503')), app.logs.join(' | '));
+  app.electron.options.pageStatus = {};
+  app.electron.trays[0]!.pick(TRAY_SHOW);
+  await new Promise((resolve) => setImmediate(resolve));
   assert.equal(app.pill().isVisible(), true);
 });
 
