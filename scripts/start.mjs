@@ -82,9 +82,11 @@ async function bundleForElectron() {
 // Code lives (signed out, for the tests). The app looks for the user's own copy unless told otherwise.
 function appEnv(env) {
   if (env.NUBO_OWN_CLAUDE) return env;
-  const own = join(root, 'node_modules');
+  // Windows paths ignore case: npm's entry may spell the drive or a folder otherwise than this script's path.
+  const fold = (path) => (process.platform === 'win32' ? path.toLowerCase() : path);
+  const own = fold(join(root, 'node_modules'));
   const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
-  const folders = (env[key] ?? '').split(delimiter).filter((folder) => folder && !resolve(folder).startsWith(own));
+  const folders = (env[key] ?? '').split(delimiter).filter((folder) => folder && !fold(resolve(folder)).startsWith(own));
   return { ...env, [key]: folders.join(delimiter) };
 }
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startChild, type RunningChild } from '../../app/children.js';
 import { startShell, type Started } from '../../app/main/startup.js';
@@ -94,6 +94,20 @@ describe('the start command', () => {
     assert.ok(lines.includes(`Nubo device server on http://127.0.0.1:${port}`));
     child.kill();
     await child.exited;
+  });
+
+  test("the app looks past the project's own Claude Code on npm's PATH, unless told to use it", { timeout: 120000 }, async () => {
+    // npm puts node_modules/.bin first; nothing else on this PATH or in this home has a claude.
+    const PATH = [join(ROOT, 'node_modules', '.bin'), dirname(process.execPath), '/usr/bin', '/bin'].join(delimiter);
+    for (const [own, installed] of [[undefined, false], ['1', true]] as const) {
+      const port = await freePort();
+      const env = { PORT: String(port), NUBO_DATA: tempFolder(), HOME: tempFolder(), DISPLAY: undefined, PATH, NUBO_OWN_CLAUDE: own };
+      const { child } = await start(env, /Nubo device server on /);
+      const status = (await (await fetch(`http://127.0.0.1:${port}/api/setup/status`)).json()) as { claude?: { installed?: boolean } };
+      assert.equal(status.claude?.installed, installed, `NUBO_OWN_CLAUDE=${own}: ${JSON.stringify(status)}`);
+      child.kill();
+      await child.exited;
+    }
   });
 
   test('with a display it runs the desktop app on the stand-in, and quits cleanly when told', { timeout: 60000 }, async (t) => {
