@@ -281,16 +281,14 @@ if (!el) return null;
 numberOf(el);
 window.__nuboEl = el;
 el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
-const box = el.getBoundingClientRect();
 const offset = offsetOf(el);
-const x = offset.x + box.left + box.width / 2;
-const y = offset.y + box.top + box.height / 2;
-let blocked = '';
-let cover = '';
-if (!isVisible(el)) blocked = 'hidden';
-else if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) blocked = 'outside';
-else {
-  // What a click there would land on, looking into same-origin frames on the way.
+// Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
+// between the two lines, on the text around it.
+const boxes = [el.getBoundingClientRect(), ...Array.from(el.getClientRects()).filter((r) => r.width > 1 && r.height > 1)];
+const points = boxes.map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
+const inWindow = (p) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight;
+// What a click there would land on, looking into same-origin frames on the way.
+const hitAt = ({ x, y }) => {
   let hit = document.elementFromPoint(x, y);
   let left = x;
   let top = y;
@@ -300,9 +298,22 @@ else {
     top -= frameBox.top + hit.clientTop;
     hit = frameDoc(hit).elementFromPoint(left, top);
   }
-  const label = el.labels && el.labels[0];
-  const lands = hit && (el === hit || el.contains(hit) || hit.contains(el) && hit.tagName === 'LABEL' || (label && label.contains(hit)));
-  if (!lands) {
+  return hit;
+};
+const label = el.labels && el.labels[0];
+const landsOn = (hit) => hit && (el === hit || el.contains(hit) || hit.contains(el) && hit.tagName === 'LABEL' || (label && label.contains(hit)));
+let { x, y } = points[0];
+let blocked = '';
+let cover = '';
+const reachable = points.filter(inWindow);
+if (!isVisible(el)) blocked = 'hidden';
+else if (!reachable.length) blocked = 'outside';
+else {
+  const landing = reachable.find((p) => landsOn(hitAt(p)));
+  if (landing) ({ x, y } = landing);
+  else {
+    ({ x, y } = reachable[0]);
+    const hit = hitAt(reachable[0]);
     blocked = 'covered';
     let over = hit;
     while (over && !isTarget(over)) over = over.parentElement;

@@ -42,6 +42,12 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
   '/inner': page('Inner', `
     <p id="said">Inside the frame.</p>
     <button onclick="document.getElementById('said').textContent = 'The frame heard the click.'">Press inside</button>`),
+  // The link starts late on the first line and ends early on the second: its middle is on the words around it.
+  '/wrap': page('Wrap', `
+    <p style="width: 180px; font: 16px/20px sans-serif">Some words come first here, a few more words and
+    <a href="#done" onclick="document.getElementById('said').textContent = 'Link pressed'">this link runs over</a> a narrow column.</p>
+    <p id="said"></p><p id="lines"></p>
+    <script>document.getElementById('lines').textContent = 'Lines of the link: ' + document.querySelector('a').getClientRects().length;</script>`),
   '/reach': page('Reach', `
     <style>#menu { position: fixed; left: 0; top: 0; width: 200px; transform: translateX(-110%); }</style>
     <nav id="menu"><a href="/late">Menu entry</a></nav>
@@ -230,4 +236,10 @@ test('an element far down the page is scrolled to and clicked; one in a closed s
   const refused = await browser.click('Menu entry');
   assert.equal(refused.split('\n')[0],
     'Step 1 of 1 didn\'t work: the link "Menu entry" is outside the window even after scrolling (perhaps in a closed menu), so it can\'t be clicked. Steps before it were done.');
+});
+
+test('a link that wraps onto a second line is clicked on its own words, not refused as covered', async () => {
+  assert.match(await browser.open(`${own.base}/wrap`), /\nLines of the link: 2\n/);
+  const clicked = await browser.click('this link runs over');
+  assert.match(clicked, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Wrap\\n${own.base}/wrap#done \\(same page\\)\\n\\nNew text:\\nLink pressed\\n`));
 });
