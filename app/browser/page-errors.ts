@@ -27,7 +27,10 @@ export function listenForScriptProblems(conn: Connection): ScriptProblems {
   };
 
   conn.on('Runtime.exceptionThrown', ({ exceptionDetails: details = {} }) => {
-    const description = String(details.exception?.description ?? details.text ?? 'an error').split('\n')[0];
+    // A thrown text or number has no description, only its value.
+    const exception = details.exception ?? {};
+    const thrown = exception.description ?? (exception.value !== undefined ? String(exception.value) : undefined);
+    const description = String(thrown ?? details.text ?? 'an error').split('\n')[0];
     const where = details.url ? ` (${details.url}:${Number(details.lineNumber ?? 0) + 1})` : '';
     add(`A script on the page failed: ${description}${where}`);
   });
@@ -42,8 +45,9 @@ export function listenForScriptProblems(conn: Connection): ScriptProblems {
   conn.on('Network.loadingFailed', ({ requestId, type, errorText, blockedReason, canceled }) => {
     const url = scripts.get(requestId);
     scripts.delete(requestId);
-    if (type !== 'Script' || !url || blockedReason || canceled || isBlocked(url)) return;
-    add(`A script didn't load: ${url} (${errorText})`);
+    // Nubo's own blocking says "inspector"; the page's own rules (its content policy, mixed content) are news.
+    if (type !== 'Script' || !url || blockedReason === 'inspector' || canceled || isBlocked(url)) return;
+    add(`A script didn't load: ${url} (${blockedReason ? `blocked: ${blockedReason}` : errorText})`);
   });
   // A new document starts with a clean slate.
   conn.on('Page.frameNavigated', ({ frame }) => {

@@ -36,6 +36,13 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
     <script src="/missing.js"></script>
     <script>for (let i = 1; i <= 5; i++) setTimeout(() => { throw new Error('boom ' + i); });</script>
     <button onclick="null.go()">Fail now</button>`),
+  // The page's own content policy keeps out a script from elsewhere; its scripts throw what is no error.
+  '/strict': `<!doctype html><html><head><title>Strict</title>
+    <meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'"></head><body>
+    <p>A page with rules of its own.</p>
+    <script src="http://localhost:9/elsewhere.js"></script>
+    <script>throw 'the settings are missing';</script>
+    <script>Promise.reject(404);</script></body></html>`,
   '/frames': page('Framed', `
     <p>Outside the frames.</p>
     <iframe src="/inner" title="Inner part" width="600" height="200"></iframe>`),
@@ -188,6 +195,15 @@ test('a page whose scripts failed says so in a few short lines', async () => {
   const clicked = await browser.click('Fail now');
   assert.match(clicked, /\(same page\)\n\nA script on the page failed: TypeError: Cannot read properties of null \(reading 'go'\) \(\S+\)\n\nNothing visible changed\./);
   assert.ok(!(await browser.read()).includes('A script'), 'told once');
+});
+
+test('a script the page\'s own rules kept out, and thrown texts and numbers, are told with what they said', async () => {
+  const strict = await browser.open(`${own.base}/strict`);
+  assert.equal(strict.split('\n\nPage text:')[0]!.split('\n').slice(3).join('\n'), [
+    'A script didn\'t load: http://localhost:9/elsewhere.js (blocked: csp)',
+    `A script on the page failed: the settings are missing (${own.base}/strict:5)`,
+    `A script on the page failed: 404 (${own.base}/strict:6)`,
+  ].join('\n'));
 });
 
 test('frames are listed; a same-origin frame is read and clicked into, another site\'s only named', async () => {
