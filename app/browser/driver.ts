@@ -18,6 +18,8 @@ import { devTools, TabNumbers, withScheme, type PageTarget } from './tabs.js';
 export const NOT_OPEN = "Nubo's browser isn't open. Use browser_open first.";
 export const NO_TAB = "Nubo's browser has no open tab. Use browser_open first.";
 export const STEPS_EMPTY = 'steps is empty';
+// A page read at the wait's cap may show only its first part; the model should not take it for all.
+export const STILL_LOADING = 'The page was still loading; this is what it showed so far (browser_read again in a moment for the rest).';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
 
 const MAX_STEPS = 40;
@@ -182,7 +184,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       snapshot = await conn.js(expression);
     }
     seen.set(targetId, remember(snapshot, previous, whole));
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take()];
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(), ...(snapshot.loading ? [STILL_LOADING] : [])];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }

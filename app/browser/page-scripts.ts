@@ -145,6 +145,8 @@ export interface Snapshot {
   /** How many elements could have been listed. */
   total?: number;
   frames?: SnapshotFrame[];
+  /** Whether the document had not finished loading when it was read. */
+  loading?: boolean;
 }
 
 export interface SnapshotOptions {
@@ -246,6 +248,7 @@ return {
   doc: state.doc, title: document.title, url: location.href,
   text: text.slice(${from}, ${from + chars}), more: text.length > ${from + chars}, all: text.slice(0, 300000),
   lines, numbered, fresh: lines.filter((entry, i) => fresh.has(chosen[i])).map((entry) => entry.n), total: candidates.length, frames,
+  loading: document.readyState !== 'complete',
 };
 })()`;
 }

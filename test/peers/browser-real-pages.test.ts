@@ -27,6 +27,9 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
     <button onclick="fetch('/slow').then((r) => r.text()).then((t) => { document.getElementById('soon').textContent = t; })">Fetch</button>
     <p id="soon"></p><p id="later"></p>
     <script>document.getElementById('size').textContent = 'Window ' + innerWidth + ' x ' + innerHeight;</script>`),
+  // A script that takes its time holds the rest of the page back.
+  '/hang.js': () => new Promise((resolve) => setTimeout(() => resolve(''), 4000)),
+  '/loading': page('Loading', `<p>The first part came.</p><script src="/hang.js"></script><p>The rest came later.</p>`),
   '/ticking': page('Ticking', `
     <button onclick="document.getElementById('said').textContent = 'Pressed'">Press</button><p id="said"></p>
     <p id="tick">Tick 0</p>
@@ -258,4 +261,15 @@ test('a link that wraps onto a second line is clicked on its own words, not refu
   assert.match(await browser.open(`${own.base}/wrap`), /\nLines of the link: 2\n/);
   const clicked = await browser.click('this link runs over');
   assert.match(clicked, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Wrap\\n${own.base}/wrap#done \\(same page\\)\\n\\nNew text:\\nLink pressed\\n`));
+});
+
+test('a page read while it is still loading says so, and the next reading has the rest', async () => {
+  // A driver on the same browser whose clock runs twenty times fast: its wait gives up after 0.4 s.
+  const hurried = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, clock: () => performance.now() * 20 });
+  const early = await hurried.open(`${own.base}/loading`);
+  assert.match(early, /^Tab \d+: Loading\nhttp:\S+\/loading\n\nThe page was still loading; this is what it showed so far \(browser_read again in a moment for the rest\)\.\n\nPage text:\nThe first part came\.\n/);
+  assert.ok(!early.includes('The rest'), early);
+  const later = await hurried.run([{ wait: 5 }]);
+  assert.match(later, /\(same page\)\n\nNew text:\nThe rest came later\.\n/);
+  assert.ok(!later.includes('still loading'), later);
 });
