@@ -225,7 +225,8 @@ for (const el of visible) {
     numbered.push({ n, line: lineOf(el, n) });
   }
 }
-for (const el of visible) state.known.add(el);
+// What the next report compares with: what is visible now, so an element that went away and came back is news.
+state.known = new WeakSet(visible);
 const frames = [];
 const texts = [document.body ? document.body.innerText : ''];
 const walk = (doc, depth) => {

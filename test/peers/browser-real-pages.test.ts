@@ -145,6 +145,20 @@ test('typing refuses what is not a text box, and a click behind a modal dialog s
     'Step 1 of 1 didn\'t work: the button "Ok" is hidden, so it can\'t be clicked. Steps before it were done.');
 });
 
+test('a dialog\'s buttons that went away with it are told again when it opens again, under their old numbers', async () => {
+  await browser.open(`${docs.base}${DEMOS}/dialog/modal-form.html`);
+  const opened = await browser.click('Create new user');
+  const cancel = numberOf(opened, /button "Cancel"/);
+  assert.ok(opened.split('New things to click or type in:\n')[1]?.includes(`[${cancel}] button "Cancel"`), opened);
+  const gone = Number(/\((\d+) things went away\.\)\n/.exec(await browser.click('Cancel'))?.[1]);
+  assert.ok(gone >= 3, String(gone));
+  const again = await browser.click('Create new user');
+  const listed = again.split('New things to click or type in:\n')[1] ?? '';
+  assert.ok(listed.includes(`[${cancel}] button "Cancel"`), again);
+  assert.equal(listed.split('\n').filter((line) => /^\[\d+\]/.test(line)).length, gone, again);
+  assert.ok(!again.includes('went away'), again);
+});
+
 test('suggestions that a page shows a moment after the keys are in the typing\'s report', async () => {
   await browser.open(`${docs.base}${DEMOS}/autocomplete/default.html`);
   const typed = await browser.type('Tags', 'ja');
