@@ -38,18 +38,22 @@ const FEATURES: FeatureMakers = {
     runScript: (input, askToRun) => automate.runScript(input, askToRun),
     ui: (act, input, runner, askToClick) => automate.ui(act, input, runner, askToClick),
   }),
-  browser: () => ({
-    driver: browser,
-    profile: browser.profile,
-    setConfirm: browser.setConfirm,
-    ready: browser.ready,
-    findBrowser: browser.findBrowser,
-    startRecording: browser.startRecording,
-    stopRecording: browser.stopRecording,
-    recording: browser.recording,
-    saveWebShortcut: browser.saveWebShortcut,
-    playWebShortcut: (name, steps) => browser.playWebShortcut(name, steps),
-  }),
+  // The one driver of Nubo's own browser, made with the feature so that nothing is made at import.
+  browser: () => {
+    const driver = browser.createBrowser();
+    return {
+      driver,
+      profile: driver.profile,
+      setConfirm: driver.setConfirm,
+      ready: driver.ready,
+      findBrowser: browser.findBrowser,
+      startRecording: driver.startRecording,
+      stopRecording: driver.stopRecording,
+      recording: driver.recording,
+      saveWebShortcut: (name, settings) => browser.saveWebShortcut(driver, name, settings),
+      playWebShortcut: (name, steps) => browser.playWebShortcut(driver, name, steps),
+    };
+  },
   health: healthFor,
   updater: updaterFor,
   routines: routinesFor,

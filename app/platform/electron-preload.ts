@@ -5,6 +5,7 @@ import { ASKS, CHANNELS, EVENTS, TELLS, type BridgeAnswer } from '../bridge.js';
 
 type Listener = (...values: unknown[]) => void;
 
+// The preload runs once per page: the page's subscriptions live here at the top of the module.
 const listeners = new Map<string, Listener[]>();
 ipcRenderer.on(CHANNELS.event, (_event, name: string, values: unknown[]) => {
   for (const listener of listeners.get(name) ?? []) listener(...values);

@@ -24,6 +24,7 @@ const toggle = () => setMode(page.mode === 'big' ? 'small' : 'big');
 
 // ---- The pill button ----
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let press: { x: number; y: number; moved: boolean } | null = null;
 let swallowClick = false;
 

@@ -26,6 +26,7 @@ const REWRITE_TOO_LONG = 'The rewrite took too long. Try again.';
 
 // ---- The context box ----
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 /** Whether the question came from a clicked chip: on a Mac the click made Nubo the active app. */
 let clicked = false;
 

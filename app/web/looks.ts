@@ -9,6 +9,7 @@ const BADGE_EVERY_MS = 15000;
 const NIGHT_CHECK_MS = 60000;
 const WALLPAPER = 'wallpaper';
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 const root = document.documentElement.style;
 let focusUntil = 0;
 // Asked once per page life; a failure keeps purple's values, brightened like any desktop colour.

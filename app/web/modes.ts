@@ -3,6 +3,7 @@ import type { PillMode } from '../bridge.js';
 import { bridge, el, flag, page } from './page.js';
 import { loadChats } from './picker.js';
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let collapseTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function setMode(mode: PillMode): void {

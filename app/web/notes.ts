@@ -35,6 +35,7 @@ interface Meeting {
   frames: string[];
 }
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let running: Meeting | null = null;
 let opening = false;
 

@@ -103,6 +103,7 @@ export function flag(name: string, on: boolean): void {
   document.body.classList.toggle(name, on);
 }
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let stateTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Sets the state the face follows; with a delay, it falls back to idle unless another state came first. */

@@ -24,6 +24,7 @@ interface Hit extends ChatEntry {
   deviceName?: string;
 }
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 /** The last list the hub gave, in its order. */
 let chats: ChatEntry[] = [];
 // Only the newest load and the newest pick may change the page: an older answer can arrive last.

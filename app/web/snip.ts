@@ -11,6 +11,7 @@ const tint = document.getElementById('tint')!;
 const hint = document.getElementById('hint')!;
 const box = document.getElementById('box')!;
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let start: { x: number; y: number } | null = null;
 let done = false;
 

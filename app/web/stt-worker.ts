@@ -25,6 +25,7 @@ const VENDOR = new URL('/vendor/', scope.location.origin).href;
 const RUNTIME = VENDOR + 'transformers.min.js';
 const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareConcurrency);
 
+// The worker runs once per page, so what it has loaded lives here at the top of the module.
 let runtime: Promise<Runtime> | null = null;
 let gpu: Promise<Gpu> | null = null;
 /** Loaded (or loading) models by quality; at most one once a switch has finished. */

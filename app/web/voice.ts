@@ -29,6 +29,7 @@ interface Job {
   progress?: (percent: number) => void;
 }
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let worker: Worker | null = null;
 let jobCounter = 0;
 const jobs = new Map<number, Job>();

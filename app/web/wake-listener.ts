@@ -22,6 +22,7 @@ interface Listener {
   busy: boolean;
 }
 
+// This script runs once in its page, so the page's state lives here at the top of the module.
 let listener: Listener | null = null;
 let starting = false;
 // The setting as last received: a start still opening the microphone checks it again.
