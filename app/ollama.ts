@@ -8,6 +8,8 @@ export const NOT_RUNNING = "Ollama isn't running on this computer. Start Ollama,
 export const NO_MODEL = 'Pick a local model in Settings first.';
 export const MODELS_TIMEOUT = "Ollama didn't answer within 3 seconds.";
 export const BAD_URL = `The Ollama address in Settings is not a web address like ${DEFAULT_OLLAMA_URL}.`;
+/** Reaching the address failed for another reason than nobody listening (a refused port, no such name). */
+export const unreachable = (host: string) => `Nubo couldn't reach Ollama at ${host}. Check the Ollama address in Settings.`;
 const SCREENSHOT_TOOL_NOTE = 'Screenshot taken, it is in the next message.';
 const SCREENSHOT_USER_NOTE = '(This is the screenshot of my screen.)';
 const MAX_STEPS = 10;
@@ -224,7 +226,8 @@ async function send(fetchImpl: Fetch, url: string, init: RequestInit): Promise<R
     if (init.signal?.aborted) throw error;
     const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
     if (!cause || cause.code === 'ECONNREFUSED') throw statusError(NOT_RUNNING, 503);
-    throw statusError(String(cause.message || messageOf(error)), 503);
+    // The network layer's own words ("bad port", "getaddrinfo ENOTFOUND") mean nothing to the person.
+    throw statusError(unreachable(new URL(url).host), 503);
   }
   if (!response.ok) {
     const raw = await response.text().catch(() => '');
@@ -280,6 +283,7 @@ function endpoint(url: string | undefined, path: string): string {
     throw statusError(BAD_URL, 400);
   }
   if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname) throw statusError(BAD_URL, 400);
-  return base.replace(/\/+$/, '') + path;
+  // The parsed form, so spaces pasted around the address do not end up inside the request's address.
+  return parsed.href.replace(/\/+$/, '') + path;
 }
 

@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chat, once, models, toOllama, BAD_URL, NOT_RUNNING, NO_MODEL, OLLAMA_SILENT } from '../../app/ollama.js';
+import { chat, once, models, toOllama, unreachable, BAD_URL, NOT_RUNNING, NO_MODEL, OLLAMA_SILENT } from '../../app/ollama.js';
 import type { ContentBlock, Tool, ToolInput, ToolResult } from '../../app/types.js';
 import { startOllama, deadUrl, type FakeOllama, type ChatRequest } from '../fakes/ollama/index.js';
 
@@ -159,6 +159,21 @@ test('a malformed Ollama address fails with a plain sentence and status 400 befo
     ];
     for (const failure of failures) await assert.rejects(failure, { message: BAD_URL, status: 400 }, url);
   }
+});
+
+test('an address pasted with spaces around it still reaches Ollama; one the network layer refuses gets a plain sentence', LIMIT, async () => {
+  const padded = `  ${ollama.url}/ \n`;
+  assert.deepEqual((await models(padded)).map((model) => model.name).sort(), ['gemma:2b', 'llama3:8b', 'llava:7b', 'qwen3:8b']);
+  ollama.script = () => ({ text: 'Hello.' });
+  assert.equal(await once({ url: padded, model: 'qwen3:8b', system: '', content: 'hi' }), 'Hello.');
+  // Port 9 is one fetch refuses to use at all: no request leaves, and its "bad port" stays inside.
+  const refused = 'http://127.0.0.1:9';
+  const failures = [
+    () => chat({ url: refused, model: 'qwen3:8b', system: 's', messages: [{ role: 'user', content: 'hi' }] }),
+    () => once({ url: refused, model: 'qwen3:8b', system: '', content: 'hi' }),
+    () => models(refused),
+  ];
+  for (const failure of failures) await assert.rejects(failure, { message: unreachable('127.0.0.1:9'), status: 503 });
 });
 
 test('failures carry their status and Ollama\'s own text', LIMIT, async () => {
