@@ -69,7 +69,8 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
       return unmute ? 'Sound on.' : isMac ? 'Muted.' : 'Toggled mute.';
     }
     case 'volume': {
-      const wanted = Number(value);
+      // Only a number or a text of one: Number() of a record can itself throw.
+      const wanted = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
       if (typeof value === 'boolean' || !Number.isFinite(wanted)) throw new Error('volume needs a number from 0 to 100');
       const volume = Math.min(100, Math.max(0, Math.round(wanted)));
       if (isMac) {
@@ -111,7 +112,7 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
     }
     case 'window': {
       const keys = typeof value === 'string' && Object.hasOwn(WINDOW_KEYS, value) ? WINDOW_KEYS[value] : undefined;
-      if (!keys) throw new Error('unknown command window ' + String(value ?? ''));
+      if (!keys) throw new Error('unknown command window ' + (typeof value === 'string' ? value : ''));
       const combo = isMac ? keys.mac : keys.windows;
       if (!combo) return NOT_INSTANT_ON_MAC;
       await press(combo);
@@ -125,6 +126,6 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
       else await run('rundll32.exe', ['user32.dll,LockWorkStation']);
       return 'Locked.';
     default:
-      throw new Error('unknown command ' + String(action ?? ''));
+      throw new Error('unknown command ' + (typeof action === 'string' ? action : ''));
   }
 }

@@ -114,6 +114,16 @@ test('failures: unknown actions, bad volumes, failing tools and keys', async () 
   await assert.rejects(harness('darwin').run({ action: 'fly' }), { message: 'unknown command fly' });
   await assert.rejects(harness('darwin').run({}), { message: 'unknown command ' });
   await assert.rejects(harness('win32').run({ action: 'volume', value: 'loud' }), { message: 'volume needs a number from 0 to 100' });
+  // Commands come from the page: values of the wrong kind, even records that cannot become texts, read as missing.
+  const odd = { toString: 1 } as unknown as string;
+  for (const [command, message] of [
+    [{ action: odd }, 'unknown command '],
+    [{ action: 'window', value: odd }, 'unknown command window '],
+    [{ action: 'volume', value: odd }, 'volume needs a number from 0 to 100'],
+    [{ action: 'volume', value: [50] as unknown as number }, 'volume needs a number from 0 to 100'],
+  ] as const) {
+    await assert.rejects(harness('win32').run(command), { message }, JSON.stringify(command));
+  }
   await assert.rejects(harness('darwin', { code: 1, stderr: 'execution error: Not authorised. (-1743)\n' }).run({ action: 'dark' }), {
     message: 'execution error: Not authorised. (-1743)',
   });
