@@ -9,7 +9,7 @@ import { messageOf } from './errors.js';
 import type { Desktop, Display, MouseButton, Picture, Point, ScreenPicture, Size } from './platform/index.js';
 import { SYNTH_KEYS, type ScreenInput } from './platform/nut.js';
 import { tool } from './nubo-tools.js';
-import type { ComputerRunner, ImageBlock, Tool, ToolInput, ToolResult } from './types.js';
+import { numberOf, textOf, type ComputerRunner, type ImageBlock, type Tool, type ToolInput, type ToolResult } from './types.js';
 
 // ---- The computer tools, as Claude Code's MCP endpoint lists them ----
 
@@ -174,17 +174,17 @@ export async function imageBlock(picture: Picture, quality: number): Promise<Ima
 
 function pointOf(value: unknown, field: string): Point | undefined {
   if (value === undefined || value === null) return undefined;
-  const [x, y] = Array.isArray(value) && value.length === 2 ? value.map(Number) : [NaN, NaN];
+  const [x, y] = Array.isArray(value) && value.length === 2 ? value.map(numberOf) : [NaN, NaN];
   if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`${field} must be [x, y]`);
   return { x, y };
 }
 
 function numberOr(value: unknown, fallback: number, max: number): number {
-  const number = value === undefined || value === null || value === '' ? NaN : Number(value);
+  const number = value === '' ? NaN : numberOf(value);
   return Number.isFinite(number) ? Math.min(max, Math.max(0, number)) : fallback;
 }
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+export { textOf };
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -7,7 +7,7 @@ import { tool } from './nubo-tools.js';
 import { memoryNote, SYSTEM, withNow } from './server/prompts.js';
 import { DEFAULTS, settingsRecord, type SettingsRecord } from './settings.js';
 import { Slots } from './slots.js';
-import type { Settings, ToolInput, ToolRunner } from './types.js';
+import { textOf, type Settings, type ToolInput, type ToolRunner } from './types.js';
 
 /** The tools that drive the one mouse, keyboard or meeting recorder, which jobs running at once would fight over. */
 export const SOLO: ReadonlySet<string> = new Set(['ui_click', 'ui_type', 'run_shortcut', 'meeting_notes']);
@@ -86,10 +86,10 @@ export function createExtraTools(options: ExtraToolOptions) {
   async function helperTurn(input: ToolInput, signal?: AbortSignal): Promise<string> {
     const helper = idleHelper ?? claude.create({ spare: true });
     idleHelper = undefined;
-    const tab = input.tab === undefined || input.tab === null ? '' : `\n(Work in tab ${String(input.tab)}.)`;
+    const tab = textOf(input.tab) ? `\n(Work in tab ${textOf(input.tab)}.)` : '';
     let report = '';
     const run: AuthorizedRun = {
-      prompt: String(input.job ?? '') + tab,
+      prompt: textOf(input.job) + tab,
       system: WEB_NOTE,
       mcp: { nubo: base() + '/mcp/nubo-web' },
       mcpSecret: secret,

@@ -1,6 +1,6 @@
 // Nubo's own tools: the list offered to every brain and the runner that checks, cuts and clamps the
 // model's input before handing it to the shell's callbacks. No state lives here.
-import type { ImageBlock, Tool, ToolInput, ToolResult, ToolRunner } from './types.js';
+import { numberOf, textOf, type ImageBlock, type Tool, type ToolInput, type ToolResult, type ToolRunner } from './types.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -175,12 +175,12 @@ const MAX_FACTS = 100;
 const MAX_CLICKS = 50;
 const WEEK_MINUTES = 10080;
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const asText = textOf;
 /** Cuts by characters, never through the middle of one. */
 const cut = (value: string, length: number): string => (value.length <= length ? value : Array.from(value).slice(0, length).join(''));
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 /** A number from the model; absent, 0 and non-numbers take the default. */
-const numberOr = (value: unknown, fallback: number): number => Number(value) || fallback;
+const numberOr = (value: unknown, fallback: number): number => numberOf(value) || fallback;
 
 /** "1.5 MB", or whole KB rounded up up to a million bytes. */
 export function sizeText(bytes: number): string {
@@ -247,7 +247,7 @@ export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
         return `Forgot ${facts.length - kept.length}.`;
       }
       case 'set_reminder': {
-        const minutes = Number(input.minutes);
+        const minutes = numberOf(input.minutes);
         if (!(minutes > 0 && minutes <= WEEK_MINUTES)) fail('minutes must be between 0 and one week');
         const at = now() + minutes * 60_000;
         await callbacks.remind(at, cut(asText(input.text) || "Time's up!", 300));
@@ -262,7 +262,7 @@ export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
       }
       case 'look_at_screen': return callbacks.look();
       case 'find_files': {
-        const days = Number(input.days);
+        const days = numberOf(input.days);
         const kind = typeof input.kind === 'string' ? input.kind : undefined;
         const files = await callbacks.find({ query: asText(input.query), kind, days: Number.isNaN(days) ? 0 : days });
         if (!files.length) return 'No matching files in the usual folders.';

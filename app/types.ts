@@ -51,6 +51,21 @@ export interface ComputerRunner {
 
 export type Settings = Record<string, unknown>;
 
+/**
+ * A value from outside (a tool's input from the model, a command from a page) read as a text: a text
+ * as it is, a number or a boolean as its spelling, anything else (absent, a record, a list) as empty.
+ * String() itself would throw on a record such as {"toString": 1}.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/** The same for a number: a number, or a text of one; anything else is NaN. */
+export function numberOf(value: unknown): number {
+  return typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+}
+
 /** A plain record of named values: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 // Nubo's own browser: tabs, one connection per tab, readings, steps and runs of steps.
 import { join } from 'node:path';
 import { messageOf } from '../errors.js';
+import { textOf } from '../types.js';
 import { CANT_CONNECT, connect, type Connection } from './cdp.js';
 import {
   BLOCK, browserArgs, DEFAULT_PORT, DIDNT_START, findBrowser, NO_BROWSER, startBrowser, type Spawn,
@@ -191,7 +192,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
 
   /** Shows the address in a tab and waits for it; gives back that tab. */
   async function openPage(address: unknown, { tab, newTab = false }: { tab?: number; newTab?: boolean }): Promise<Picked> {
-    const url = withScheme(String(address ?? ''));
+    const url = withScheme(textOf(address));
     let picked: Picked;
     if (!(await isRunning())) {
       await launch([url]);

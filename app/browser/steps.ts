@@ -1,5 +1,6 @@
 // One browser step on one tab: click, type, select, a key or a wait.
 import { isFinal } from '../final-click.js';
+import { textOf } from '../types.js';
 import type { Connection } from './cdp.js';
 import { FIND, FOCUS_AND_SELECT, HISTORY_BACK, PICK_OPTION, SET_VALUE, type Found } from './page-scripts.js';
 import type { Sleep } from './settle.js';
@@ -28,7 +29,7 @@ export const KEYS = new Map<string, { key: string; code: number } | 'back'>([
 const SET_NOT_TYPED = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color', 'range']);
 
 const isPresent = (value: unknown) => value !== undefined && value !== null;
-const textOf = (value: unknown) => (isPresent(value) ? String(value) : '');
+
 
 export function keyName(key: unknown): string {
   return textOf(key).toLowerCase().replace(/[\s_-]/g, '');

@@ -1,6 +1,6 @@
 // The texts the brains are given, and the small rules that shape a turn: the time line, which
 // requests are short enough for the fast model, and how a tool call is shown in the chat.
-import type { Content, Message, ToolInput } from '../types.js';
+import { textOf, type Content, type Message, type ToolInput } from '../types.js';
 
 const WEB_SENTENCE =
   'You can search the web and read pages for anything current (news, weather, prices, hours, scores).';
@@ -36,7 +36,7 @@ Never do anything destructive or irreversible (delete, send, pay, buy, install, 
 
 export function memoryNote(memory: readonly unknown[]): string {
   if (!memory.length) return '';
-  return '\nWhat you know about the user (they asked you to remember):' + memory.map((fact) => `\n- ${String(fact)}`).join('');
+  return '\nWhat you know about the user (they asked you to remember):' + memory.map((fact) => `\n- ${textOf(fact)}`).join('');
 }
 
 /** Puts the time in front of the user's words, so the system prompt (and a warm process) stays the same all day. */
@@ -122,7 +122,7 @@ export function actionLine(name: string, input: ToolInput = {}): string {
   if (QUIET.has(name)) return '';
   let line = '\n↳ ' + (NAMES[name] ?? name);
   const { coordinate } = input;
-  if (coordinate !== undefined && coordinate !== null) line += ' ' + (Array.isArray(coordinate) ? coordinate.join(',') : String(coordinate));
+  if (coordinate !== undefined && coordinate !== null) line += ' ' + (Array.isArray(coordinate) ? coordinate.join(',') : textOf(coordinate));
   const detail = detailOf(input);
   // Cut by code points, so an emoji is never split into a broken half.
   if (detail) line += ' ' + JSON.stringify([...detail].slice(0, DETAIL_CHARS).join(''));

@@ -199,6 +199,9 @@ test('bad input fails with a plain message, before anything is pressed', async (
   await assert.rejects(run('key', { text: 'ctrl+banana' }), { message: 'unknown key "banana"' });
   await assert.rejects(run('left_click', { coordinate: [5, 5], text: 'hyper' }), { message: 'unknown key "hyper"' });
   await assert.rejects(run('left_click', { coordinate: ['left', 'top'] }), { message: 'coordinate must be [x, y]' });
+  // Records where numbers or texts belong, which String() and Number() cannot turn into anything.
+  await assert.rejects(run('left_click', { coordinate: [{ toString: 1 }, 5] }), { message: 'coordinate must be [x, y]' });
+  await assert.rejects(run('key', { text: { toString: 1 } }), (error: Error) => error.constructor === Error);
   await assert.rejects(run('teleport', {}), { message: 'unsupported action teleport' });
   assert.deepEqual(input.calls, []);
   // The direction is checked once the pointer is there.

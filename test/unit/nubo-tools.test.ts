@@ -170,6 +170,13 @@ test('bad input fails with a message for the model, before any callback', async 
     ['watch_page', { url: 'ftp://a.com', what: 'price' }, 'url must start with http:// or https://'],
     ['watch_page', { url: 'https://a.com', what: '  ' }, 'what is empty'],
     ['watch_screen', { condition: ' ' }, 'condition is empty'],
+    // A record or a list where a text or a number belongs, as a confused model sends them.
+    ['remember', { fact: { toString: 1 } }, 'fact is empty'],
+    ['add_note', { text: [{ toString: 1 }] }, 'text is empty'],
+    ['ui_click', { names: [{ toString: 1 }] }, 'name is empty'],
+    ['set_reminder', { minutes: { valueOf: 5 }, text: 'x' }, 'minutes must be between 0 and one week'],
+    ['watch_page', { url: { toString: 1 }, what: 'price' }, 'url must start with http:// or https://'],
+    ['watch_screen', { condition: { toString: 1 } }, 'condition is empty'],
     ['nope', {}, 'unknown tool nope'],
   ];
   for (const [name, input, message] of cases) {
