@@ -12,6 +12,7 @@ export const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.b
 
 export const TOO_LARGE = 'That is too much to send at once (20 MB at most).';
 export const BAD_JSON = 'The request body is not valid JSON.';
+export const BAD_ADDRESS = 'The address of this request is not valid: a %-escape in it is broken.';
 
 export const notText = (field: string) => `The "${field}" value must be a text.`;
 

@@ -13,7 +13,7 @@ import { isInternal, messageOf } from '../errors.js';
 import { mcpRoutes } from '../mcp.js';
 import type { ComputerRunner, Settings, ToolRunner } from '../types.js';
 import { realAnthropic, type AnthropicFactory } from './anthropic.js';
-import { BAD_JSON, sendFailure, TOO_LARGE } from './body.js';
+import { BAD_ADDRESS, BAD_JSON, sendFailure, TOO_LARGE } from './body.js';
 import { chatHandler } from './chat.js';
 import { contentSecurity } from './csp.js';
 import { localOnly, ownHostOnly } from './guard.js';
@@ -25,7 +25,7 @@ dotenv.config({ quiet: true });
 
 export const DEFAULT_PORT = 3210;
 const JSON_LIMIT = '20mb';
-export { BAD_JSON, TOO_LARGE } from './body.js';
+export { BAD_ADDRESS, BAD_JSON, TOO_LARGE } from './body.js';
 
 const PAGES = fileURLToPath(new URL('../web', import.meta.url));
 const CHANGELOG = fileURLToPath(new URL('../changelog.md', import.meta.url));
@@ -85,6 +85,11 @@ const bodyErrors: ErrorRequestHandler = (error, _req, res, next) => {
 
 // The last word on anything that failed: JSON for the pages, never a stack trace.
 const lastErrors: ErrorRequestHandler = (error, req, res, next) => {
+  // The router could not decode a part of the path (a chat id such as "%E0%A4%A"): the sender's fault.
+  if (error instanceof URIError && !res.headersSent) {
+    res.status(400).json({ error: BAD_ADDRESS });
+    return;
+  }
   if (isInternal(error)) console.error(`Nubo failed on ${req.method} ${req.path}:`, error);
   if (res.headersSent) return next(error);
   sendFailure(res, error);

@@ -11,7 +11,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { BUSY, type ClaudeCode, type Completion, type RunOptions } from '../../app/claude-code.js';
 import { INTERNAL, statusError } from '../../app/errors.js';
 import { chatHandler, type FinishedTurn } from '../../app/server/chat.js';
-import { BAD_JSON, createApp, TOO_LARGE } from '../../app/server/index.js';
+import { BAD_ADDRESS, BAD_JSON, createApp, TOO_LARGE } from '../../app/server/index.js';
 import type { RunTurn } from '../../app/server/turn.js';
 
 // Tests that wait for a piece or a kill fail after this instead of hanging.
@@ -199,6 +199,14 @@ describe('the backend over HTTP', () => {
     assert.equal(reply.status, 400);
     assert.deepEqual(JSON.parse(reply.body), { error: BAD_JSON });
     assert.equal(fake.state.runs.length, 0);
+  });
+
+  test('a path with a broken %-escape gets 400 with a plain sentence, not the inside fault', async () => {
+    for (const [method, path] of [['GET', '/api/chats/%E0%A4%A'], ['DELETE', '/api/chats/%ZZ'], ['GET', '/api/chats/abc%']]) {
+      const reply = await fetchReply(port, { method, path });
+      assert.equal(reply.status, 400, path);
+      assert.deepEqual(JSON.parse(reply.body), { error: BAD_ADDRESS }, path);
+    }
   });
 
   test('a body over 20 MB gets 413', async () => {
