@@ -31,6 +31,7 @@ const TEAM_EVERY_MS = 1800000;
 const SNAPSHOT_AFTER_MS = 60000;
 const SNAPSHOT_EVERY_MS = 600000;
 const WARM_AFTER_MS = 8000;
+export const QUIT_WHILE_STARTING = 'Nubo quit while it was starting.';
 const BROWSER_AFTER_MS = 15000;
 const ROUTINES_EVERY_MS = 300000;
 const BRIEF_AFTER_WAKE_MS = 5000;
@@ -114,7 +115,11 @@ export function startShell(options: StartOptions): Started {
   if (safeguards) shell.maybe('browser')?.setConfirm((label, where) => safeguards.askToClick(label, where));
   desktop.guardPermissions(shell.origin);
   desktop.serveBridge(createBridge(shell.origin, createOperations({ shell, pill, windows, launcher }), shell.log));
+  // Quitting may come while the platform or the backend is still starting (a quick Quit, a test that
+  // gives up): what start-up would do after that must not happen, or it keeps the process alive.
+  let quit = false;
   desktop.onQuit(() => {
+    quit = true;
     stopKeys?.();
     claude.stopAll();
     shell.maybe('watches')?.unwatch();
@@ -133,6 +138,11 @@ export function startShell(options: StartOptions): Started {
   listening.catch(() => undefined);
 
   const whenListening = () => {
+    if (quit) {
+      server?.close();
+      notListening(new Error(QUIT_WHILE_STARTING));
+      return;
+    }
     const steps: (() => unknown)[] = [
       () => pill.create(),
       () => shell.every(CURSOR_EVERY_MS, pill.watchCursor),
@@ -185,6 +195,10 @@ export function startShell(options: StartOptions): Started {
 
   let app: Backend | undefined;
   const readyHandler = () => {
+    if (quit) {
+      notListening(new Error(QUIT_WHILE_STARTING));
+      return;
+    }
     const prefs = shell.prefs();
     const freshInstall = prefs.setupDone !== true && !prefs.lastVersion;
     const version = desktop.version();

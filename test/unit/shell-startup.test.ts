@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FeatureMakers } from '../../app/main/features.js';
-import { APP_ID } from '../../app/main/startup.js';
+import { APP_ID, QUIT_WHILE_STARTING } from '../../app/main/startup.js';
 import { startWithFakes } from '../fakes/desktop.js';
 
 // Features that only write down when they were asked to do what.
@@ -274,6 +274,32 @@ describe('quitting', () => {
     assert.equal(shell.desktop.shortcuts.size, 0);
     assert.equal(shell.timers.pending, 0);
     assert.equal(shell.backend.server.closed, true);
+  });
+
+  test('a quit while the platform or the backend is still starting leaves nothing behind', async () => {
+    // Before the platform is ready: no backend, no keys, no timers.
+    const early = startWithFakes({ features: journalFeatures });
+    early.desktop.quit();
+    early.desktop.becomeReady();
+    await early.ready;
+    await assert.rejects(early.listening, { message: QUIT_WHILE_STARTING });
+    assert.deepEqual(early.journal.filter((entry) => !entry.startsWith('setConfirm') && !entry.startsWith('unwatch')), []);
+    assert.equal(early.timers.pending, 0);
+
+    // After the backend was made but before it listened: no pill, no warm-up, and the server is closed.
+    const late = startWithFakes({ features: journalFeatures });
+    late.desktop.becomeReady();
+    await late.ready;
+    late.desktop.quit();
+    late.backend.server.closed = false;
+    late.journal.length = 0;
+    late.backend.server.emit('listening');
+    await assert.rejects(late.listening, { message: QUIT_WHILE_STARTING });
+    late.timers.advance(60000);
+    assert.deepEqual(late.journal, []);
+    assert.equal(late.desktop.windows.length, 0);
+    assert.equal(late.backend.server.closed, true);
+    assert.equal(late.timers.pending, 0);
   });
 
   test('a backend that cannot listen says so in a box, then quits', async () => {
