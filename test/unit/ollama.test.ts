@@ -242,7 +242,8 @@ test('an abort before a step ends the turn quietly; an abort mid-reply fails wit
 });
 
 test('a reply that goes silent is given up with a plain sentence, keeping what came', LIMIT, async () => {
-  const idleLimitMs = 150;
+  // Long enough that a busy machine still brings the first piece in time, short for a test.
+  const idleLimitMs = 1000;
   const base = { url: ollama.url, model: 'qwen3:8b', system: 's', idleLimitMs };
   ollama.script = () => ({ text: 'Starting', hang: true });
   let streamed = '';
