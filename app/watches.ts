@@ -45,7 +45,9 @@ const RAW_TEXT = /<(script|style|noscript)(?=[\s>/])/iy;
  * "<" or unclosed script can make it slow.
  */
 export function htmlText(html: string): string {
-  const lower = html.toLowerCase();
+  // Only ASCII letters are folded, so every index in it is the same index in the page: a full
+  // lower-casing turns some letters (the Turkish dotted I) into two and would shift every later one.
+  const lower = html.replace(/[A-Z]+/g, (run) => run.toLowerCase());
   const parts: string[] = [];
   let at = 0;
   while (at < html.length) {

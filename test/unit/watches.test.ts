@@ -38,6 +38,8 @@ describe('the word rules', () => {
       ['<scripts>kept</scripts>', 'kept'],
       ['before<script>never closed', 'before'],
       ['<p>two</p><script>a</script><p>scripts</p><script>b</script>', 'two scripts'],
+      // Letters that lower-case into two must not shift where a script ends.
+      ['İ'.repeat(20) + '<script>a</script>price <b>5</b>', 'İ'.repeat(20) + ' price 5'],
     ];
     for (const [html, text] of cases) assert.equal(htmlText(html), text, html);
     assert.equal(htmlText('<p>' + 'word '.repeat(10000) + '</p>').length, 30000);
