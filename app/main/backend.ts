@@ -74,10 +74,12 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
     port: shell.port,
     onDrop: snip ? (message) => snip.onDrop(message) : undefined,
     onUpdate: updater
-      ? () => {
-          updater.check({ quiet: true }).catch(() => undefined);
+      ? async () => {
+          // The answer is what the check found; "Update now" comes after it, since a check still
+          // under way would make its own check return at once and install nothing.
+          const state = await updater.check({ quiet: true }).catch(() => updater.state());
           shell.after(UPDATE_NOW_AFTER_MS, () => updater.now());
-          return updater.state();
+          return state;
         }
       : undefined,
     getUpdate: updater ? () => updater.state() : undefined,

@@ -181,12 +181,15 @@ describe('start-up', () => {
     await full.boot();
     const onUpdate = full.backend.made.options.onUpdate as () => unknown;
     full.journal.length = 0;
-    assert.deepEqual(onUpdate(), { status: 'idle' }, 'the state at once');
+    const answer = onUpdate() as Promise<unknown>;
     full.timers.advance(500);
-    assert.deepEqual(full.journal, ['quiet check @0', 'update now @500']);
+    assert.deepEqual(full.journal, ['quiet check @0'], '"Update now" waits for the quiet check to end');
+    assert.deepEqual(await answer, { status: 'checking' }, 'the state the quiet check ended in');
+    full.timers.advance(500);
+    assert.deepEqual(full.journal, ['quiet check @0', 'update now @1000']);
     full.journal.length = 0;
     (full.backend.made.options.onStop as () => void)();
-    assert.deepEqual(full.journal, ['panic @500']);
+    assert.deepEqual(full.journal, ['panic @1000']);
   });
 });
 
