@@ -18,6 +18,8 @@ const POLL_MS = 10;
 // Timers up to this delay are part of the action's work (a search box waiting for the typing to stop);
 // longer ones are the page's own later business.
 const SHORT_TIMER_MS = 1000;
+// How long a chain of next-frame callbacks (an animation) counts as part of the action's work.
+const ANIMATION_MS = 1500;
 // Streams that stay open for as long as the page does.
 const LASTING = new Set(['WebSocket', 'EventSource']);
 
@@ -62,24 +64,30 @@ const HOOK = String.raw`function (win) {
     if (into && live.delete(id)) into.pending -= 1;
     return clearTimer.call(win, id);
   };
-  // Work put off to the next frames counts too, but an animation that asks for frame after frame does
-  // not hold the answer: only a frame asked for outside a frame callback, and the one after it, count.
+  // Work put off to the next frames counts too: a chain of frames, each asked for in the one before (an
+  // animation that opens a menu or fades a dialog out), counts for its first moments, so the answer
+  // shows where the animation ends, yet an animation that never ends does not hold the answer for long.
+  // A chain that began while nothing was watched (the page's own loop) never counts.
   const nextFrame = win.requestAnimationFrame;
   const cancelFrame = win.cancelAnimationFrame;
   const frames = new Map();
-  let inFrame = 0;
+  // While a frame callback runs: when its counted chain began, or -1 for one that doesn't count; 0 outside.
+  let chain = 0;
   if (typeof nextFrame === 'function') {
     win.requestAnimationFrame = function (callback) {
+      if (typeof callback !== 'function') return nextFrame.call(win, callback);
       const into = record();
-      const depth = inFrame;
-      if (!into.tracking || depth > 1 || typeof callback !== 'function') return nextFrame.call(win, callback);
-      into.pending += 1;
+      const now = Date.now();
+      const began = chain === 0 ? (into.tracking ? now : -1) : chain;
+      const counts = into.tracking && began > 0 && now - began <= ${ANIMATION_MS};
+      if (counts) into.pending += 1;
       const id = nextFrame.call(win, function (time) {
         if (frames.delete(id)) into.pending -= 1;
-        inFrame = depth + 1;
-        try { return callback.call(this, time); } finally { inFrame = 0; }
+        const outer = chain;
+        chain = counts ? began : -1;
+        try { return callback.call(this, time); } finally { chain = outer; }
       });
-      frames.set(id, into);
+      if (counts) frames.set(id, into);
       return id;
     };
     win.cancelAnimationFrame = function (id) {

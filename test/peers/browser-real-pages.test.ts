@@ -30,6 +30,14 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
   // A script that takes its time holds the rest of the page back.
   '/hang.js': () => new Promise((resolve) => setTimeout(() => resolve(''), 4000)),
   '/loading': page('Loading', `<p>The first part came.</p><script src="/hang.js"></script><p>The rest came later.</p>`),
+  // An animation of 600 ms, frame by frame, as a menu sliding open or a dialog fading out.
+  '/moving': page('Moving', `
+    <button onclick="const start = performance.now(); const where = document.getElementById('where');
+      requestAnimationFrame(function frame(now) {
+        const done = Math.min(1, (now - start) / 600);
+        where.textContent = 'Moved to ' + Math.round(done * 100) + '%';
+        if (done < 1) requestAnimationFrame(frame);
+      })">Move</button><p id="where">Not moved</p>`),
   '/ticking': page('Ticking', `
     <button onclick="document.getElementById('said').textContent = 'Pressed'">Press</button><p id="said"></p>
     <p id="tick">Tick 0</p>
@@ -248,6 +256,11 @@ test('the window is desktop-sized, and a step waits for changes that follow it s
 
   const fetched = await browser.click('Fetch');
   assert.match(fetched, /New text:\nFetched after 400 ms\n/);
+});
+
+test('a step\'s report shows where an animation it started ends, not a frame from its middle', async () => {
+  await browser.open(`${own.base}/moving`);
+  assert.match(await browser.click('Move'), /\(same page\)\n\nNew text:\nMoved to 100%\n/);
 });
 
 test('a page\'s own timer loop does not hold a step\'s answer back until the cap', async () => {
