@@ -230,17 +230,18 @@ export async function send(input: string | Content, mirror?: HTMLElement, label?
   if (typeof input !== 'string') return ask(input, mirror, label);
   let text = input.trim();
   if (!text || page.inFlight || dispatching) return;
-  const kind = page.attachment?.kind;
-  if (kind === 'rewrite' || kind === 'paste') {
-    seams.rewrite?.(text, label);
-    return;
-  }
   if (label === undefined) {
     const saved = findSavedPrompt(page.prefs, text);
     if (saved) {
       label = saved.name;
       text = saved.text;
     }
+  }
+  // A saved prompt named while text waits to be fixed or pasted is the instruction, not its name.
+  const kind = page.attachment?.kind;
+  if (kind === 'rewrite' || kind === 'paste') {
+    seams.rewrite?.(text, label);
+    return;
   }
   if (inApp && label === undefined) {
     dispatching = true;

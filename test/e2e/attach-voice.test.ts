@@ -19,7 +19,10 @@ const FIXED = 'We were going to the shop yesterday.';
 const claude = claudeStandIn({
   home,
   data,
-  replies: { [`Instruction: Fix the grammar please\n\nText:\n"""\n${SELECTED}\n"""`]: { text: [FIXED] } },
+  replies: {
+    [`Instruction: Fix the grammar please\n\nText:\n"""\n${SELECTED}\n"""`]: { text: [FIXED] },
+    [`Instruction: Turn this into a polite refusal.\n\nText:\n"""\n${SELECTED}\n"""`]: { text: ['Sorry, we cannot go.'] },
+  },
 });
 
 const standIn = new StandInTranscriber();
@@ -76,4 +79,17 @@ test('said while copied text is held, a question goes to the model with the text
   await until('the question', () => opened.asked().length === 1);
   assert.equal(opened.asked()[0], 'What does this mean\n\nThe text I copied:\n"""\nQuarterly revenue grew 12%.\n"""');
   assert.equal(await page.locator('#ctx').isVisible(), false);
+});
+
+test('said while a "rewrite" attachment is held, the name of a saved prompt sends that prompt as the instruction', async () => {
+  const opened = await openPillIn(session);
+  const { page } = opened;
+  await emit(page, 'onSettings', { speak: false, prompts: [{ name: 'Polite no', text: 'Turn this into a polite refusal.' }] });
+  await emit(page, 'onAttach', { kind: 'rewrite', text: SELECTED });
+  await page.locator('#ctx').waitFor();
+  standIn.clipScripts.push({ text: 'Polite no' });
+  await talk(page);
+  await until('the pasted result', async () => (await page.locator('#reply').innerText()) === 'Done. Undo');
+  assert.equal(await page.locator('#heard').textContent(), 'Polite no');
+  assert.deepEqual(told(opened, 'replace'), [['Sorry, we cannot go.', false]]);
 });
