@@ -20,7 +20,7 @@ export const SETUP_QUESTION = 'Reply with just the word OK.';
 export const SETUP_TEST_TIMED_OUT = 'No answer after 60 seconds.';
 const MAX_TEXT = 50_000;
 const MAX_HOW = 500;
-const SETUP_TEST_MS = 60_000;
+export const SETUP_TEST_MS = 60_000;
 
 export interface OneShot {
   ask(content: Content): Promise<string>;

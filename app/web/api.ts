@@ -11,15 +11,16 @@ export const API_LIMIT_MS = 30000;
 
 /**
  * A JSON call to the local backend; a connection failure or no answer in time is status 0.
- * `keepalive` lets the request outlive the page, for a save made as its window closes.
+ * `keepalive` lets the request outlive the page, for a save made as its window closes; `limitMs`
+ * replaces the usual limit for a call the backend itself lets run longer.
  */
-export async function api(method: string, path: string, body?: unknown, options: { keepalive?: boolean } = {}): Promise<Answer> {
+export async function api(method: string, path: string, body?: unknown, options: { keepalive?: boolean; limitMs?: number } = {}): Promise<Answer> {
   try {
     const response = await fetch(path, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(API_LIMIT_MS),
+      signal: AbortSignal.timeout(options.limitMs ?? API_LIMIT_MS),
       keepalive: options.keepalive === true,
     });
     const data: unknown = await response.json().catch(() => null);

@@ -29,6 +29,9 @@ const INSTALL = {
   other: 'irm https://claude.ai/install.ps1 | iex',
 };
 
+/** The backend gives the brain 60 s to answer the test; the page waits longer, so its "No answer" arrives. */
+export const TEST_LIMIT_MS = 90000;
+
 const SPEECH_WORKER = '/dist/stt-worker.js';
 const SILENCE_SAMPLES = 16000;
 
@@ -96,7 +99,7 @@ function start(): void {
   const testBrain = async () => {
     testButton.disabled = true;
     brain.say('Asking Nubo a quick question…');
-    const answer = await api('POST', '/api/setup/test');
+    const answer = await api('POST', '/api/setup/test', undefined, { limitMs: TEST_LIMIT_MS });
     const result = (answer.data ?? { error: answer.status ? `The test failed (${answer.status}).` : 'Nubo did not answer.' }) as { ok?: boolean; error?: string };
     testButton.disabled = false;
     if (result.ok === true) {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { formatPrompts, modelEntries, NO_MODELS, OLLAMA_NOT_RUNNING, parsePrompts, parseWords, shortcutsFor, updateLine } from '../../app/web/settings.js';
-import { asksToSignIn, shortVersion } from '../../app/web/setup.js';
+import { asksToSignIn, shortVersion, TEST_LIMIT_MS } from '../../app/web/setup.js';
+import { SETUP_TEST_MS } from '../../app/server/oneshot.js';
 
 test('prompt lines: a name of 1 to 60 characters, a colon, a text; other lines are dropped', () => {
   const name60 = 'n'.repeat(60);
@@ -91,4 +92,9 @@ test('setup: the version without its bracket, and which failures ask to sign in'
   const other = ['No answer after 60 seconds.', 'Claude Code is not installed.', 'The model is overloaded right now.'];
   for (const error of signIn) assert.equal(asksToSignIn(error), true, error);
   for (const error of other) assert.equal(asksToSignIn(error), false, error);
+});
+
+test('the setup page waits for the brain test longer than the backend does, so a slow brain shows the backend\'s own message', () => {
+  // With the pages' usual 30 s the page gave up first and never showed "No answer after 60 seconds.".
+  assert.ok(TEST_LIMIT_MS > SETUP_TEST_MS + 5000);
 });
