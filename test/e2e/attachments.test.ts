@@ -292,6 +292,9 @@ describe('recently copied', () => {
     assert.equal(await page.locator('#heard').textContent(), 'Recently copied. Click one to copy it again.');
     assert.deepEqual(await page.locator('#clips button').allTextContents(), ['first copy', long.replace(/\s+/g, ' ').slice(0, 90)]);
     assert.equal(await page.locator('#clips button').first().getAttribute('title'), 'first\n\n  copy');
+    // The line says what the list is, so it reads above it.
+    const [line, list] = await Promise.all([page.locator('#heard').boundingBox(), page.locator('#clips').boundingBox()]);
+    assert.ok(line!.y + line!.height <= list!.y, `the line (${line!.y}) sits above the list (${list!.y})`);
     await page.screenshot({ path: join(shots, 'attach-clips.png') });
     await page.locator('#clips button').first().click();
     assert.deepEqual(told(opened, 'copy'), [['first\n\n  copy']]);
