@@ -207,14 +207,16 @@ describe('dropping files', () => {
   test('a file hovering makes the character hungry; it folds back when the file goes away', async () => {
     const opened = await openPill();
     const { page } = opened;
-    await page.evaluate(() => {
+    // Read at once inside the page: the look ends 400 ms after the last drag-over, which a busy machine
+    // can take between two steps of the test.
+    const seen = await page.evaluate(() => {
       const transfer = new DataTransfer();
       transfer.items.add(new File(['x'], 'a.txt'));
       document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      return { hungry: document.body.classList.contains('hungry'), heard: document.getElementById('heard')!.textContent };
     });
-    assert.ok((await flags(page)).includes('hungry'));
-    assert.equal(modes(opened).at(-1), 'voice');
-    assert.equal(await page.locator('#heard').textContent(), 'Feed me a file…');
+    assert.deepEqual(seen, { hungry: true, heard: 'Feed me a file…' });
+    await until('the voice strip', () => modes(opened).includes('voice'));
     await until('the hungry look to end', async () => !(await flags(page)).includes('hungry'));
     await until('the pill again', () => modes(opened).at(-1) === 'small');
   });

@@ -130,7 +130,20 @@ test('the controls are filled from the settings without saving; a switch saves a
   assert.equal(first.speak, false, 'every control goes along');
   assert.deepEqual(first.vocab, ['Kubernetes']);
   assert.ok(!('ollamaModel' in first), 'no local model is picked');
-  await page.locator('#saved', { hasText: 'Saved' }).waitFor();
+  // The "Saved" mark shows, and is seen from the card that was changed, not only at the foot of the
+  // long page. Its place is taken in the page while it shows: it flashes for 1200 ms only.
+  const shown = await page.waitForFunction(
+    () => {
+      const mark = document.getElementById('saved')!;
+      if (mark.hidden || mark.textContent !== 'Saved') return null;
+      const box = mark.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, height: innerHeight };
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  const place = (await shown.jsonValue())!;
+  assert.ok(place.top >= 0 && place.bottom <= place.height, `the mark is in the window (${JSON.stringify(place)})`);
 
   await page.locator('#vocab').press('End');
   // The last key's time comes from the page itself: the typing call may come back late on a busy machine.
