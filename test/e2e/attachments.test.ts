@@ -264,13 +264,28 @@ describe('dropping files', () => {
     test(`${what} is refused with a plain message and a worried face, not reported`, async () => {
       const opened = await openPill();
       const { page } = opened;
+      // Every face and class the page takes is noted in the page: the worried face lasts 3 s, which a
+      // busy machine can spend between two steps of the test.
+      await page.evaluate(() => {
+        const seen = { states: [] as string[], flags: new Set<string>() };
+        (window as unknown as { __looksSeen: typeof seen }).__looksSeen = seen;
+        new MutationObserver((changes) => {
+          if (changes.some((change) => change.attributeName === 'data-state')) seen.states.push(document.body.dataset.state ?? '');
+          document.body.classList.forEach((name) => seen.flags.add(name));
+        }).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-state'] });
+      });
       await dropFile(page, file);
       await until('the message', async () => (await text(page, '#reply')) === message);
       assert.equal(await page.locator('#heard').isVisible(), false);
-      assert.equal(await stateOf(page), 'worried');
       // Past the file's flight: a refused file is not chomped, the face stays worried.
       await page.waitForTimeout(700);
-      assert.equal(await stateOf(page), 'worried');
+      const looks = await page.evaluate(() => {
+        const seen = (window as unknown as { __looksSeen: { states: string[]; flags: Set<string> } }).__looksSeen;
+        return { states: seen.states, chomp: seen.flags.has('chomp') };
+      });
+      assert.equal(looks.states[0], 'worried', `faces: ${looks.states.join(', ')}`);
+      assert.ok(!looks.states.includes('happy'), `faces: ${looks.states.join(', ')}`);
+      assert.equal(looks.chomp, false);
       assert.equal((await flags(page)).includes('chomp'), false);
       assert.equal(await page.locator('#ctx').isVisible(), false);
       assert.deepEqual(posted(opened, '/api/problem'), []);
