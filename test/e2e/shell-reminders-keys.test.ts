@@ -107,11 +107,11 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
       app.copy('a reply the user copied');
     });
     const kept = (text: string) => started!.shell.feature('keys').clips().some((clip) => clip.text === text);
-    await until('the watch to keep the copy', () => kept('a reply the user copied'), 5000);
+    await until('the watch to keep the copy', () => kept('a reply the user copied'));
     desktop.copied('hunter2', ['text/plain', 'org.nspasteboard.ConcealedType']);
     await new Promise((resolve) => setTimeout(resolve, 1300));
     desktop.copied('a plain copy');
-    await until('the watch to keep the plain copy', () => kept('a plain copy'), 5000);
+    await until('the watch to keep the plain copy', () => kept('a plain copy'));
     // The stand-in's shortcuts work while its window has the focus.
     await page.focus('#input');
     await page.keyboard.press('Control+Alt+KeyV');
@@ -124,6 +124,6 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     await page.evaluate(() => (window as unknown as { nuboApp: { typeText(t: string): Promise<void> } }).nuboApp.typeText('dictated words'));
     assert.equal(pressed.at(-1), 'ctrl+v');
     assert.equal(desktop.readClipboardText(), 'dictated words');
-    await until('the clipboard back', () => desktop.readClipboardText() === 'what the user had', 3000);
+    await until('the clipboard back', () => desktop.readClipboardText() === 'what the user had');
   });
 });
