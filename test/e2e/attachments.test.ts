@@ -63,6 +63,19 @@ const posted = (opened: Opened, path: string) => opened.requests.filter((request
 const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
 const modes = (opened: Opened) => told(opened, 'expand').map(([mode]) => mode);
 
+/** Every look the body takes from now on, with the page's own time, so a short one is seen however slow the test is. */
+const recordLooks = (page: Page) =>
+  page.evaluate(`(() => {
+    const looks = [];
+    window.__looks = looks;
+    const note = () => looks.push({ at: performance.now(), state: document.body.dataset.state, flags: [...document.body.classList] });
+    new MutationObserver(note).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-state'] });
+    note();
+  })()`);
+type Look = { at: number; state: string; flags: string[] };
+const looks = (page: Page) => page.evaluate(() => (window as unknown as { __looks: Look[] }).__looks);
+const everFlagged = async (page: Page, name: string) => (await looks(page)).some((look) => look.flags.includes(name));
+
 describe('the context box', () => {
   test('a "rewrite" attachment shows its six chips and the saved prompts; "Make it shorter" pastes the rewrite with Undo', async () => {
     const opened = await openPill();
@@ -224,19 +237,14 @@ describe('dropping files', () => {
   test('"notes.TXT" is eaten: its text rides along with the question', async () => {
     const opened = await openPill();
     const { page } = opened;
-    // Every class the body takes is noted in the page, so a short chomp is seen however slow the polling.
-    await page.evaluate(() => {
-      const seen = new Set<string>();
-      (window as unknown as { __flagsSeen: Set<string> }).__flagsSeen = seen;
-      new MutationObserver(() => document.body.classList.forEach((name) => seen.add(name))).observe(document.body, { attributes: true, attributeFilter: ['class'] });
-    });
+    await recordLooks(page);
     await dropFile(page, { name: 'notes.TXT', text: 'Buy milk.\nCall Ana.' });
     assert.equal(await page.evaluate(() => (window as unknown as { __refused: boolean }).__refused), true);
     await until('the file held', async () => (await page.locator('#ctx-label').textContent())!.startsWith('Ate notes.TXT.'));
     assert.equal(await page.locator('#ctx-label').textContent(), 'Ate notes.TXT. What should I do with it?  Pick one, or ask with the talk key.');
     assert.deepEqual(await chips(page), ['Summarize this', 'What are the key points?', 'Explain this', 'Anything wrong or risky?']);
     // The eaten file flew in: the mouth chomps for a moment, then the face goes back to idle.
-    await until('the chomp', () => page.evaluate(() => (window as unknown as { __flagsSeen: Set<string> }).__flagsSeen.has('chomp')));
+    await until('the chomp', () => everFlagged(page, 'chomp'));
     await until('the chomp to end', async () => !(await flags(page)).includes('chomp'));
     await page.click('#ctx-chips button >> text=Summarize this');
     await until('the question at the model', () => opened.asked().length === 1);

@@ -70,21 +70,17 @@ test('the wake phrase asks at once or waits for the question, stays deaf while N
   // Nothing heard after a bare phrase (reading aloud keeps the listener deaf): after six seconds the
   // wait ends, and the strip folds 1.5 s later.
   // The reading starts in the page the moment it waits, before the microphone's next words can come.
-  const readingStarted = page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const emit = (window as unknown as { __emit(name: string, values: unknown[]): void }).__emit;
-        const observer = new MutationObserver(() => check());
-        const check = () => {
-          if (document.body.dataset.state !== 'listening') return;
-          observer.disconnect();
-          emit('onSpeak', ['A long article']);
-          resolve();
-        };
-        observer.observe(document.body, { attributes: true, attributeFilter: ['data-state'] });
-        check();
-      }),
-  );
+  const readingStarted = page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      if (document.body.dataset.state !== 'listening') return;
+      observer.disconnect();
+      window.__emit('onSpeak', ['A long article']);
+      resolve();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { attributes: true, attributeFilter: ['data-state'] });
+    check();
+  })`);
   standIn.clipScripts.push({ text: 'hey nubo' });
   await until('waiting for the question again', async () => standIn.clipScripts.length === 0 && (await stateOf(page)) === 'listening', 3 * LOOP_MS);
   await readingStarted;
