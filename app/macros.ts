@@ -7,7 +7,7 @@ import { heldKeyOf } from './main/keys.js';
 import { sitesToKeep } from './main/operations.js';
 import type { Shell } from './main/shell.js';
 import type { Display, InputSynth, KeyHookEvent, MouseButton, Rect } from './platform/index.js';
-import type { Settings, ToolInput } from './types.js';
+import { numberOf, type Settings, type ToolInput } from './types.js';
 import { findShortcut as findMacro } from './web/instant.js';
 
 export type MacroEventType = 'down' | 'up' | 'wheel' | 'kdown' | 'kup';
@@ -56,7 +56,7 @@ const isKey = (event: Pick<MacroEvent, 'type'>) => event.type === 'kdown' || eve
 
 /** The wait before an event, in ms: the recorded gap, short between keys and at most 3 s elsewhere. */
 export function replayGap(previous: Pick<MacroEvent, 't' | 'type'>, event: Pick<MacroEvent, 't' | 'type'>): number {
-  const gap = Math.max(0, (Number(event.t) || 0) - (Number(previous.t) || 0));
+  const gap = Math.max(0, (numberOf(event.t) || 0) - (numberOf(previous.t) || 0));
   return Math.min(gap, isKey(previous) && isKey(event) ? KEY_GAP_MAX_MS : GAP_MAX_MS);
 }
 
@@ -127,8 +127,8 @@ export async function replay(events: MacroEvent[], request: StopRequest, options
       }
       previous = event;
       if (event.type === 'down' || event.type === 'up') {
-        await input.moveMouse({ x: Number(event.x) || 0, y: Number(event.y) || 0 });
-        const button = BUTTONS[Number(event.button)];
+        await input.moveMouse({ x: numberOf(event.x) || 0, y: numberOf(event.y) || 0 });
+        const button = BUTTONS[numberOf(event.button)];
         if (!button) continue;
         if (event.type === 'down') {
           await input.pressButton(button);
@@ -138,8 +138,8 @@ export async function replay(events: MacroEvent[], request: StopRequest, options
           buttonsHeld.delete(button);
         }
       } else if (event.type === 'wheel') {
-        await input.moveMouse({ x: Number(event.x) || 0, y: Number(event.y) || 0 });
-        const amount = Number(event.amount) || 0;
+        await input.moveMouse({ x: numberOf(event.x) || 0, y: numberOf(event.y) || 0 });
+        const amount = numberOf(event.amount) || 0;
         const steps = Math.max(1, Math.abs(amount)) * WHEEL_STEP;
         await input.scroll(0, amount > 0 ? steps : -steps);
       } else if (isKey(event)) {
@@ -234,8 +234,8 @@ export function createMacros(options: MacrosOptions): Macros {
       if (event.keycode === undefined || heldKeyOf(event.keycode, options.os)) return;
       recording.events.push({ t: now(), type, key: event.keycode });
     } else {
-      const x = Number(event.x) || 0;
-      const y = Number(event.y) || 0;
+      const x = numberOf(event.x) || 0;
+      const y = numberOf(event.y) || 0;
       const pill = options.pillBounds();
       if (pill && within(inPoints(x, y), pill)) return;
       if (type === 'wheel' && event.direction !== undefined && event.direction !== 3) return;

@@ -5,7 +5,7 @@
 // reminders' alert path (focus mode holds them, the phone gets them).
 import type { Shell, Timers } from './main/shell.js';
 import type { Picture } from './platform/index.js';
-import type { Content, Settings } from './types.js';
+import { numberOf, type Content, type Settings } from './types.js';
 
 export interface PageWatch {
   url: string;
@@ -185,7 +185,7 @@ export function createWatches(options: WatchesOptions): Watches {
   let pages: PageWatch[] = (Array.isArray(options.stored()) ? options.stored() : []).filter(validPage).map((record) => ({
     ...record,
     last: typeof record.last === 'string' ? record.last : '',
-    created: Number(record.created) || now(),
+    created: numberOf(record.created) || now(),
   }));
   const pageTimers = new Map<string, unknown>();
 

@@ -3,7 +3,7 @@
 import type { MacroCommand, Operations, Reminder, SnipRect } from '../bridge.js';
 import type { Launcher } from '../launcher.js';
 import { system, type SystemCommand } from '../system.js';
-import { isRecord, type Settings } from '../types.js';
+import { isRecord, numberOf, type Settings } from '../types.js';
 import { messageOf } from '../errors.js';
 import type { Pill } from './pill.js';
 import type { Shell } from './shell.js';
@@ -84,7 +84,7 @@ function reminderOf(value: unknown): Reminder {
 
 function snipRectOf(value: unknown): SnipRect | null {
   if (!isRecord(value)) return null;
-  const [x, y, width, height] = [value.x, value.y, value.width, value.height].map(Number);
+  const [x, y, width, height] = [value.x, value.y, value.width, value.height].map(numberOf);
   return [x, y, width, height].every(Number.isFinite) ? { x: x!, y: y!, width: width!, height: height! } : null;
 }
 
@@ -110,7 +110,7 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
     copy: (value) => shell.feature('keys').copy(text(value)),
     original: (value) => shell.feature('keys').original(text(value)),
     remind: (value) => shell.feature('reminders').remind(reminderOf(value)),
-    focus: (minutes) => shell.feature('reminders').focus(Number(minutes) || 0),
+    focus: (minutes) => shell.feature('reminders').focus(numberOf(minutes) || 0),
     unwatch: () => shell.feature('watches').unwatch(),
     macro: (command) => shell.feature('macros').macro(recordOf(command) as unknown as MacroCommand),
     wrapup: () => shell.feature('routines').wrapUp(),

@@ -39,6 +39,15 @@ describe('the name rule', () => {
     for (const [a, at, b, bt, gap] of cases) assert.equal(replayGap({ type: a, t: at }, { type: b, t: bt }), gap, `${a}→${b}`);
   });
 
+  test('a hand-edited shortcut with a record where a number belongs replays it as 0 instead of failing', async () => {
+    const odd = { toString: 1 } as unknown as number;
+    assert.equal(replayGap({ type: 'down', t: odd }, { type: 'up', t: 40 }), 40);
+    const { input, done } = fakeInput();
+    const events = [{ t: 0, type: 'wheel', x: odd, y: 5, amount: odd }] as MacroEvent[];
+    assert.equal(await replay(events, { stop: false }, { input, os: 'win32', sleep: async () => {}, knownKeys: SYNTH_KEYS }), 'done');
+    assert.deepEqual(done, ['move 0,5', 'scroll 0,-100']);
+  });
+
   test('hook key codes translate to synthesis keys the layer has; the rest have none', () => {
     const cases: [number, NodeJS.Platform, string | undefined][] = [
       [30, 'win32', 'A'],

@@ -80,6 +80,23 @@ describe('the bridge', () => {
     assert.deepEqual(await shell.desktop.call('ask', 'remind', [{ at: 1, text: 'x' }]), { ok: false, error: 'Reminders and focus mode is not available yet.' });
   });
 
+  test('numbers from the page that are records read as missing, never as a failed conversion', async () => {
+    const calls: unknown[] = [];
+    const shell = startWithFakes({
+      features: () => ({
+        reminders: () => ({ arm: () => {}, remind: () => {}, focus: (minutes) => void calls.push(['focus', minutes]), focused: () => false, alertDone: () => {}, pending: () => [] }),
+        snip: () => ({ snip: async () => {}, snipDone: async (rect) => void calls.push(['snipDone', rect]) }) as never,
+      }),
+    });
+    await shell.boot();
+    const odd = { toString: 1 };
+    await shell.desktop.call('tell', 'focus', [odd]);
+    await shell.desktop.call('tell', 'snipDone', [{ x: odd, y: 1, width: 2, height: 3 }]);
+    await shell.desktop.call('tell', 'snipDone', [{ x: '4', y: 1, width: 2, height: 3 }]);
+    assert.deepEqual(shell.logs, []);
+    assert.deepEqual(calls, [['focus', 0], ['snipDone', null], ['snipDone', { x: 4, y: 1, width: 2, height: 3 }]]);
+  });
+
   test('capture answers the screen as a base64 JPEG at quality 75', async () => {
     const shell = startWithFakes({ features: () => ({ computer: () => ({ runner: { run: async () => '', clickScreen: async () => {} }, capture: async () => picture('screen') }) }) });
     await shell.boot();
