@@ -85,7 +85,7 @@ describe('the bridge', () => {
     const shell = startWithFakes({
       features: () => ({
         reminders: () => ({ arm: () => {}, remind: () => {}, focus: (minutes) => void calls.push(['focus', minutes]), focused: () => false, alertDone: () => {}, pending: () => [] }),
-        snip: () => ({ snip: async () => {}, snipDone: async (rect) => void calls.push(['snipDone', rect]) }) as never,
+        snip: () => ({ snip: async () => {}, snipDone: async (rect: unknown) => void calls.push(['snipDone', rect]) }) as never,
       }),
     });
     await shell.boot();
