@@ -25,4 +25,6 @@ run(process.execPath, [join(root, 'scripts', 'setup.mjs')]);
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 const files = testFiles(join(root, 'test')).filter((file) => !filters.length || filters.some((f) => file.includes(f)));
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+// A test file whose tests are done ends even if something it started is still open, and no one test
+// may run for more than five minutes: a hang fails its test instead of holding the whole run.
+run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=300000', '--test-reporter=spec', ...files]);
