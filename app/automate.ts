@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startChild, type RunningChild } from './children.js';
 import { textOf, type ScreenRunner } from './computer.js';
 import { isFinal } from './final-click.js';
+import { ONLY_WINDOWS_AND_MAC } from './system.js';
 import type { ToolInput } from './types.js';
 
 export interface Language {
@@ -169,7 +170,11 @@ export async function runScript(
   confirm: (why: string, script: string) => Promise<boolean>,
   options: AutomateOptions = {},
 ): Promise<string> {
-  const isMac = (options.platform ?? process.platform) === 'darwin';
+  const platform = options.platform ?? process.platform;
+  // Scripts are AppleScript, shell or PowerShell; another system (the Linux stand-in) has no runner
+  // for them, and says so instead of a spawn error.
+  if (platform !== 'darwin' && platform !== 'win32') return ONLY_WINDOWS_AND_MAC;
+  const isMac = platform === 'darwin';
   const run = options.exec ?? exec;
   const langs = LANGS[isMac ? 'darwin' : 'win32'];
   const language = textOf(input.language).trim().toLowerCase() || (isMac ? 'applescript' : 'powershell');
@@ -367,13 +372,16 @@ export async function ui(
   const type = textOf(input.type);
   const text = textOf(input.text);
   const window = textOf(input.window);
+  const platform = options.platform ?? process.platform;
+  // Windows are read through macOS's accessibility or Windows' UI Automation, and nothing else.
+  if (platform !== 'darwin' && platform !== 'win32') return ONLY_WINDOWS_AND_MAC;
   if (act === 'click' && confirm && isFinal(name) && !(await confirm(name, window ? 'In ' + window : ''))) {
     return `The user said no, so "${name}" wasn't pressed.`;
   }
 
   const run = options.exec ?? exec;
   const result =
-    (options.platform ?? process.platform) === 'darwin'
+    platform === 'darwin'
       ? await run('osascript', ['-l', 'JavaScript', '-e', AX, act, name, text, window], { limitMs: CHECK_LIMIT_MS })
       : await run('powershell.exe', [...PS_ARGS, await uiaFile(options.tmpDir ?? tmpdir())], {
           limitMs: CHECK_LIMIT_MS,

@@ -264,6 +264,22 @@ test('a window check that failed, timed out or was stopped answers what it print
   }
 });
 
+test('on another system scripts and window checks say they need Windows or macOS, and start nothing', async () => {
+  const { calls, run } = recordingExec({ ok: false, output: 'powershell.exe could not start: spawn powershell.exe ENOENT' });
+  const { computer } = recordingComputer();
+  const options = { platform: 'linux' as const, exec: run, tmpDir: tempFolder() };
+  const asks = [
+    () => runScript({ script: 'Get-Date' }, never, options),
+    () => runScript({ language: 'shell', script: 'rm -rf ~/old' }, never, options),
+    () => ui('list', {}, computer, never, options),
+    () => ui('click', { name: 'Send' }, computer, never, options),
+    () => ui('type', { name: 'To', text: 'hi' }, computer, never, options),
+  ];
+  for (const ask of asks) assert.equal(await ask(), 'That one works on Windows and macOS; this computer runs another system.');
+  assert.deepEqual(calls, []);
+  assert.deepEqual(readdirSync(options.tmpDir), []);
+});
+
 test('a final click is asked about first, and a no presses nothing', async () => {
   const { calls, run } = recordingExec({ output: 'pressed Button "Send"' });
   const { computer } = recordingComputer();
