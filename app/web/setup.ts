@@ -38,7 +38,9 @@ const SILENCE_SAMPLES = 16000;
 function start(): void {
   const bridge = bridgeOf();
   const mac = isMac();
-  const terminal = mac ? 'Terminal' : 'PowerShell';
+  // Claude Code installs from PowerShell on Windows and from a Unix shell everywhere else.
+  const unixShell = !/^Win/.test(navigator.platform);
+  const terminal = mac ? 'Terminal' : unixShell ? 'a terminal' : 'PowerShell';
 
   const step = (id: string) => {
     const card = byId(id);
@@ -85,7 +87,7 @@ function start(): void {
       brain.mark('bad');
       return brain.say(
         `Nubo uses Claude Code with your Claude subscription, and it isn't installed yet. Install it from ${terminal} with\n`,
-        { code: mac ? INSTALL.mac : INSTALL.other },
+        { code: unixShell ? INSTALL.mac : INSTALL.other },
         '\nthen type ',
         { code: 'claude' },
         ' once to sign in, and press Test it.',

@@ -71,9 +71,13 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function openSetup(server: Running, options: { microphone?: boolean } = {}) {
+async function openSetup(server: Running, options: { microphone?: boolean; platform?: string } = {}) {
   const context = await browser.newContext({ viewport: { width: 520, height: 820 } });
   contexts.push(context);
+  // The system the page believes it runs on (navigator.platform), for the texts that differ.
+  if (options.platform) {
+    await context.addInitScript({ content: `Object.defineProperty(navigator, 'platform', { get: () => ${JSON.stringify(options.platform)} });` });
+  }
   if (options.microphone) await context.grantPermissions(['microphone']);
   const calls: BridgeCallSeen[] = await giveTestBridge(context, (name, args) => {
     if (name === 'getSettings') return server.store.get();
@@ -129,7 +133,14 @@ test('with Claude Code missing: the install help and the local model, which swit
     { backend: 'claude-code', ollamaUrl: ollama.url, ollamaModel: '' },
     createClaudeCode({ bin: () => missing }),
   );
-  const { page, calls, brain } = await openSetup(server);
+  // Away from Windows the help is the Unix shell's command.
+  const elsewhere = await openSetup(server, { platform: 'Linux x86_64' });
+  await elsewhere.page.locator('#s-brain .text', { hasText: "isn't installed" }).waitFor();
+  assert.deepEqual(await elsewhere.page.locator('#s-brain code').allTextContents(), ['curl -fsSL https://claude.ai/install.sh | bash', 'claude']);
+  assert.match(await elsewhere.brain.text(), /Install it from a terminal with\n/);
+  await elsewhere.page.close();
+
+  const { page, calls, brain } = await openSetup(server, { platform: 'Win32' });
   await page.locator('#s-brain .text', { hasText: "isn't installed" }).waitFor();
   assert.equal(
     await brain.text(),
