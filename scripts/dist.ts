@@ -9,7 +9,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { bundleForElectron } from './bundle.mjs';
 import { MAC_IMAGE, MAC_INFO } from '../app/updater.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,28 +53,7 @@ function stagedModuleUrls(): Plugin {
 export async function stageApp(stage = STAGE): Promise<void> {
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
-  await build({
-    entryPoints: { main: join(root, 'app', 'main', 'index.ts') },
-    outdir: stage,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    plugins: [stagedModuleUrls()],
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [join(root, 'app', 'platform', 'electron-preload.ts')],
-    outfile: join(stage, 'preload.cjs'),
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  await bundleForElectron(root, stage, stagedModuleUrls());
   // The pages with their bundled scripts, without the TypeScript sources.
   cpSync(join(root, 'app', 'web'), join(stage, 'app', 'web'), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   cpSync(join(root, 'app', 'changelog.md'), join(stage, 'app', 'changelog.md'));

@@ -47,33 +47,12 @@ const keepModuleUrls = {
   },
 };
 
-// Electron cannot run TypeScript: the main process and the preload are bundled into dist/, which
-// becomes the app folder Electron runs (with the app's own name and version).
+// The main process and the preload, bundled into dist/, which becomes the app folder Electron runs
+// (with the app's own name and version).
 async function bundleForElectron() {
-  const { build } = await import('esbuild');
+  const { bundleForElectron: bundle } = await import('./bundle.mjs');
   mkdirSync(dist, { recursive: true });
-  await build({
-    entryPoints: { main: join(root, 'app', 'main', 'index.ts') },
-    outdir: dist,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    plugins: [keepModuleUrls],
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [join(root, 'app', 'platform', 'electron-preload.ts')],
-    outfile: join(dist, 'preload.cjs'),
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  await bundle(root, dist, keepModuleUrls);
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(dist, 'package.json'), JSON.stringify({ name: 'nubo', productName: 'Nubo', version, type: 'module', main: 'main.mjs' }, null, 2));
 }
