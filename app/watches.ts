@@ -56,24 +56,18 @@ export function htmlText(html: string): string {
       parts.push(html.slice(at));
       break;
     }
-    parts.push(html.slice(at, open), ' ');
+    parts.push(html.slice(at, open));
     RAW_TEXT.lastIndex = open;
     const raw = RAW_TEXT.exec(html);
-    if (raw) {
-      // Its content is never text, up to the first closing tag of the same name (or the end).
-      const close = lower.indexOf('</' + raw[1]!.toLowerCase(), open + raw[0].length);
-      const end = close < 0 ? -1 : html.indexOf('>', close);
-      if (end < 0) break;
-      at = end + 1;
-      continue;
-    }
-    const end = html.indexOf('>', open);
+    // A script's content is never text, up to the first closing tag of the same name (or the end).
+    const close = raw ? lower.indexOf('</' + raw[1]!.toLowerCase(), open + raw[0].length) : open;
+    const end = close < 0 ? -1 : html.indexOf('>', close);
     if (end < 0) {
-      // No tag closes after this point: the rest is text as it stands.
-      parts.pop();
-      parts.push(html.slice(open));
+      // An unclosed script hides the rest; with no tag closing after a plain "<", the rest is text.
+      if (!raw) parts.push(html.slice(open));
       break;
     }
+    parts.push(' ');
     at = end + 1;
   }
   const text = parts.join('').replaceAll('&nbsp;', ' ').replace(/\s+/g, ' ').trim();
@@ -292,7 +286,6 @@ export function createWatches(options: WatchesOptions): Watches {
     const value = await readValue(record);
     record.last = isNotFound(value) ? '' : value;
     record.created = now();
-    for (const old of pages.filter((it) => it.url === url)) stopTimer(old.url);
     pages = [...pages.filter((it) => it.url !== url), record];
     // An 11th watch pushes out the oldest; its timer finds it gone and stops.
     const dropped = pages.slice(0, Math.max(0, pages.length - PAGE_WATCHES_KEPT));
