@@ -32,6 +32,10 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
+// The page's clock comes from the test: a weekday noon unless a test picks its hour, so the night look
+// never shows up by itself when the suite runs late.
+const NOON = new Date(2026, 11, 30, 12, 0);
+
 /** The pill page inside a test bridge; `wallpaper` answers the desktop colour, or fails without one. */
 async function openPill(options: { wallpaper?: [number, number, number]; clockAt?: Date } = {}) {
   const context = await browser.newContext({ viewport: SIZES.small });
@@ -46,7 +50,7 @@ async function openPill(options: { wallpaper?: [number, number, number]; clockAt
   });
   const page: Page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  if (options.clockAt) await page.clock.install({ time: options.clockAt });
+  await page.clock.install({ time: options.clockAt ?? NOON });
   await page.goto(backend.base + '/');
   await page.locator('body.app').waitFor({ state: 'attached' });
   return { page, calls };
@@ -78,13 +82,13 @@ test('the theme: a named colour, the desktop colour asked once, purple brightene
 
 test('the badge: the doing label over focus and reminders, focus minutes, the next reminder within the hour', async () => {
   const { page } = await openPill();
-  const now = Date.now();
+  const now = await page.evaluate(() => Date.now());
   await emitTo(page, 'onSettings', { reminders: [{ at: now + 59 * 60000 + 30000, text: 'Call Ana' }, { at: now - 60000, text: 'past' }] });
   await until('the reminder', async () => (await badge(page)).text === '⏱ 60m' || (await badge(page)).text === '⏱ 59m');
   await emitTo(page, 'onSettings', { reminders: [{ at: now + 61 * 60000, text: 'later' }] });
   await until('no badge', async () => !(await badge(page)).shown);
 
-  await emitTo(page, 'onFocus', Date.now() + 90000);
+  await emitTo(page, 'onFocus', (await page.evaluate(() => Date.now())) + 90000);
   assert.deepEqual(await badge(page), { text: 'focus 2m', title: '', shown: true });
   assert.equal(await page.locator('body.focusing').count(), 1);
   assert.equal(await rootStyle(page, '--breath'), '8s');
