@@ -61,8 +61,10 @@ const OWN_PAGES: Record<string, string | (() => Promise<string>)> = {
     <p id="said">Inside the frame.</p>
     <button onclick="document.getElementById('said').textContent = 'The frame heard the click.'">Press inside</button>`),
   // The link starts late on the first line and ends early on the second: its middle is on the words around it.
+  // A fixed-width font in a column measured in its own characters: the first line holds 30 of the 32 and
+  // the next word does not fit, whatever fonts the machine has.
   '/wrap': page('Wrap', `
-    <p style="width: 180px; font: 16px/20px sans-serif">Some words come first here, a few more words and
+    <p style="width: 32ch; font: 16px/20px monospace">Some words first and
     <a href="#done" onclick="document.getElementById('said').textContent = 'Link pressed'">this link runs over</a> a narrow column.</p>
     <p id="said"></p><p id="lines"></p>
     <script>document.getElementById('lines').textContent = 'Lines of the link: ' + document.querySelector('a').getClientRects().length;</script>`),
