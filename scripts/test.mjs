@@ -2,6 +2,7 @@
 // Extra arguments narrow the run to test files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,4 +28,7 @@ run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 const files = testFiles(join(root, 'test')).filter((file) => !filters.length || filters.some((f) => file.includes(f)));
 // A test file whose tests are done ends even if something it started is still open, and no one test
 // may run for more than five minutes: a hang fails its test instead of holding the whole run.
-run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=300000', '--test-reporter=spec', ...files]);
+// Most test files wait on Chromium, Xvfb or a child process rather than on the CPU, so even two cores
+// run four files at a time (Node's own choice there would be one file after another).
+const concurrency = Math.max(4, availableParallelism() - 1);
+run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', '--test-timeout=300000', '--test-reporter=spec', ...files]);

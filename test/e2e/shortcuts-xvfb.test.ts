@@ -22,7 +22,9 @@ import { freePort, startXvfb, until, type Xvfb } from './support.js';
 const SCREEN = { width: 1280, height: 800 };
 
 type Command = { macro: { action: string; name?: string } } | { store: { name: string; events: unknown[] } } | { quit: true };
-type Line = { ready: true } | { reply: string | null } | { error: string };
+// `heard` is each hook event once the shell's own listeners have had it, so the test knows what a
+// recording holds without guessing how long the hook's thread takes.
+type Line = { ready: true } | { reply: string | null } | { error: string } | { heard: string };
 
 async function helperMain(): Promise<void> {
   const { startShell } = await import('../../app/main/startup.js');
@@ -33,6 +35,14 @@ async function helperMain(): Promise<void> {
   const { createNutInput, SYNTH_KEYS } = await import('../../app/platform/nut.js');
   const { macrosFor } = await import('../../app/macros.js');
   const say = (line: Line) => console.log(JSON.stringify(line));
+  const hook = createUiohookKeyHook();
+  const told: typeof hook = {
+    start: (listener) => hook.start((event) => {
+      listener(event);
+      say({ heard: `${event.type} ${event.keycode ?? event.button}` });
+    }),
+    stop: () => hook.stop(),
+  };
   const desktop = createChromiumDesktop({ exit: () => process.exit(0) });
   const input = createNutInput();
   const started = startShell({
@@ -51,7 +61,7 @@ async function helperMain(): Promise<void> {
           timers: shell.timers,
           log: shell.log,
         }),
-      keys: (shell) => keysFor(shell, createUiohookKeyHook()),
+      keys: (shell) => keysFor(shell, told),
       macros: (shell) => macrosFor(shell, input, SYNTH_KEYS),
     },
   });
@@ -100,6 +110,7 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
     const done = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb!.display }, timeout: 5000 });
     assert.equal(done.status, 0, String(done.stderr));
   };
+  const heard = (event: string) => lines.some((line) => 'heard' in line && line.heard === event);
   const tell = async (command: Command): Promise<string | null> => {
     const from = lines.length;
     helper!.stdin!.write(JSON.stringify(command) + '\n');
@@ -107,11 +118,16 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
     if ('error' in answer) throw new Error(answer.error);
     return (answer as { reply: string | null }).reply;
   };
-  // With no window manager, the keyboard goes to the window that X gives the focus: the page's.
+  // With no window manager, the keyboard goes to the window that X gives the focus: the page's. On a
+  // slow machine the shell's own windows may still be coming up and take it, so it is given again
+  // until the page says it has it.
   const takeKeyboard = async () => {
     await page.bringToFront();
-    const found = spawnSync('xdotool', ['search', '--name', '^Log'], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: 'utf8', timeout: 5000 });
-    for (const id of found.stdout.split('\n').filter(Boolean)) spawnSync('xdotool', ['windowfocus', id], { env: { ...process.env, DISPLAY: xvfb!.display }, timeout: 5000 });
+    await until('the keyboard focus on the page', async () => {
+      const found = spawnSync('xdotool', ['search', '--name', '^Log'], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: 'utf8', timeout: 5000 });
+      for (const id of found.stdout.split('\n').filter(Boolean)) spawnSync('xdotool', ['windowfocus', id], { env: { ...process.env, DISPLAY: xvfb!.display }, timeout: 5000 });
+      return page.evaluate(() => document.hasFocus());
+    }, 30000);
     await page.evaluate(() => (window as unknown as { log: string[] }).log.splice(0));
   };
   const pageLog = () => page.evaluate(() => (window as unknown as { log: string[] }).log);
@@ -170,11 +186,12 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
       // libuiohook reads in a thread of its own: the first events after the start may come late, so
       // the page's own log says when each one has arrived.
       xdotool('mousemove', '350', '312', 'click', '1');
-      await until('the click on the page', async () => (await pageLog()).includes('mouseup 0 350,312') || undefined);
+      await until('the click on the page', async () => (await pageLog()).includes('mouseup 0 350,312') || undefined, 30000);
       xdotool('type', '--delay', '40', 'copy');
       xdotool('key', 'Return');
-      await until('the typing on the page', async () => (await pageLog()).includes('keyup Enter') || undefined);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until('the typing on the page', async () => (await pageLog()).includes('keyup Enter') || undefined, 30000);
+      // The recording has every step once the hook has passed Enter's release (key code 28) on.
+      await until("Enter's release in the shell's key hook", () => heard('keyup 28'), 30000);
       const recorded = await pageLog();
       assert.equal(await tell({ macro: { action: 'save' } }), 'Saved "Copy it" (6 steps). Say "Copy it" any time to run it.');
 
