@@ -6,14 +6,20 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { after, test } from 'node:test';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
+import { log } from 'builder-util/out/log.js';
 import { DebugLogger } from 'builder-util/out/util.js';
 import { APP_ID } from '../../app/main/startup.js';
 import { createUpdater, FEED, MAC_IMAGE, MAC_INFO } from '../../app/updater.js';
 import { CONFIG, macFeed, stageApp } from '../../scripts/dist.js';
 import { ROOT } from '../e2e/support.js';
+
+// electron-builder prints its progress on stdout, the channel the test runner reads this file's
+// results from; under load a line of it once broke a result message apart ("Unable to deserialize").
+(log as unknown as { stream: NodeJS.WritableStream }).stream = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 const folders: string[] = [];
 after(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
