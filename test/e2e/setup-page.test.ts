@@ -122,7 +122,7 @@ test('with Claude Code installed: the brain line, a passing test, the microphone
 
   await page.click('#open-settings');
   await page.click('#done');
-  await page.waitForTimeout(100);
+  await until('the setup marked done', () => calls.some((call) => call.name === 'setupDone'));
   assert.deepEqual(calls.filter((call) => ['openSettings', 'setupDone'].includes(call.name)).map((call) => call.name), ['openSettings', 'setupDone']);
 });
 

@@ -95,10 +95,15 @@ test('a first start shows the pill at the top centre and nothing else, without b
   const origin = started.shell.origin;
   const pill = await until('the pill window', () => started!.pill.window());
   await until('the pill on screen', async () => (await lookAtEveryPage()).some((page) => page.url === origin + '/' && onScreen(page.window)) || undefined);
-  // A fresh install asks for the setup window after two seconds: it shows only if its page loads.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-
-  const pages = await lookAtEveryPage();
+  // A fresh install asks for the setup window after two seconds: it shows only if its page loads. Its
+  // coming is waited for, not a fixed time, since on a busy machine it comes later.
+  const setup = await until('the setup window a first start asks for', () => made.find((win) => win !== pill), 30000);
+  await until('the setup window shown or closed', () => setup.isDestroyed() || setup.isVisible(), 30000);
+  const visibleCount = () => made.filter((win) => win.isVisible()).length;
+  const pages = await until('each visible window on screen', async () => {
+    const seen = await lookAtEveryPage();
+    return seen.filter((page) => onScreen(page.window)).length === visibleCount() && seen;
+  }, 30000);
   for (const page of pages) {
     assert.ok(page.url.startsWith(origin + '/') || page.url.startsWith('data:text/html,<title>Nubo stand-in'), `a page that is not Nubo's: ${page.url}`);
     assert.ok(!/error|chrome-error/.test(page.url), `an error page is showing: ${page.url}`);

@@ -379,7 +379,9 @@ test('the app runs at most its cap of helper processes at once; later jobs wait 
   ]);
   // Let every job that can start start, then let them finish one at a time.
   for (let finished = 0; finished < 11; finished++) {
-    for (let i = 0; i < 20 && !releases.length; i++) await sleep(5);
+    // Waited for, not timed: on a busy machine the next job may take a while to start.
+    for (let i = 0; i < 2000 && !releases.length; i++) await sleep(5);
+    assert.ok(releases.length, `job ${finished + 1} of 11 never started`);
     assert.ok(running <= MAX_PROCESSES, `${running} running`);
     releases.shift()!();
   }
