@@ -38,6 +38,7 @@ export interface RunningChild {
 
 const running = new Set<RunningChild>();
 const KILL_GRACE_MS = 3000;
+const OUTPUT_GRACE_MS = 2000;
 
 function childEnv(extra: StartOptions['env']): NodeJS.ProcessEnv {
   return extra ? { ...process.env, ...extra } : process.env;
@@ -54,6 +55,7 @@ export function startChild(command: string, args: string[], options: StartOption
   let timedOut = false;
   let startError: NodeJS.ErrnoException | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let late: NodeJS.Timeout | undefined;
 
   const hasExited = () => child.exitCode !== null || child.signalCode !== null;
   const kill = () => {
@@ -78,6 +80,7 @@ export function startChild(command: string, args: string[], options: StartOption
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (late) clearTimeout(late);
       running.delete(handle);
       resolve({ code, signal, error: startError, timedOut });
     };
@@ -88,6 +91,16 @@ export function startChild(command: string, args: string[], options: StartOption
       finish(null, null);
     });
     child.on('close', (code, signal) => finish(code, signal));
+    // A program the child started (xdg-open's browser, a tool's helper) may keep the output pipes
+    // open long after the child itself is gone; what the child wrote is read within the grace.
+    child.on('exit', (code, signal) => {
+      late = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, OUTPUT_GRACE_MS);
+      late.unref();
+    });
   });
 
   const handle: RunningChild = {

@@ -49,3 +49,14 @@ test('lines are split across chunk boundaries', async () => {
   await child.exited;
   assert.deepEqual(lines, ['abc', 'd']);
 });
+
+test('a child that leaves a program of its own holding its output ends when it exits, not when that program does', { timeout: 30000 }, async () => {
+  // The shape of xdg-open starting a browser, or a tool starting a helper: the shell exits at once,
+  // the program it left keeps the same output pipe open for a minute.
+  const result = await runChild('/bin/sh', ['-c', 'sleep 60 & echo $!'], { timeoutMs: 20000 });
+  const left = Number(result.stdout.trim());
+  assert.equal(process.kill(left, 0), true, 'the program it left still runs');
+  process.kill(left, 'SIGKILL');
+  assert.deepEqual({ code: result.code, timedOut: result.timedOut, pid: left > 0 }, { code: 0, timedOut: false, pid: true });
+  assert.equal(runningChildren(), 0);
+});
