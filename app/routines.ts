@@ -91,6 +91,13 @@ function midnightOf(at: number): number {
   return day.getTime();
 }
 
+/** The same local time on the next calendar day: a day with a clock change is not 24 hours long. */
+function nextDayOf(at: number): number {
+  const day = new Date(at);
+  day.setDate(day.getDate() + 1);
+  return day.getTime();
+}
+
 const localTime = (at: number) => new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 
 const MAC_LIST =
@@ -174,7 +181,7 @@ export function createRoutines(options: RoutinesOptions) {
   }
 
   function wrapUp(): void {
-    options.send('onWrapup', linesFor(now() + DAY_MS));
+    options.send('onWrapup', linesFor(nextDayOf(now())));
   }
 
   function maybeWrap(): void {
@@ -224,7 +231,7 @@ export function createRoutines(options: RoutinesOptions) {
       hits = [];
     }
     return hits
-      .filter((hit) => hit.mtime >= midnight && hit.mtime < midnight + DAY_MS && !SKIPPED_FILES.test(hit.path))
+      .filter((hit) => hit.mtime >= midnight && hit.mtime < midnightOf(nextDayOf(midnight)) && !SKIPPED_FILES.test(hit.path))
       .slice(0, FILES_KEPT)
       .map((hit) => hit.path);
   }
