@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { KeyHookEvent } from '../../app/platform/index.js';
-import { startXvfb, until, type Xvfb } from './support.js';
+import { HOOK_LIMIT_MS, startXvfb, until, type Xvfb } from './support.js';
 
 // X key codes of Xvfb's standard (evdev) key map. (xdotool reads a single digit as that digit's key.)
 const X = { rightAlt: 108, rightCtrl: 105, c: 54, f13: 191 } as const;
@@ -88,7 +88,7 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
       xdotool('key', String(X.f13));
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-  }, { timeout: 40000 });
+  }, { timeout: HOOK_LIMIT_MS });
 
   after(async () => {
     if (helper && helper.exitCode === null) {
@@ -99,7 +99,7 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
       clearTimeout(limit);
     }
     await xvfb?.stop();
-  }, { timeout: 20000 });
+  }, { timeout: HOOK_LIMIT_MS });
 
   describe('the key hook on a real X display', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
     test('right Alt down and up: the hook reports its own code, and the page hears talk down then up', { timeout: 15000 }, async () => {

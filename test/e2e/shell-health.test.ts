@@ -13,7 +13,7 @@ import { healthFor } from '../../app/main/upkeep.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import { createApp } from '../../app/server/index.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { freePort, ROOT, signInToHub, until } from './support.js';
+import { freePort, HOOK_LIMIT_MS, ROOT, signInToHub, until } from './support.js';
 
 const PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pill');
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -41,7 +41,7 @@ before(async () => {
   // Quitting while the pill window is still being opened would leave the stand-in's opening unfinished.
   const pill = await until('the pill window', () => started.pill.window());
   await until('the pill page', async () => ((await pill.evaluate('document.readyState').catch(() => '')) === 'complete' ? true : undefined));
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   // Signed out first, so the hub client does not keep trying to reconnect once the hub is gone.
@@ -50,7 +50,7 @@ after(async () => {
   await exited;
   await hub?.stop();
   rmSync(data, { recursive: true, force: true });
-}, { timeout: 15000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 test("the hub's health command answers the computer's real health list", { timeout: 60000 }, async () => {
   await signInToHub(started.shell.origin, hub);

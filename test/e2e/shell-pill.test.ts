@@ -13,7 +13,7 @@ import type { PillMode } from '../../app/bridge.js';
 import { runningChildren } from '../../app/children.js';
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
 import type { Started } from '../../app/main/startup.js';
-import { buildPagesIfStale, claudeStandInEnv, isRunning, readClaudeLog, ROOT, startStandInShell, until, type StandInShell } from './support.js';
+import { buildPagesIfStale, claudeStandInEnv, HOOK_LIMIT_MS, isRunning, readClaudeLog, ROOT, startStandInShell, until, type StandInShell } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
@@ -50,7 +50,7 @@ before(async () => {
   const address = started.shell.origin + '/';
   page = await until('the pill page', () => context.pages().find((open) => open.url() === address));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   await app?.stop();
@@ -63,7 +63,7 @@ after(async () => {
   assert.deepEqual(survivors, [], 'claude processes left running');
   assert.ok(allEnded, `${runningChildren()} children left running`);
   assert.deepEqual(pageErrors, []);
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 // The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
 const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();

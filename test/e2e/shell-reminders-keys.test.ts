@@ -17,7 +17,7 @@ import { remindersFor } from '../../app/main/reminders.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import type { Notice } from '../../app/platform/index.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, HOOK_LIMIT_MS, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-data-'));
@@ -64,7 +64,7 @@ before(async () => {
   page = await until('the pill page', () => context.pages().find((open) => open.url() === address));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.waitForFunction(() => document.body.classList.contains('app'));
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   await browser?.close().catch(() => undefined);
@@ -74,7 +74,7 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 const stored = () => (started!.shell.store.get().reminders as Reminder[]).map((reminder) => reminder.text);
 

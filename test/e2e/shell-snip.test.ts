@@ -13,7 +13,7 @@ import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import type { AppWindow, Desktop } from '../../app/platform/index.js';
 import { snipFor } from '../../app/snip.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, HOOK_LIMIT_MS, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-snip-home-'));
@@ -72,7 +72,7 @@ before(async () => {
   pill = await until('the pill page', () => context.pages().find((open) => open.url() === address));
   pill.on('pageerror', (error) => pageErrors.push(error.message));
   await pill.waitForFunction(() => document.body.classList.contains('app'));
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   await browser?.close().catch(() => undefined);
@@ -82,7 +82,7 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 const snipPages = new Set<Page>();
 const overlayWindow = () => made.find((win) => win !== started!.pill.window() && !win.isDestroyed());

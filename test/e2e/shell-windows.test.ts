@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Started } from '../../app/main/startup.js';
 import { startOllama, type FakeOllama } from '../fakes/ollama/index.js';
-import { buildPagesIfStale, claudeStandInEnv, claudeStandInMaker, readClaudeLog, startStandInShell, until, type StandInShell } from './support.js';
+import { buildPagesIfStale, claudeStandInEnv, claudeStandInMaker, HOOK_LIMIT_MS, readClaudeLog, startStandInShell, until, type StandInShell } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-windows-data-'));
@@ -38,7 +38,7 @@ before(async () => {
   app = await startStandInShell({ home, env: claudeStandInEnv(standIn), shell: { createClaudeCode: claudeStandInMaker(standIn) } });
   ({ started, context } = app);
   context.on('page', (opened) => opened.on('pageerror', (error) => pageErrors.push(`${opened.url()}: ${error.message}`)));
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   await app?.stop();
@@ -46,7 +46,7 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 async function ask(pill: Page, question: string): Promise<string> {
   await pill.fill('#input', question);

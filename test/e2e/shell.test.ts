@@ -10,7 +10,7 @@ import { startChild, type RunningChild } from '../../app/children.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import { createApp } from '../../app/server/index.js';
-import { freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { freePort, HOOK_LIMIT_MS, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
 const PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pill');
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -21,7 +21,7 @@ let xvfb: Xvfb | undefined;
 
 before(async () => {
   xvfb = await startXvfb();
-}, { timeout: 15000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   for (const child of children) child.kill();
@@ -49,12 +49,12 @@ describe('the shell on the Chromium stand-in', () => {
     const desktop = createChromiumDesktop({ env, exit: onExit });
     started = startShell({ desktop, env, createApp: (options) => createApp({ ...options, pages: PAGES }), processEvents: new EventEmitter() });
     await started.listening;
-  }, { timeout: 30000 });
+  }, { timeout: HOOK_LIMIT_MS });
 
   after(async () => {
     started?.shell.desktop.quit();
     await exited;
-  }, { timeout: 15000 });
+  }, { timeout: HOOK_LIMIT_MS });
 
   test('the page loads from the backend and hears the layout, the settings and the watches', { timeout: 30000 }, async () => {
     const pill = await until('the pill window', () => started.pill.window());

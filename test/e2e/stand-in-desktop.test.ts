@@ -14,7 +14,7 @@ import { connect } from '../../app/browser/cdp.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop } from '../../app/platform/chromium.js';
 import type { AppWindow, Desktop, Rect } from '../../app/platform/index.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, ROOT, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, HOOK_LIMIT_MS, ROOT, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1440, height: 900 };
 const shots = join(ROOT, 'test-output');
@@ -53,7 +53,7 @@ before(async () => {
   };
   started = startShell({ desktop, env, processEvents: new EventEmitter() });
   await started.listening;
-}, { timeout: 30000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
   started?.shell.desktop.quit();
@@ -61,7 +61,7 @@ after(async () => {
   await xvfb?.stop();
   rmSync(home, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
-}, { timeout: 20000 });
+}, { timeout: HOOK_LIMIT_MS });
 
 interface Target {
   type: string;

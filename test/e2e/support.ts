@@ -73,6 +73,12 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The limit of a set-up or clean-up hook that starts or stops Chromium, Xvfb or the shell: longer
+ * than the waits inside it, so on a slow machine the wait that never ended says what it was.
+ */
+export const HOOK_LIMIT_MS = 90000;
+
 /** Waits for a check to give something (anything but undefined, null or false), up to a limit. */
 export async function until<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
