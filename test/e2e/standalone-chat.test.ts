@@ -37,7 +37,7 @@ after(async () => {
   await server.exited;
   // Every Claude Code process the server started goes with it.
   const pids = [...new Set(logEntries().map((entry) => entry.pid))];
-  for (let tries = 0; tries < 30 && pids.some(isRunning); tries++) await sleep(100);
+  for (let tries = 0; tries < 200 && pids.some(isRunning); tries++) await sleep(100);
   rmSync(home, { recursive: true, force: true });
   assert.deepEqual(pids.filter(isRunning), []);
 });

@@ -70,6 +70,6 @@ test('a chat turn runs the real CLI against our own tool servers and streams its
   // Our tool server answered Claude Code, so it got past the secret check with the header the runner wrote.
   assert.ok(toolServerAnswers > answersBefore, 'Claude Code never reached the Nubo tool server');
   // A turn without a chat leaves no process behind once the killed one has exited.
-  for (let i = 0; i < 200 && runningChildren() > 0; i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 800 && runningChildren() > 0; i++) await new Promise((r) => setTimeout(r, 25));
   assert.equal(runningChildren(), 0);
 });

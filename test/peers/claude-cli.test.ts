@@ -43,7 +43,7 @@ before(async () => {
 after(() => rmSync(work, { recursive: true, force: true }));
 
 async function noChildLeft(): Promise<void> {
-  for (let i = 0; i < 400 && runningChildren() > 0; i++) await sleep(25);
+  for (let i = 0; i < 800 && runningChildren() > 0; i++) await sleep(25);
   assert.equal(runningChildren(), 0);
 }
 

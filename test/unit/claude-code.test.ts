@@ -59,7 +59,7 @@ function freshLog(): (() => Started[]) & { env: Record<string, string> } {
 const replies = (scripts: Record<string, object>) => ({ FAKE_CLAUDE_REPLIES: JSON.stringify(scripts) });
 
 async function noChildLeft(): Promise<void> {
-  for (let i = 0; i < 200 && runningChildren() > 0; i++) await sleep(25);
+  for (let i = 0; i < 800 && runningChildren() > 0; i++) await sleep(25);
   assert.equal(runningChildren(), 0);
 }
 

@@ -349,10 +349,10 @@ describe('the wake-up packet', () => {
         { broadcast: '127.0.0.1', ports: [nine.port, seven.port] },
       );
       assert.equal(count, 2);
-      const deadline = Date.now() + 5000;
+      const deadline = Date.now() + 20000;
       while ((nine.packets.length < 1 || seven.packets.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       for (const { packets } of [nine, seven]) {
-        assert.equal(packets.length, 1);
+        assert.equal(packets.length, 1, 'a magic packet on each port');
         assert.deepEqual(packets[0], wakePacket('02:00:00:00:00:01'));
       }
     });

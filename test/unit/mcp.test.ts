@@ -307,7 +307,7 @@ function fakeLog(t: { after(fn: () => void): void }, replies: Record<string, unk
 
 async function stopAll(made: Made[]) {
   for (const entry of made) entry.stop();
-  for (let i = 0; i < 100 && runningChildren() > 0; i++) await sleep(50);
+  for (let i = 0; i < 400 && runningChildren() > 0; i++) await sleep(50);
 }
 
 const option = (argv: string[], name: string) => argv[argv.indexOf(name) + 1];

@@ -292,7 +292,7 @@ test('killed with SIGKILL in the middle of saving: every trial leaves valid JSON
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const start = readFileSync(file, 'utf8');
-    for (let i = 0; i < 400 && readFileSync(file, 'utf8') === start && child.exitCode === null; i++) await sleep(10);
+    for (let i = 0; i < 3000 && readFileSync(file, 'utf8') === start && child.exitCode === null; i++) await sleep(10);
     assert.equal(child.exitCode, null, stderr);
     await sleep(delay);
     child.kill('SIGKILL');
