@@ -49,7 +49,8 @@ export const SHORTCUTS: Record<string, (shell: Shell) => unknown> = {
 
 export function registerShortcuts(shell: Shell): void {
   for (const [keys, run] of Object.entries(SHORTCUTS)) {
-    const taken = !shell.desktop.registerShortcut(keys, () => shell.guard(() => run(shell)));
+    // Keys Nubo sends itself (a replay that presses Ctrl+Alt+V, say) are not the user asking.
+    const taken = !shell.desktop.registerShortcut(keys, () => (shell.maybe('keys')?.ownKeys?.() ? undefined : shell.guard(() => run(shell))));
     if (taken) shell.log(`Nubo: ${keys} is in use by another app, so that shortcut does nothing.`);
   }
 }

@@ -4,6 +4,7 @@
 // panic key and shortcut recording each take their own place on it.
 import type { Clip, EventValues } from '../bridge.js';
 import type { Desktop, KeyHook, KeyHookEvent } from '../platform/index.js';
+import type { Echoes } from '../platform/uiohook.js';
 import { realTimers, type Shell, type Timers } from './shell.js';
 
 /** The hook's own codes (libuiohook's): recorded shortcuts store these. */
@@ -57,6 +58,8 @@ export function heldKeyOf(code: number | undefined, os: NodeJS.Platform): HeldKe
 export interface KeysOptions {
   desktop: Pick<Desktop, 'os' | 'readClipboardText' | 'writeClipboardText' | 'clipboardFormats' | 'isTrustedAccessibility' | 'hideApp'>;
   hook: KeyHook;
+  /** Knows the keys Nubo synthesizes itself, which are never the user's talk, dictation or Esc. */
+  echoes?: Pick<Echoes, 'claim' | 'busy'>;
   /** A key combination such as "ctrl+c", through the computer runner's "key" action (unwrapped). */
   press(keys: string): Promise<unknown>;
   send<E extends 'onTalk' | 'onDictate'>(event: E, ...values: EventValues<E>): void;
@@ -78,8 +81,10 @@ export interface KeysOptions {
 export interface Keys {
   /** Starts the global key hook; answers how to stop it. */
   listenForKeys(): () => void;
-  /** Every hook event from now on, until the answer is called. */
+  /** Every hook event from now on, until the answer is called; Nubo's own keys come marked `synthetic`. */
   subscribe(listener: KeyListener): () => void;
+  /** Whether a global shortcut firing now comes from keys Nubo is sending, not from the user. */
+  ownKeys?(): boolean;
   /** Settles once no key is held, or after a second at most. */
   keysUp(): Promise<void>;
   grabSelection(): Promise<string>;
@@ -108,6 +113,7 @@ export function createKeys(options: KeysOptions): Keys {
   const down = new Set<number>();
   let held: HeldKey | undefined;
   let downAt = 0;
+  let lastDownOwn = false;
   let stopHook: (() => void) | undefined;
   let clips: Clip[] = [];
   let lastSeen = '';
@@ -175,11 +181,19 @@ export function createKeys(options: KeysOptions): Keys {
 
   const rules: KeyListener = (event) => {
     if (event.keycode === undefined) return;
+    if (event.synthetic) {
+      // Nubo's own keys are held like any, for `keysUp`, but never talk, dictate or cancel dictation.
+      if (event.type === 'keydown') down.add(event.keycode);
+      else if (event.type === 'keyup') down.delete(event.keycode);
+      return;
+    }
     if (event.type === 'keydown') keyDown(event.keycode);
     else if (event.type === 'keyup') keyUp(event.keycode);
   };
 
-  const dispatch = (event: KeyHookEvent) => {
+  const dispatch = (heard: KeyHookEvent) => {
+    const event = options.echoes?.claim(heard) ? { ...heard, synthetic: true } : heard;
+    if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
     for (const listener of [...listeners]) {
       try {
         listener(event);
@@ -258,6 +272,7 @@ export function createKeys(options: KeysOptions): Keys {
       };
     },
     subscribe,
+    ownKeys: () => lastDownOwn || (options.echoes?.busy() ?? false),
     keysUp,
     grabSelection,
     paste,
@@ -279,10 +294,12 @@ export function createKeys(options: KeysOptions): Keys {
     watchClipboard() {
       lastSeen = read();
       every(WATCH_EVERY_MS, () => {
-        if (!options.clipHistory()) return;
         const text = read();
         if (!text.trim() || text === lastSeen) return;
         lastSeen = text;
+        // While off the watch still follows the clipboard, so what was copied meanwhile (a password,
+        // say) does not join the history once it is switched on again.
+        if (!options.clipHistory()) return;
         if (isConcealed(formats())) return;
         keep(text);
       });
@@ -290,11 +307,13 @@ export function createKeys(options: KeysOptions): Keys {
   };
 }
 
-/** The keys as the shell makes them: its clipboard, the computer runner's keys, and Esc for the panic key. */
-export function keysFor(shell: Shell, hook: KeyHook): Keys {
+/** The keys as the shell makes them: its clipboard, the computer runner's keys, and the user's Esc for the
+ * panic key. `echoes` must be the one that marks the synthesis the computer runner and replays use. */
+export function keysFor(shell: Shell, hook: KeyHook, echoes?: Echoes): Keys {
   const keys = createKeys({
     desktop: shell.desktop,
     hook,
+    echoes,
     press: (combo) => shell.feature('computer').runner.run('key', { text: combo }),
     send: (event, ...values) => shell.send(event, ...values),
     warm: () => shell.warm(),
@@ -306,7 +325,7 @@ export function keysFor(shell: Shell, hook: KeyHook): Keys {
     log: shell.log,
   });
   keys.subscribe((event) => {
-    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape) shell.maybe('safeguards')?.onEscape();
+    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape && !event.synthetic) shell.maybe('safeguards')?.onEscape();
   });
   return keys;
 }

@@ -151,8 +151,9 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
           ['mouseup', 1, 300, 200],
           ['mousedown', 2, 300, 200],
           ['mouseup', 2, 300, 200],
-          ['wheel', 3, 300, 200],
-          ['wheel', -3, 300, 200],
+          // One notch each way: the rotation, not multiplied by the lines a notch scrolls.
+          ['wheel', 1, 300, 200],
+          ['wheel', -1, 300, 200],
         ],
       );
       assert.deepEqual(sentSince(from), []);

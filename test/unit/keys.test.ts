@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Computer } from '../../app/main/features.js';
 import { CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, type Keys } from '../../app/main/keys.js';
-import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
+import type { InputSynth, KeyHook, KeyHookEvent } from '../../app/platform/index.js';
+import { createEchoes, ECHO_LIMIT_MS } from '../../app/platform/uiohook.js';
 import { FakeDesktop, FakeTimers, startWithFakes } from '../fakes/desktop.js';
 
 const { altRight: TALK, ctrlRight: RIGHT_CTRL, metaRight: RIGHT_CMD, c: C, escape: ESC } = KEY_CODES;
@@ -416,15 +417,18 @@ describe('the clipboard history', () => {
   });
 
   test('with clipHistory off nothing is kept, but the text before a fix in place still is', () => {
-    const { copy, texts, keys, settings } = watching('win32', { clipHistory: false });
+    const { copy, texts, keys, settings, timers, desktop } = watching('win32', { clipHistory: false });
     copy('not kept');
     keys.original('the sentence before the rewrite');
     keys.original('   ');
     assert.deepEqual(texts(), ['the sentence before the rewrite']);
-    // Switched on again: the clipboard's text is new to the watch, since `original` did not see it.
+    // Switched on again: what was copied while it was off (a password, say) stays out; the next copy is kept.
     settings.clipHistory = true;
-    copy('not kept');
-    assert.deepEqual(texts(), ['not kept', 'the sentence before the rewrite']);
+    desktop.copied('not kept');
+    timers.advance(3000);
+    assert.deepEqual(texts(), ['the sentence before the rewrite']);
+    copy('kept');
+    assert.deepEqual(texts(), ['kept', 'the sentence before the rewrite']);
   });
 
   test('a clipboard another app holds is skipped without a failure', () => {
@@ -438,14 +442,14 @@ describe('the clipboard history', () => {
 });
 
 describe('the keys in the shell', () => {
-  function shellWithKeys() {
+  function shellWithKeys(echoes?: ReturnType<typeof createEchoes>) {
     const hook = new FakeHook();
     const presses: string[] = [];
     const escapes: number[] = [];
     const shell = startWithFakes({
       os: 'win32',
       features: () => ({
-        keys: (made) => keysFor(made, hook),
+        keys: (made) => keysFor(made, hook, echoes),
         computer: () =>
           ({
             runner: {
@@ -506,6 +510,35 @@ describe('the keys in the shell', () => {
     assert.deepEqual(sent.map((clip) => clip.text), ['copy 10', 'copy 9', 'copy 8', 'copy 7', 'copy 6', 'copy 5', 'copy 4', 'copy 3']);
   });
 
+  test('an Esc Nubo sent is not the panic key\'s, and a global shortcut its own keys fire does not run', async () => {
+    const echoes = createEchoes({ now: () => 0 });
+    const { shell, hook, escapes } = shellWithKeys(echoes);
+    const input = echoes.marking({ pressKey: async () => {}, releaseKey: async () => {} } as unknown as InputSynth);
+    await shell.boot();
+    await input.pressKey('Escape');
+    hook.down(ESC);
+    await input.releaseKey('Escape');
+    hook.up(ESC);
+    assert.deepEqual(escapes, []);
+    // A replay pressing Ctrl+Alt+V: the system fires the shortcut, but the keys were Nubo's.
+    for (const key of ['LeftControl', 'LeftAlt', 'V']) await input.pressKey(key);
+    hook.down(29);
+    hook.down(56);
+    hook.down(47);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.deepEqual(shell.pillWindow()!.events('onClips'), []);
+    for (const key of ['V', 'LeftAlt', 'LeftControl']) await input.releaseKey(key);
+    for (const code of [47, 56, 29]) hook.up(code);
+    // The user's own press of it runs.
+    hook.down(29);
+    hook.down(56);
+    hook.down(47);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1);
+    hook.down(ESC);
+    assert.equal(escapes.length, 1);
+  });
+
   test('the keys through the bridge: typeText pastes, copy writes, original joins the history', async () => {
     const { shell, presses } = shellWithKeys();
     await shell.boot();
@@ -517,5 +550,121 @@ describe('the keys in the shell', () => {
     assert.equal(shell.desktop.clipboard, 'the reply');
     const keys: Keys = shell.shell.feature('keys');
     assert.equal(keys.clips()[0]!.text, 'before the fix');
+  });
+});
+
+describe("Nubo's own keys", () => {
+  /** The keys with an echo filter, and a synthesis whose every key the hook then hears, as a real one would. */
+  function withEchoes(os: NodeJS.Platform = 'win32') {
+    const timers = new FakeTimers();
+    const hook = new FakeHook();
+    const sent: [string, ...unknown[]][] = [];
+    const echoes = createEchoes({ now: () => timers.now });
+    const plain: InputSynth = {
+      moveMouse: async () => {},
+      pressButton: async () => {},
+      releaseButton: async () => {},
+      scroll: async () => {},
+      pressKey: async () => {},
+      releaseKey: async () => {},
+      typeText: async () => {},
+    };
+    const input = echoes.marking(plain);
+    const keys = createKeys({
+      desktop: new FakeDesktop({ os }),
+      hook,
+      echoes,
+      press: async () => undefined,
+      send: (event, ...values) => void sent.push([event, ...values]),
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+      timers,
+      now: () => timers.now,
+      log: () => {},
+    });
+    const heard: KeyHookEvent[] = [];
+    keys.subscribe((event) => void heard.push(event));
+    keys.listenForKeys();
+    return { timers, hook, sent, input, keys, heard };
+  }
+
+  test('a synthesized talk or dictation key, or Esc, reaches no one as the user\'s; the user\'s own press right after does', async () => {
+    const { hook, sent, input, heard, keys } = withEchoes();
+    for (const key of ['RightAlt', 'RightControl', 'Escape']) {
+      await input.pressKey(key);
+      await input.releaseKey(key);
+    }
+    assert.equal(keys.ownKeys?.(), true, 'keys sent and not yet heard are Nubo\'s');
+    // The hook hears them later, in order.
+    for (const code of [TALK, RIGHT_CTRL, ESC]) {
+      hook.down(code);
+      hook.up(code);
+    }
+    assert.deepEqual(sent, []);
+    assert.deepEqual(heard.map((event) => event.synthetic), [true, true, true, true, true, true]);
+    assert.equal(keys.ownKeys?.(), true, 'the last key down was Nubo\'s');
+    // Each key sent is claimed once: the user's press is the user's.
+    hook.down(TALK);
+    hook.up(TALK);
+    hook.down(ESC);
+    assert.deepEqual(sent, [['onTalk', 'down'], ['onTalk', 'up']]);
+    assert.equal(heard.at(-1)!.synthetic, undefined);
+    assert.equal(keys.ownKeys?.(), false);
+  });
+
+  test('the user\'s keys between the echoes stay the user\'s: a real Esc pressed while a replay types letters', async () => {
+    const { hook, input, heard } = withEchoes();
+    await input.pressKey('A');
+    hook.down(ESC);
+    hook.down(30);
+    await input.releaseKey('A');
+    hook.up(30);
+    assert.deepEqual(heard.map((event) => [event.keycode, event.synthetic === true]), [[ESC, false], [30, true], [30, true]]);
+  });
+
+  test('an echo the hook never reports expires, so a later Esc of the user\'s still counts', async () => {
+    const { hook, input, heard, timers, keys } = withEchoes();
+    await input.pressKey('Escape');
+    await input.releaseKey('Escape');
+    timers.advance(ECHO_LIMIT_MS + 1);
+    assert.equal(keys.ownKeys?.(), false);
+    hook.down(ESC);
+    assert.equal(heard[0]!.synthetic, undefined);
+  });
+
+  test('while text is typed, its keys are Nubo\'s, but Esc and the talk key are always the user\'s', async () => {
+    const { hook, sent, heard, timers } = withEchoes();
+    const echoes = createEchoes({ now: () => timers.now });
+    let finish = () => {};
+    const typing = echoes.marking({ typeText: () => new Promise<void>((resolve) => (finish = resolve)) } as unknown as InputSynth).typeText('Hi');
+    const keys = createKeys({
+      desktop: new FakeDesktop({ os: 'win32' }),
+      hook,
+      echoes,
+      press: async () => undefined,
+      send: (event, ...values) => void sent.push([event, ...values]),
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+      timers,
+      now: () => timers.now,
+      log: () => {},
+    });
+    keys.subscribe((event) => void heard.push(event));
+    hook.listener = undefined;
+    keys.listenForKeys();
+    hook.down(42);
+    hook.down(35);
+    hook.down(ESC);
+    hook.down(TALK);
+    finish();
+    await typing;
+    timers.advance(ECHO_LIMIT_MS - 1);
+    hook.up(35);
+    timers.advance(2);
+    hook.down(23);
+    assert.deepEqual(heard.map((event) => [event.keycode, event.synthetic === true]), [[42, true], [35, true], [ESC, false], [TALK, false], [35, true], [23, false]]);
+    assert.deepEqual(sent, [['onTalk', 'down']]);
   });
 });
