@@ -161,6 +161,8 @@ export interface MacrosOptions {
   foldChat(): void;
   displays(): Display[];
   os: NodeJS.Platform;
+  /** Which of the talk and dictation keys a code is, with the user's choice; never recorded. */
+  heldKeyOf?: (code: number) => unknown;
   input: InputSynth;
   knownKeys?: ReadonlySet<string>;
   web: WebRecorder;
@@ -205,7 +207,7 @@ export function createMacros(options: MacrosOptions): Macros {
     const type = TYPES[event.type];
     if (!type) return;
     if (type === 'kdown' || type === 'kup') {
-      if (event.keycode === undefined || heldKeyOf(event.keycode, options.os)) return;
+      if (event.keycode === undefined || (options.heldKeyOf ?? ((code) => heldKeyOf(code, options.os)))(event.keycode)) return;
       recording.events.push({ t: now(), type, key: event.keycode });
     } else {
       const x = numberOf(event.x) || 0;
@@ -345,6 +347,7 @@ export function macrosFor(shell: Shell, input: InputSynth, knownKeys?: ReadonlyS
     foldChat: () => shell.send('onToggle'),
     displays: () => shell.desktop.displays(),
     os: shell.desktop.os,
+    heldKeyOf: (code) => shell.maybe('keys')?.heldKeyOf?.(code) ?? heldKeyOf(code, shell.desktop.os),
     input,
     knownKeys,
     web: {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Computer } from '../../app/main/features.js';
-import { CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, type Keys } from '../../app/main/keys.js';
+import { altGrInKeymap, CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, x11AltGr, type KeysOptions, type Keys } from '../../app/main/keys.js';
 import type { InputSynth, KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { createEchoes, ECHO_LIMIT_MS } from '../../app/platform/uiohook.js';
 import { FakeDesktop, FakeTimers, startWithFakes } from '../fakes/desktop.js';
@@ -52,7 +52,7 @@ function userApp(desktop: FakeDesktop) {
   return app;
 }
 
-function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean } = {}) {
+function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean; keys?: Partial<KeysOptions> } = {}) {
   const desktop = new FakeDesktop({ os });
   const timers = new FakeTimers();
   const hook = new FakeHook();
@@ -73,6 +73,7 @@ function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean }
     now: () => timers.now,
     stray: (error) => void strays.push(error),
     log: () => {},
+    ...options.keys,
   });
   return { desktop, timers, hook, app, sent, strays, counts, settings, keys };
 }
@@ -666,5 +667,117 @@ describe("Nubo's own keys", () => {
     hook.down(23);
     assert.deepEqual(heard.map((event) => [event.keycode, event.synthetic === true]), [[42, true], [35, true], [ESC, false], [TALK, false], [35, true], [23, false]]);
     assert.deepEqual(sent, [['onTalk', 'down']]);
+  });
+});
+
+describe('AltGr', () => {
+  const Q = 16;
+  const A = 30;
+  const at = (type: 'keydown' | 'keyup', keycode: number, time: number): KeyHookEvent => ({ type, keycode, time });
+  /** AltGr+Q as the hook reports it on Windows with a German layout: left Ctrl and right Alt with one time stamp. */
+  const windowsAltGr = (key: number, time: number): KeyHookEvent[] => [
+    at('keydown', KEY_CODES.ctrlLeft, time),
+    at('keydown', TALK, time),
+    at('keydown', key, time + 90),
+    at('keyup', key, time + 150),
+    at('keyup', KEY_CODES.ctrlLeft, time + 200),
+    at('keyup', TALK, time + 200),
+  ];
+
+  test('on Windows, right Alt that comes with left Ctrl at the same moment is AltGr: it types, it does not talk', () => {
+    const { hook, keys, sent } = setup('win32');
+    const told = () => sent.map((event) => event.join(' '));
+    keys.listenForKeys();
+    const seen: boolean[] = [];
+    keys.subscribe(() => void seen.push(keys.altGrHeld?.() === true));
+    for (const event of windowsAltGr(Q, 5000)) hook.emit(event);
+    assert.deepEqual(told(), []);
+    assert.deepEqual(seen, [false, true, true, true, true, false]);
+    // A plain right Alt afterwards (a US layout, or another press) still talks; so does one the user
+    // pressed with left Ctrl already held, at another moment.
+    hook.emit(at('keydown', TALK, 6000));
+    hook.emit(at('keyup', TALK, 6300));
+    hook.emit(at('keydown', KEY_CODES.ctrlLeft, 7000));
+    hook.emit(at('keydown', TALK, 7080));
+    assert.deepEqual(told(), ['onTalk down', 'onTalk up', 'onTalk down']);
+  });
+
+  test('AltGr while dictating is typing: it cancels the dictation like any key', () => {
+    const { hook, keys, sent } = setup('win32');
+    keys.listenForKeys();
+    hook.emit(at('keydown', RIGHT_CTRL, 100));
+    for (const event of windowsAltGr(Q, 400)) hook.emit(event);
+    hook.emit(at('keyup', RIGHT_CTRL, 900));
+    assert.deepEqual(sent.map((event) => event.join(' ')), ['onDictate down', 'onDictate cancel']);
+  });
+
+  test('a layout whose right Alt is AltGr (X11 says so) never talks with it; a chosen talk key does', async () => {
+    const logged: unknown[][] = [];
+    const { hook, keys, sent, settings } = setup('linux', { keys: { probeLayout: async () => true, log: (...values) => void logged.push(values) } });
+    keys.listenForKeys();
+    await settle();
+    hook.emit(at('keydown', TALK, 1));
+    hook.emit(at('keydown', Q, 2));
+    hook.emit(at('keyup', Q, 3));
+    hook.emit(at('keyup', TALK, 4));
+    assert.deepEqual(sent, []);
+    assert.match(String(logged[0]?.[0]), /right Alt is AltGr on this keyboard layout/);
+    void settings;
+    const chosen = setup('linux', { keys: { probeLayout: async () => true, chosenKeys: () => ({ talk: 70 }), log: () => {} } });
+    chosen.keys.listenForKeys();
+    await settle();
+    chosen.hook.down(70);
+    chosen.hook.up(70);
+    chosen.hook.down(TALK);
+    assert.deepEqual(chosen.sent.map((event) => event.join(' ')), ['onTalk down', 'onTalk up']);
+  });
+
+  test('the talk and dictation keys can be chosen; a chosen value that is no key code keeps the usual key', () => {
+    const cases: [unknown, unknown, number, string[]][] = [
+      [70, undefined, 70, ['onTalk down', 'onTalk up']],
+      [undefined, 3675, 3675, ['onDictate down', 'onDictate up']],
+      ['70', undefined, TALK, ['onTalk down', 'onTalk up']],
+      [-1, 0, RIGHT_CTRL, ['onDictate down', 'onDictate up']],
+    ];
+    for (const [talk, dictate, code, sent] of cases) {
+      const keys = setup('win32', { keys: { chosenKeys: () => ({ talk, dictate }) } });
+      keys.keys.listenForKeys();
+      keys.hook.down(code);
+      keys.timers.advance(400);
+      keys.hook.up(code);
+      assert.deepEqual(keys.sent.map((event) => event.join(' ')), sent, `${talk} ${dictate}`);
+    }
+  });
+
+  test('X11 key maps: right Alt as ISO_Level3_Shift or Mode_switch is AltGr, as Alt_R it is not', async () => {
+    const cases: [string, boolean][] = [
+      ['key <RALT> {\n  type= "ONE_LEVEL",\n  symbols[Group1]= [ ISO_Level3_Shift ]\n };', true],
+      ['key <RALT> { [ Mode_switch ] };', true],
+      ['key <RALT> {         [           Alt_R,          Meta_R ] };\nkey <LVL3> { [ ISO_Level3_Shift ] };', false],
+      ['', false],
+    ];
+    for (const [keymap, altGr] of cases) assert.equal(altGrInKeymap(keymap), altGr, keymap);
+    const asked: string[][] = [];
+    const run = async (command: string, args: string[]) => (asked.push([command, ...args]), { stdout: cases[0]![0], clean: true });
+    assert.equal(await x11AltGr(':7', run), true);
+    assert.equal(await x11AltGr(undefined, run), false);
+    assert.deepEqual(asked, [['xkbcomp', '-xkb', ':7', '-']]);
+  });
+
+  test('in the shell, the Ctrl+Alt shortcuts step aside while AltGr is held, so AltGr+A types "ą", and come back after', async () => {
+    const hook = new FakeHook();
+    const shell = startWithFakes({ os: 'win32', features: () => ({ keys: (made) => keysFor(made, hook) }) });
+    await shell.boot();
+    shell.desktop.copied('copied');
+    shell.timers.advance(1000);
+    const [down, downAlt, letter] = windowsAltGr(A, 9000);
+    hook.emit(down!);
+    hook.emit(downAlt!);
+    assert.throws(() => shell.desktop.press('CommandOrControl+Alt+A'), /no shortcut/);
+    hook.emit(letter!);
+    for (const event of windowsAltGr(A, 9000).slice(3)) hook.emit(event);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1, 'back after AltGr is let go');
+    assert.deepEqual(shell.pillWindow()!.events('onTalk'), []);
   });
 });
