@@ -118,7 +118,7 @@ export function hookCode(name: string): number | undefined {
 const USERS_OWN = new Set([1, 3640, 3613, 3676]);
 /** How long after Nubo sent a key the hook may still report it. The hook reads in a thread of its own
  * and its events wait for the main thread, so this is generous; an echo that never comes expires. */
-export const ECHO_LIMIT_MS = 1500;
+export const ECHO_LIMIT_MS = 2000;
 
 export interface Echoes {
   /** The synthesis as given, noting every key it sends so that the hook's report of it is known. */
