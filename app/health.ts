@@ -225,24 +225,40 @@ export function network(system: Pick<HealthSystem, 'interfaces'>): NetworkCard[]
 }
 
 // Waking every physical adapter by magic packet needs administrator rights, so the first PowerShell
-// only starts a second one elevated (Windows asks once) and waits for it.
+// only starts a second one elevated (Windows asks once) and waits for it. The first one says when the
+// user declined Windows' prompt and passes on how the second one ended, so a refusal is not taken for
+// success.
 const ENABLE_WAKE_SCRIPT = 'Get-NetAdapter -Physical | Set-NetAdapterPowerManagement -WakeOnMagicPacket Enabled';
+const DECLINED_MARK = 'nubo-declined';
+
+export const WAKE_DECLINED = 'Wake-up was not switched on: Windows asked for permission and it was not given.';
+export const WAKE_FAILED = 'Wake-up was not switched on: Windows could not change the network cards.';
+export const WAKE_UNFINISHED = 'Wake-up was not switched on: PowerShell did not finish.';
+export const WAKE_NO_SETTINGS = "I couldn't open System Settings. Open Battery (or Energy) > Options there and turn on \"Wake for network access\".";
 
 export function enableWakeCommand(): { command: string; args: string[] } {
   const encoded = Buffer.from(ENABLE_WAKE_SCRIPT, 'utf16le').toString('base64');
-  const outer = `Start-Process powershell -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList '-NoProfile','-EncodedCommand','${encoded}'`;
+  const outer =
+    `try { $p = Start-Process powershell -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ErrorAction Stop -ArgumentList '-NoProfile','-EncodedCommand','${encoded}'; exit $p.ExitCode } ` +
+    `catch { '${DECLINED_MARK}'; exit 2 }`;
   return { command: 'powershell', args: ['-NoProfile', '-Command', outer] };
 }
 
-/** Switches wake-up on, or takes the user to where they can; ends when the system tool ends. */
+/** Switches wake-up on, or takes the user to where they can; ends when the system tool ends, and fails
+ * with what happened when it did not work. */
 export async function enableWake(system: HealthSystem): Promise<void> {
   if (system.os === 'darwin') {
-    await system.openExternal(BATTERY_PANE).catch(() => undefined);
+    await system.openExternal(BATTERY_PANE).catch(() => {
+      throw new Error(WAKE_NO_SETTINGS);
+    });
     return;
   }
   if (system.os === 'win32') {
     const { command, args } = enableWakeCommand();
-    await system.run(command, args, ELEVATED_LIMIT_MS).catch(() => null);
+    const outcome = await system.run(command, args, ELEVATED_LIMIT_MS).catch(() => null);
+    if (!outcome) throw new Error(WAKE_UNFINISHED);
+    if (outcome.stdout.includes(DECLINED_MARK)) throw new Error(WAKE_DECLINED);
+    if (!outcome.clean) throw new Error(WAKE_FAILED);
   }
 }
 

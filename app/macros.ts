@@ -7,6 +7,7 @@ import { heldKeyOf } from './main/keys.js';
 import { sitesToKeep } from './main/operations.js';
 import type { Shell } from './main/shell.js';
 import type { Display, InputSynth, KeyHookEvent, MouseButton, Rect } from './platform/index.js';
+import { synthKey } from './platform/uiohook.js';
 import { numberOf, type Settings, type ToolInput } from './types.js';
 import { findShortcut as findMacro } from './web/instant.js';
 
@@ -33,9 +34,13 @@ export type StoredShortcut = DesktopShortcut | WebShortcut;
 export const NAME_CHARS = 60;
 const EVENTS_KEPT = 5000;
 const KEY_GAP_MAX_MS = 20;
+/** A longer pause between two keys was the user waiting (for a window to open, say), not typing. */
+const TYPING_GAP_MS = 500;
 const GAP_MAX_MS = 3000;
 const START_AFTER_MS = 300;
-const WHEEL_STEP = 100;
+/** The synthesis layer's scroll units for one wheel notch: on X11 each unit is a whole notch (a
+ * button 4 or 5 click), elsewhere a wheel or pixel amount of which 100 is about one notch. */
+const wheelStep = (os: NodeJS.Platform) => (os === 'linux' ? 1 : 100);
 
 export const NEEDS_CONTROL = 'Turn on "Let Nubo control this computer" in Settings first, then ask again.';
 export const NEEDS_NAME = 'Give the shortcut a name, like "record a shortcut called Monday setup".';
@@ -54,46 +59,15 @@ export { findShortcut as findMacro, shortcutName as norm } from './web/instant.j
 
 const isKey = (event: Pick<MacroEvent, 'type'>) => event.type === 'kdown' || event.type === 'kup';
 
-/** The wait before an event, in ms: the recorded gap, short between keys and at most 3 s elsewhere. */
+/** The wait before an event, in ms: typing's gaps short, any other pause as recorded up to 3 s. */
 export function replayGap(previous: Pick<MacroEvent, 't' | 'type'>, event: Pick<MacroEvent, 't' | 'type'>): number {
   const gap = Math.max(0, (numberOf(event.t) || 0) - (numberOf(previous.t) || 0));
-  return Math.min(gap, isKey(previous) && isKey(event) ? KEY_GAP_MAX_MS : GAP_MAX_MS);
+  const typing = isKey(previous) && isKey(event) && gap <= TYPING_GAP_MS;
+  return Math.min(gap, typing ? KEY_GAP_MAX_MS : GAP_MAX_MS);
 }
 
-// The hook's key codes (libuiohook's) and the synthesis layer's key for each. Meta is the Cmd key on
-// a Mac and the Windows key elsewhere.
-const SAME_NAME: Record<number, string> = {
-  14: 'Backspace', 15: 'Tab', 1: 'Escape', 57: 'Space', 3657: 'PageUp', 3665: 'PageDown', 3663: 'End', 3655: 'Home',
-  3666: 'Insert', 3667: 'Delete', 58: 'CapsLock', 51: 'Comma', 52: 'Period', 53: 'Slash', 39: 'Semicolon', 40: 'Quote',
-  12: 'Minus', 13: 'Equal', 43: 'Backslash', 69: 'NumLock', 70: 'ScrollLock',
-};
-const LETTERS: Record<number, string> = {
-  30: 'A', 48: 'B', 46: 'C', 32: 'D', 18: 'E', 33: 'F', 34: 'G', 35: 'H', 23: 'I', 36: 'J', 37: 'K', 38: 'L', 50: 'M',
-  49: 'N', 24: 'O', 25: 'P', 16: 'Q', 19: 'R', 31: 'S', 20: 'T', 22: 'U', 47: 'V', 17: 'W', 45: 'X', 21: 'Y', 44: 'Z',
-};
-const FUNCTION_KEYS = [59, 60, 61, 62, 63, 64, 65, 66, 67, 68, 87, 88, 91, 92, 93, 99, 100, 101, 102, 103, 104, 105, 106, 107];
-const TOP_DIGITS = [11, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-const PAD_DIGITS = [82, 79, 80, 81, 75, 76, 77, 71, 72, 73];
-const OTHERS: Record<number, string> = {
-  28: 'Return', 57419: 'Left', 57416: 'Up', 57421: 'Right', 57424: 'Down',
-  29: 'LeftControl', 3613: 'RightControl', 56: 'LeftAlt', 3640: 'RightAlt', 42: 'LeftShift', 54: 'RightShift',
-  41: 'Grave', 26: 'LeftBracket', 27: 'RightBracket', 3639: 'Print',
-  3612: 'Enter', 78: 'Add', 74: 'Subtract', 55: 'Multiply', 3637: 'Divide', 83: 'Decimal',
-};
-const META: Record<number, { mac: string; other: string }> = { 3675: { mac: 'LeftCmd', other: 'LeftWin' }, 3676: { mac: 'RightCmd', other: 'RightWin' } };
-
-/** The synthesis layer's key for a hook key code; nothing for a key it has no translation for. */
-export function synthKey(code: number | undefined, os: NodeJS.Platform): string | undefined {
-  if (code === undefined) return undefined;
-  if (META[code]) return os === 'darwin' ? META[code].mac : META[code].other;
-  const digit = TOP_DIGITS.indexOf(code);
-  if (digit >= 0) return 'Num' + digit;
-  const pad = PAD_DIGITS.indexOf(code);
-  if (pad >= 0) return 'NumPad' + pad;
-  const fn = FUNCTION_KEYS.indexOf(code);
-  if (fn >= 0) return 'F' + (fn + 1);
-  return SAME_NAME[code] ?? LETTERS[code] ?? OTHERS[code];
-}
+// The key translation is the hook's own table, which also tells Nubo's own keys from the user's.
+export { synthKey } from './platform/uiohook.js';
 
 const BUTTONS: Record<number, MouseButton> = { 1: 'left', 2: 'right', 3: 'middle' };
 
@@ -140,7 +114,7 @@ export async function replay(events: MacroEvent[], request: StopRequest, options
       } else if (event.type === 'wheel') {
         await input.moveMouse({ x: numberOf(event.x) || 0, y: numberOf(event.y) || 0 });
         const amount = numberOf(event.amount) || 0;
-        const steps = Math.max(1, Math.abs(amount)) * WHEEL_STEP;
+        const steps = Math.max(1, Math.abs(amount)) * wheelStep(os);
         await input.scroll(0, amount > 0 ? steps : -steps);
       } else if (isKey(event)) {
         const key = synthKey(event.key, os);
@@ -187,6 +161,8 @@ export interface MacrosOptions {
   foldChat(): void;
   displays(): Display[];
   os: NodeJS.Platform;
+  /** Which of the talk and dictation keys a code is, with the user's choice; never recorded. */
+  heldKeyOf?: (code: number) => unknown;
   input: InputSynth;
   knownKeys?: ReadonlySet<string>;
   web: WebRecorder;
@@ -227,11 +203,11 @@ export function createMacros(options: MacrosOptions): Macros {
   };
 
   function recordEvent(event: KeyHookEvent): void {
-    if (!recording || replaying || options.pillMode() !== 'small') return;
+    if (!recording || replaying || event.synthetic || options.pillMode() !== 'small') return;
     const type = TYPES[event.type];
     if (!type) return;
     if (type === 'kdown' || type === 'kup') {
-      if (event.keycode === undefined || heldKeyOf(event.keycode, options.os)) return;
+      if (event.keycode === undefined || (options.heldKeyOf ?? ((code) => heldKeyOf(code, options.os)))(event.keycode)) return;
       recording.events.push({ t: now(), type, key: event.keycode });
     } else {
       const x = numberOf(event.x) || 0;
@@ -258,7 +234,9 @@ export function createMacros(options: MacrosOptions): Macros {
     const shortcut = shortcuts[name];
     if (isWeb(shortcut)) return options.web.play(name, shortcut.steps);
     if (replaying) return ALREADY_RUNNING;
-    if (options.pillMode() !== 'small') options.foldChat();
+    // Only the open chat has the keyboard: folding it gives the keys back to the user's app. The voice
+    // strip never takes the focus, and toggling from it would open the chat, which would.
+    if (options.pillMode() === 'big') options.foldChat();
     replaying = true;
     request = { stop: false };
     const mine = request;
@@ -369,6 +347,7 @@ export function macrosFor(shell: Shell, input: InputSynth, knownKeys?: ReadonlyS
     foldChat: () => shell.send('onToggle'),
     displays: () => shell.desktop.displays(),
     os: shell.desktop.os,
+    heldKeyOf: (code) => shell.maybe('keys')?.heldKeyOf?.(code) ?? heldKeyOf(code, shell.desktop.os),
     input,
     knownKeys,
     web: {

@@ -4,6 +4,9 @@
 // pill page turns the brief and the wrap-up into answers through the model.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ResumeAnswer } from './bridge.js';
 import type { ToolOutput } from './children.js';
 import type { FileHit, FindOptions } from './files.js';
@@ -42,6 +45,8 @@ export interface RoutinesOptions {
   openApp(name: string): Promise<{ ok: boolean }>;
   findFiles(options: FindOptions): Promise<FileHit[]>;
   loadPicture(path: string): Promise<Picture>;
+  /** Where a converted desktop picture is written for a moment; the system's temporary folder by default. */
+  tempDir?: string;
   /** The reminder's time as the user's locale writes it; by default the hour as a number and two-digit minutes. */
   timeOf?(at: number): string;
 }
@@ -56,6 +61,8 @@ const PICTURE_LIMIT_MS = 5000;
 const FILES_ASKED = 40;
 const FILES_KEPT = 8;
 const COLOUR_SIDE = 16;
+/** The converted copy needs no more pixels than the colour is taken from, with a margin. */
+const CONVERTED_SIDE = 64;
 
 export const NO_PICTURE = "I couldn't read your desktop picture.";
 
@@ -258,17 +265,38 @@ export function createRoutines(options: RoutinesOptions) {
     return '';
   }
 
+  /** The picture's pixels at 16 × 16; nothing when the loader cannot read it. */
+  async function pixelsOf(path: string): Promise<Buffer | undefined> {
+    try {
+      const picture = await options.loadPicture(path);
+      if (picture.isEmpty() || !picture.pixels) return undefined;
+      return await picture.pixels(COLOUR_SIDE, COLOUR_SIDE);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** macOS desktop pictures are mostly HEIC, which the loader does not decode: the system converts it. */
+  async function convertedPixels(path: string): Promise<Buffer | undefined> {
+    let dir: string | undefined;
+    try {
+      dir = await mkdtemp(join(options.tempDir ?? tmpdir(), 'nubo-desktop-'));
+      const jpeg = join(dir, 'picture.jpg');
+      const args = ['-s', 'format', 'jpeg', '-Z', String(CONVERTED_SIDE), path, '--out', jpeg];
+      const outcome = await options.run('sips', args, PICTURE_LIMIT_MS).catch(() => null);
+      return outcome?.clean ? await pixelsOf(jpeg) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
   async function wallpaperColor(): Promise<[number, number, number]> {
     const path = await picturePath();
     if (!path) throw new Error(NO_PICTURE);
-    let bytes: Buffer;
-    try {
-      const picture = await options.loadPicture(path);
-      if (picture.isEmpty() || !picture.pixels) throw new Error(NO_PICTURE);
-      bytes = await picture.pixels(COLOUR_SIDE, COLOUR_SIDE);
-    } catch {
-      throw new Error(NO_PICTURE);
-    }
+    const bytes = (await pixelsOf(path)) ?? (os === 'darwin' ? await convertedPixels(path) : undefined);
+    if (!bytes) throw new Error(NO_PICTURE);
     const count = COLOUR_SIDE * COLOUR_SIDE;
     if (bytes.length < count * 4) throw new Error(NO_PICTURE);
     const sum = [0, 0, 0];

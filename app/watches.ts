@@ -3,6 +3,7 @@
 // every so often and alerts when it changes, for up to 30 days (stored, so it survives a restart).
 // Both ask through the backend's one-shot `ask`, never the chat's own process, and alert through the
 // reminders' alert path (focus mode holds them, the phone gets them).
+import { messageOf } from './errors.js';
 import type { Shell, Timers } from './main/shell.js';
 import type { Picture } from './platform/index.js';
 import { numberOf, type Content, type Settings } from './types.js';
@@ -31,6 +32,10 @@ const USER_AGENT = 'Mozilla/5.0 Nubo';
 
 export const NOTHING_WATCHED = 'Nothing was being watched.';
 export const ONLY_WEB_PAGES = 'Only web pages (http or https) can be watched.';
+export const COULD_NOT_CHECK = 'I could not check it: ';
+
+/** A screen check's outcome: a failure to look or to ask is not an answer. */
+type Check = { answer: boolean } | { failed: string };
 
 /** Whether the model's answer to a screen check is a yes: "YES", "Yes.", "**yes**", but not "yesterday". */
 export function isYes(answer: string): boolean {
@@ -185,17 +190,17 @@ export function createWatches(options: WatchesOptions): Watches {
 
   const tellCount = () => options.onCount(screens.size);
 
-  async function isTrueNow(condition: string): Promise<boolean> {
+  async function isTrueNow(condition: string): Promise<Check> {
     try {
       const jpeg = await (await options.capture()).toJpeg(SCREEN_QUALITY);
       const answer = await options.ask([
         { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: jpeg.toString('base64') } },
         { type: 'text', text: 'This is a screenshot of my screen. ' + condition + '\nReply with exactly YES if that is true right now, otherwise NO.' },
       ]);
-      return isYes(answer);
-    } catch {
-      // The model busy or the screen locked: a no, tried again at the next check.
-      return false;
+      return { answer: isYes(answer) };
+    } catch (error) {
+      // The model busy or the screen locked: no answer either way; tried again at the next check.
+      return { failed: messageOf(error) };
     }
   }
 
@@ -203,17 +208,21 @@ export function createWatches(options: WatchesOptions): Watches {
     const number = ++lastNumber;
     const ends = now() + SCREEN_WATCH_MS;
     const entry: { condition: string; timer?: unknown } = { condition };
+    // Why the latest checks could not be made, until one is answered again.
+    let failing: string | undefined;
     const check = async () => {
       if (screens.get(number) !== entry) return;
       if (now() > ends) {
         screens.delete(number);
         tellCount();
-        options.alert('Stopped watching after 2 hours: ' + condition);
+        // A watch that could not look at the end must not read as if the thing never happened.
+        options.alert('Stopped watching after 2 hours: ' + condition + (failing ? ' (' + COULD_NOT_CHECK + failing + ')' : ''));
         return;
       }
-      const yes = await isTrueNow(condition);
+      const outcome = await isTrueNow(condition);
       if (screens.get(number) !== entry) return;
-      if (yes) {
+      failing = 'failed' in outcome ? outcome.failed : undefined;
+      if ('answer' in outcome && outcome.answer) {
         screens.delete(number);
         tellCount();
         options.alert('Done: ' + condition);
@@ -262,7 +271,10 @@ export function createWatches(options: WatchesOptions): Watches {
   async function checkPage(record: PageWatch): Promise<void> {
     if (!pages.includes(record)) return;
     if (now() - record.created > PAGE_WATCH_DAYS_MS) {
-      unwatchPage(record.url);
+      // Only this record: a younger watch on a page under the same address keeps running.
+      stopTimer(record.url);
+      pages = pages.filter((it) => it !== record);
+      saveList();
       options.alert('Stopped watching ' + record.url + ' after 30 days.');
       return;
     }
@@ -297,9 +309,12 @@ export function createWatches(options: WatchesOptions): Watches {
   }
 
   function unwatchPage(url: string): string {
-    const wanted = reduceAddress(url.trim());
+    const given = url.trim();
+    const wanted = reduceAddress(given);
     const stopping = pages.filter((record) => {
-      if (!wanted) return true;
+      if (!given) return true;
+      // "https://", "http://www." or "/" name no page at all, so they stop nothing.
+      if (!wanted) return false;
       const reduced = reduceAddress(record.url);
       return reduced === wanted || reduced.startsWith(wanted + '/');
     });
@@ -327,7 +342,7 @@ const storedPages = (settings: Settings): PageWatch[] => (Array.isArray(settings
 /** The watches as the shell makes them: the backend's one-shot asker, the screen, the alert path. */
 export function watchesFor(shell: Shell): Watches {
   return createWatches({
-    ask: (content) => shell.ask(content),
+    ask: (content) => shell.ask(content, { watch: true }),
     capture: () => shell.feature('computer').capture(),
     alert: (text) => {
       const reminders = shell.maybe('reminders');

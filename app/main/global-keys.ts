@@ -48,8 +48,25 @@ export const SHORTCUTS: Record<string, (shell: Shell) => unknown> = {
 };
 
 export function registerShortcuts(shell: Shell): void {
-  for (const [keys, run] of Object.entries(SHORTCUTS)) {
-    const taken = !shell.desktop.registerShortcut(keys, () => shell.guard(() => run(shell)));
-    if (taken) shell.log(`Nubo: ${keys} is in use by another app, so that shortcut does nothing.`);
-  }
+  const keys = shell.maybe('keys');
+  const register = (quiet: boolean) => {
+    for (const [accelerator, run] of Object.entries(SHORTCUTS)) {
+      // Keys Nubo sends itself (a replay that presses Ctrl+Alt+V, say) are not the user asking, and
+      // with AltGr held the user is typing a character.
+      const press = () => (keys?.ownKeys?.() || keys?.altGrHeld?.() ? undefined : shell.guard(() => run(shell)));
+      const taken = !shell.desktop.registerShortcut(accelerator, press);
+      if (taken && !quiet) shell.log(`Nubo: ${accelerator} is in use by another app, so that shortcut does nothing.`);
+    }
+  };
+  register(false);
+  // On Windows AltGr is Ctrl+Alt: while it is held the shortcuts step aside, so that AltGr+Q types "@"
+  // and AltGr+A types "ą" instead of being taken by the system for Ctrl+Alt+Q or Ctrl+Alt+A.
+  let aside = false;
+  keys?.subscribe(() => {
+    const held = keys.altGrHeld?.() === true;
+    if (held === aside) return;
+    aside = held;
+    if (held) shell.desktop.unregisterShortcuts();
+    else register(true);
+  });
 }

@@ -6,7 +6,7 @@ import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
 import { macrosFor } from '../macros.js';
 import { createNutInput, SYNTH_KEYS } from '../platform/nut.js';
-import { createUiohookKeyHook } from '../platform/uiohook.js';
+import { createEchoes, createUiohookKeyHook } from '../platform/uiohook.js';
 import { snipFor } from '../snip.js';
 import { watchesFor } from '../watches.js';
 import type { FeatureMakers } from './features.js';
@@ -16,8 +16,10 @@ import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
 import { healthFor, routinesFor, updaterFor } from './upkeep.js';
 
-// One synthesis layer for the computer runner and shortcut replays.
-const input = createNutInput();
+// One synthesis layer for the computer runner and shortcut replays, marked so that the key hook knows
+// Nubo's own keys from the user's.
+const echoes = createEchoes();
+const input = echoes.marking(createNutInput());
 
 const FEATURES: FeatureMakers = {
   computer: (shell) => createComputer({ desktop: shell.desktop, input }),
@@ -32,7 +34,7 @@ const FEATURES: FeatureMakers = {
       timers: shell.timers,
       log: shell.log,
     }),
-  keys: (shell) => keysFor(shell, createUiohookKeyHook()),
+  keys: (shell) => keysFor(shell, createUiohookKeyHook(), echoes),
   reminders: (shell) => remindersFor(shell),
   automate: () => ({
     runScript: (input, askToRun) => automate.runScript(input, askToRun),

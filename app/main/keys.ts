@@ -3,13 +3,16 @@
 // (in memory only). Every hook event goes through one list of subscribers: the key rules here, the
 // panic key and shortcut recording each take their own place on it.
 import type { Clip, EventValues } from '../bridge.js';
+import { runTool } from '../children.js';
 import type { Desktop, KeyHook, KeyHookEvent } from '../platform/index.js';
+import type { Echoes } from '../platform/uiohook.js';
 import { realTimers, type Shell, type Timers } from './shell.js';
 
 /** The hook's own codes (libuiohook's): recorded shortcuts store these. */
 export const KEY_CODES = {
   escape: 1,
   c: 46,
+  ctrlLeft: 29,
   altRight: 3640,
   ctrlRight: 3613,
   metaRight: 3676,
@@ -36,6 +39,21 @@ const KEYS_UP_EVERY_MS = 30;
 const FOCUS_BACK_MS = 300;
 /** A shorter hold of the dictation key was a slip, or the start of a shortcut. */
 const DICTATE_MIN_MS = 300;
+const LAYOUT_EVERY_MS = 60000;
+const KEYMAP_LIMIT_MS = 5000;
+
+/** Whether an X11 key map (xkbcomp's text) makes right Alt AltGr: ISO_Level3_Shift or Mode_switch. */
+export function altGrInKeymap(keymap: string): boolean {
+  const ralt = /key\s+<RALT>\s*\{([^}]*)\}/.exec(keymap);
+  return ralt ? /ISO_Level3_Shift|Mode_switch/.test(ralt[1]!) : false;
+}
+
+/** X11's key map of the display, read with xkbcomp; no display or no xkbcomp reads as no AltGr. */
+export async function x11AltGr(display: string | undefined, run: typeof runTool = runTool): Promise<boolean> {
+  if (!display) return false;
+  const outcome = await run('xkbcomp', ['-xkb', display, '-'], KEYMAP_LIMIT_MS).catch(() => null);
+  return outcome ? altGrInKeymap(outcome.stdout) : false;
+}
 
 export type HeldKey = 'talk' | 'dictate';
 export type KeyListener = (event: KeyHookEvent) => void;
@@ -47,16 +65,35 @@ export function isConcealed(formats: readonly string[]): boolean {
   });
 }
 
-/** Which of the two keys a code is: right Alt (right Option) talks; right Cmd on a Mac, else right Ctrl, dictates. */
-export function heldKeyOf(code: number | undefined, os: NodeJS.Platform): HeldKey | undefined {
-  if (code === KEY_CODES.altRight) return 'talk';
-  if (code === (os === 'darwin' ? KEY_CODES.metaRight : KEY_CODES.ctrlRight)) return 'dictate';
+/** The talk and dictation keys the user chose, as hook codes (the `talkKey` and `dictateKey` settings). */
+export interface ChosenKeys {
+  talk?: unknown;
+  dictate?: unknown;
+}
+
+const codeOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined);
+
+/**
+ * Which of the two keys a code is: right Alt (right Option) talks; right Cmd on a Mac, else right Ctrl,
+ * dictates; unless the user chose other keys (a layout whose right Alt is AltGr needs another talk key).
+ */
+export function heldKeyOf(code: number | undefined, os: NodeJS.Platform, chosen: ChosenKeys = {}): HeldKey | undefined {
+  if (code === undefined) return undefined;
+  if (code === (codeOf(chosen.talk) ?? KEY_CODES.altRight)) return 'talk';
+  if (code === (codeOf(chosen.dictate) ?? (os === 'darwin' ? KEY_CODES.metaRight : KEY_CODES.ctrlRight))) return 'dictate';
   return undefined;
 }
 
 export interface KeysOptions {
   desktop: Pick<Desktop, 'os' | 'readClipboardText' | 'writeClipboardText' | 'clipboardFormats' | 'isTrustedAccessibility' | 'hideApp'>;
   hook: KeyHook;
+  /** The `talkKey` and `dictateKey` settings as they are now. */
+  chosenKeys?: () => ChosenKeys;
+  /** Whether the keyboard layout makes right Alt the AltGr key (on X11 its key map says so); asked
+   * when the hook starts and every minute after, since the user may switch layouts. */
+  probeLayout?: () => Promise<boolean>;
+  /** Knows the keys Nubo synthesizes itself, which are never the user's talk, dictation or Esc. */
+  echoes?: Pick<Echoes, 'claim' | 'busy'>;
   /** A key combination such as "ctrl+c", through the computer runner's "key" action (unwrapped). */
   press(keys: string): Promise<unknown>;
   send<E extends 'onTalk' | 'onDictate'>(event: E, ...values: EventValues<E>): void;
@@ -78,8 +115,14 @@ export interface KeysOptions {
 export interface Keys {
   /** Starts the global key hook; answers how to stop it. */
   listenForKeys(): () => void;
-  /** Every hook event from now on, until the answer is called. */
+  /** Every hook event from now on, until the answer is called; Nubo's own keys come marked `synthetic`. */
   subscribe(listener: KeyListener): () => void;
+  /** Whether a global shortcut firing now comes from keys Nubo is sending, not from the user. */
+  ownKeys?(): boolean;
+  /** Whether right Alt is held as AltGr, typing a character ("@", "ą") rather than talking. */
+  altGrHeld?(): boolean;
+  /** Which of the talk and dictation keys a hook code is, with the user's choice of keys. */
+  heldKeyOf?(code: number | undefined): HeldKey | undefined;
   /** Settles once no key is held, or after a second at most. */
   keysUp(): Promise<void>;
   grabSelection(): Promise<string>;
@@ -108,6 +151,33 @@ export function createKeys(options: KeysOptions): Keys {
   const down = new Set<number>();
   let held: HeldKey | undefined;
   let downAt = 0;
+  let lastDownOwn = false;
+  /** The user's previous key-down, with the hook's time stamp: Windows sends AltGr as left Ctrl and right Alt at once. */
+  let lastDown: { code: number; time?: number } | undefined;
+  let altGr = false;
+  let layoutAltGr = false;
+  let probing = false;
+  let toldLayout = false;
+  const probeLayout = () => {
+    if (!options.probeLayout || probing) return;
+    probing = true;
+    options
+      .probeLayout()
+      .then((yes) => {
+        layoutAltGr = yes === true;
+        if (layoutAltGr && !toldLayout && which(KEY_CODES.altRight) === 'talk') {
+          toldLayout = true;
+          log('Nubo: right Alt is AltGr on this keyboard layout, so it types characters and does not talk; the talkKey setting can name another key.');
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => (probing = false));
+  };
+  let layoutWatched = false;
+  const which = (code: number) => heldKeyOf(code, os, options.chosenKeys?.() ?? {});
+  const isAltGr = (code: number, time: number | undefined) =>
+    code === KEY_CODES.altRight &&
+    (layoutAltGr || (lastDown?.code === KEY_CODES.ctrlLeft && time !== undefined && lastDown.time === time));
   let stopHook: (() => void) | undefined;
   let clips: Clip[] = [];
   let lastSeen = '';
@@ -142,11 +212,15 @@ export function createKeys(options: KeysOptions): Keys {
     clips = [{ text: kept, at: now() }, ...clips.filter((clip) => clip.text !== kept)].slice(0, CLIPS_KEPT);
   };
 
-  function keyDown(code: number): void {
+  function keyDown(code: number, time: number | undefined): void {
     // Windows repeats a held modifier's key-down: a repeat of a key already down never starts anything.
     const repeat = down.has(code);
     down.add(code);
-    const key = heldKeyOf(code, os);
+    if (!repeat && isAltGr(code, time)) altGr = true;
+    lastDown = { code, time };
+    // AltGr types a character with the next key: never the talk key, and like any other key it
+    // cancels dictation.
+    const key = code === KEY_CODES.altRight && altGr ? undefined : which(code);
     if (!key) {
       // Another key with the dictation key down: a shortcut such as Ctrl+C, not dictation.
       if (held === 'dictate') {
@@ -166,7 +240,11 @@ export function createKeys(options: KeysOptions): Keys {
 
   function keyUp(code: number): void {
     down.delete(code);
-    const key = heldKeyOf(code, os);
+    if (code === KEY_CODES.altRight && altGr) {
+      altGr = false;
+      return;
+    }
+    const key = which(code);
     if (!key || key !== held) return;
     held = undefined;
     if (key === 'talk') options.send('onTalk', 'up');
@@ -175,11 +253,19 @@ export function createKeys(options: KeysOptions): Keys {
 
   const rules: KeyListener = (event) => {
     if (event.keycode === undefined) return;
-    if (event.type === 'keydown') keyDown(event.keycode);
+    if (event.synthetic) {
+      // Nubo's own keys are held like any, for `keysUp`, but never talk, dictate or cancel dictation.
+      if (event.type === 'keydown') down.add(event.keycode);
+      else if (event.type === 'keyup') down.delete(event.keycode);
+      return;
+    }
+    if (event.type === 'keydown') keyDown(event.keycode, event.time);
     else if (event.type === 'keyup') keyUp(event.keycode);
   };
 
-  const dispatch = (event: KeyHookEvent) => {
+  const dispatch = (heard: KeyHookEvent) => {
+    const event = options.echoes?.claim(heard) ? { ...heard, synthetic: true } : heard;
+    if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
     for (const listener of [...listeners]) {
       try {
         listener(event);
@@ -244,6 +330,11 @@ export function createKeys(options: KeysOptions): Keys {
         try {
           hook.start(dispatch);
           stopHook = () => hook.stop();
+          probeLayout();
+          if (options.probeLayout && !layoutWatched) {
+            layoutWatched = true;
+            every(LAYOUT_EVERY_MS, probeLayout);
+          }
         } catch (error) {
           log('Nubo: the key hook could not start, so the talk, dictation and panic keys do nothing:', error);
           return () => {};
@@ -254,10 +345,14 @@ export function createKeys(options: KeysOptions): Keys {
         stopHook = undefined;
         down.clear();
         held = undefined;
+        altGr = false;
         stop?.();
       };
     },
     subscribe,
+    ownKeys: () => lastDownOwn || (options.echoes?.busy() ?? false),
+    altGrHeld: () => altGr,
+    heldKeyOf: (code) => (code === undefined ? undefined : which(code)),
     keysUp,
     grabSelection,
     paste,
@@ -279,10 +374,12 @@ export function createKeys(options: KeysOptions): Keys {
     watchClipboard() {
       lastSeen = read();
       every(WATCH_EVERY_MS, () => {
-        if (!options.clipHistory()) return;
         const text = read();
         if (!text.trim() || text === lastSeen) return;
         lastSeen = text;
+        // While off the watch still follows the clipboard, so what was copied meanwhile (a password,
+        // say) does not join the history once it is switched on again.
+        if (!options.clipHistory()) return;
         if (isConcealed(formats())) return;
         keep(text);
       });
@@ -290,23 +387,28 @@ export function createKeys(options: KeysOptions): Keys {
   };
 }
 
-/** The keys as the shell makes them: its clipboard, the computer runner's keys, and Esc for the panic key. */
-export function keysFor(shell: Shell, hook: KeyHook): Keys {
+/** The keys as the shell makes them: its clipboard, the computer runner's keys, and the user's Esc for the
+ * panic key. `echoes` must be the one that marks the synthesis the computer runner and replays use. */
+export function keysFor(shell: Shell, hook: KeyHook, echoes?: Echoes): Keys {
   const keys = createKeys({
     desktop: shell.desktop,
     hook,
+    echoes,
     press: (combo) => shell.feature('computer').runner.run('key', { text: combo }),
     send: (event, ...values) => shell.send(event, ...values),
     warm: () => shell.warm(),
     showPill: () => shell.pillWindow()?.showInactive(),
     clipHistory: () => shell.prefs().clipHistory !== false,
+    chosenKeys: () => ({ talk: shell.prefs().talkKey, dictate: shell.prefs().dictateKey }),
+    // Windows shows AltGr in the hook's own events; X11 only in its key map.
+    probeLayout: shell.desktop.os === 'linux' ? () => x11AltGr(process.env.DISPLAY) : undefined,
     timers: shell.timers,
     every: (ms, run) => shell.every(ms, run),
     stray: shell.stray,
     log: shell.log,
   });
   keys.subscribe((event) => {
-    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape) shell.maybe('safeguards')?.onEscape();
+    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape && !event.synthetic) shell.maybe('safeguards')?.onEscape();
   });
   return keys;
 }

@@ -71,8 +71,9 @@ export interface Shell {
   warm(): void;
   setWarm(warm: (() => unknown) | undefined): void;
   /** The backend's one-shot question, never on the chat's own process; fails until the backend exists. */
-  ask(content: Content): Promise<string>;
-  setAsk(ask: ((content: Content) => Promise<string>) | undefined): void;
+  /** The backend's one-shot question; `watch` asks on the watches' own runners. */
+  ask(content: Content, options?: { watch?: boolean }): Promise<string>;
+  setAsk(ask: ((content: Content, options?: { watch?: boolean }) => Promise<string>) | undefined): void;
   /** Set by the pill module: the pill window while it exists, and the page's mode. */
   pillWindow(): AppWindow | undefined;
   setPillWindow(window: () => AppWindow | undefined): void;
@@ -101,7 +102,7 @@ export function createShell(options: ShellOptions): Shell {
   let warm: (() => unknown) | undefined;
   let pillWindow: () => AppWindow | undefined = () => undefined;
   let pillMode: () => PillMode = () => 'small';
-  let ask: ((content: Content) => Promise<string>) | undefined;
+  let ask: ((content: Content, options?: { watch?: boolean }) => Promise<string>) | undefined;
   let blocker: SleepBlocker | undefined;
 
   const shell: Shell = {
@@ -170,9 +171,9 @@ export function createShell(options: ShellOptions): Shell {
     setWarm: (value) => {
       warm = value;
     },
-    ask: async (content) => {
+    ask: async (content, options) => {
       if (!ask) throw new Error(NO_BACKEND_YET);
-      return ask(content);
+      return ask(content, options);
     },
     setAsk: (value) => {
       ask = value;

@@ -237,6 +237,10 @@ export interface KeyHookEvent {
   amount?: number;
   /** 3 for vertical wheel events. */
   direction?: number;
+  /** The hook's own time stamp in ms (its clock, not the epoch): events sent together share it. */
+  time?: number;
+  /** Set by the key rules on a key Nubo synthesized itself (a replay, a paste, typing). */
+  synthetic?: boolean;
 }
 
 /** The global keyboard and mouse hook: every key and button event, system-wide. */

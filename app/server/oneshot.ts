@@ -4,7 +4,7 @@
 // Each service has its own Claude Code runner, so it never waits behind a chat turn.
 import type Anthropic from '@anthropic-ai/sdk';
 import { Router } from 'express';
-import type { ClaudeCode } from '../claude-code.js';
+import { BUSY, type ClaudeCode, type Runner } from '../claude-code.js';
 import { clientMessage, statusError } from '../errors.js';
 import * as ollamaModule from '../ollama.js';
 import { DEFAULTS, settingsRecord, type SettingsRecord } from '../settings.js';
@@ -21,9 +21,17 @@ export const SETUP_TEST_TIMED_OUT = 'No answer after 60 seconds.';
 const MAX_TEXT = 50_000;
 const MAX_HOW = 500;
 export const SETUP_TEST_MS = 60_000;
+/** Watches ask on runners of their own, this many at most: a screen watch and page watches check side
+ * by side, and a pile of watches cannot start a Claude Code process each. */
+export const WATCH_RUNNERS = 3;
+
+export interface AskOptions {
+  /** A watch's check, asked on the watches' own runners. */
+  watch?: boolean;
+}
 
 export interface OneShot {
-  ask(content: Content): Promise<string>;
+  ask(content: Content, options?: AskOptions): Promise<string>;
   rewrite(text: string, how: string, fast?: boolean): Promise<string>;
   /** Gives up on a question still waiting for Claude Code, so the asker is free for the next one. */
   stopAsking(): void;
@@ -44,6 +52,21 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
   const asker = claude.create();
   const writer = claude.create({ spare: true });
   const quick = claude.create({ spare: true });
+  // Made when first needed; each runs one question at a time, as every runner does.
+  const watchers: Runner[] = [];
+  const watching = new Set<Runner>();
+
+  async function onWatcher(run: (runner: Runner) => Promise<string>): Promise<string> {
+    let runner = watchers.find((it) => !watching.has(it));
+    if (!runner && watchers.length < WATCH_RUNNERS) watchers.push((runner = claude.create()));
+    if (!runner) throw statusError(BUSY, 409);
+    watching.add(runner);
+    try {
+      return await run(runner);
+    } finally {
+      watching.delete(runner);
+    }
+  }
 
   async function api(settings: SettingsRecord, request: { model: string; max_tokens: number; system?: string; content: Content }): Promise<string> {
     let client: Anthropic;
@@ -72,12 +95,13 @@ export function createOneShot({ getSettings, claude, anthropic, ollama = ollamaM
     ollama.once({ url: settings.ollamaUrl, model: settings.ollamaModel, system, content });
 
   return {
-    async ask(content) {
+    async ask(content, options = {}) {
       const settings = settingsRecord(getSettings());
       const brain = brainOf(settings);
       if (brain === 'ollama') return local(settings, ONE_SHOT, content);
       if (brain === 'claude-code') {
-        const reply = await asker.run({ prompt: content, system: ONE_SHOT, model: 'haiku', effort: 'low', web: false });
+        const question = (runner: Runner) => runner.run({ prompt: content, system: ONE_SHOT, model: 'haiku', effort: 'low', web: false });
+        const reply = options.watch ? await onWatcher(question) : await question(asker);
         return reply.trim();
       }
       return api(settings, { model: 'claude-haiku-5-5', max_tokens: 20, content });

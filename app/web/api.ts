@@ -4,6 +4,8 @@ export interface Answer {
   ok: boolean;
   status: number;
   data: unknown;
+  /** Why there is no data: the connection's failure, or the reply's not being JSON, in their words. */
+  error?: string;
 }
 
 // The relay waits for the hub at most 20 s; this leaves it room to answer with its own error.
@@ -23,9 +25,15 @@ export async function api(method: string, path: string, body?: unknown, options:
       signal: AbortSignal.timeout(options.limitMs ?? API_LIMIT_MS),
       keepalive: options.keepalive === true,
     });
-    const data: unknown = await response.json().catch(() => null);
-    return { ok: response.ok, status: response.status, data };
-  } catch {
-    return { ok: false, status: 0, data: null };
+    let error: string | undefined;
+    const data: unknown = await response.json().catch((failure: unknown) => {
+      error = messageText(failure);
+      return null;
+    });
+    return { ok: response.ok, status: response.status, data, ...(error === undefined ? {} : { error }) };
+  } catch (failure) {
+    return { ok: false, status: 0, data: null, error: messageText(failure) };
   }
 }
+
+const messageText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));

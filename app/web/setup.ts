@@ -11,6 +11,9 @@ export function shortVersion(version: string): string {
   return (bracket < 0 ? version : version.slice(0, bracket)).trimEnd();
 }
 
+/** Shown under a test's result when it is the same as the last one, so a second press visibly ran. */
+export const CHECKED_AGAIN = '\nChecked again just now: the same result.';
+
 /** Whether a failed test reads like Claude Code wants the user to sign in. */
 export function asksToSignIn(error: string): boolean {
   return /sign|log in|login|auth|credential/i.test(error);
@@ -98,20 +101,26 @@ function start(): void {
     brain.say(`Claude Code ${shortVersion(info.claude?.version ?? '')} is installed. Press Test it to check you're signed in.`);
   };
 
+  /** The outcome the last test showed: the same one again gets a line saying it was checked again. */
+  let lastOutcome: string | undefined;
   const testBrain = async () => {
     testButton.disabled = true;
     brain.say('Asking Nubo a quick question…');
     const answer = await api('POST', '/api/setup/test', undefined, { limitMs: TEST_LIMIT_MS });
-    const result = (answer.data ?? { error: answer.status ? `The test failed (${answer.status}).` : 'Nubo did not answer.' }) as { ok?: boolean; error?: string };
+    // A call that failed counts as its own message: the connection's, or the reply's not being JSON.
+    const result = (answer.data ?? { error: answer.error }) as { ok?: boolean; error?: string };
     testButton.disabled = false;
+    const error = result.ok === true ? '' : typeof result.error === 'string' && result.error ? result.error : 'No answer.';
+    const outcome = result.ok === true ? 'ok' : 'error ' + error;
+    const again = outcome === lastOutcome ? [CHECKED_AGAIN] : [];
+    lastOutcome = outcome;
     if (result.ok === true) {
       brain.mark('done');
-      return brain.say('Working. Nubo answered.');
+      return brain.say('Working. Nubo answered.', ...again);
     }
-    const error = typeof result.error === 'string' && result.error ? result.error : 'No answer.';
     brain.mark('bad');
-    if (asksToSignIn(error)) brain.say(error, `\nOpen ${terminal}, type `, { code: 'claude' }, ', sign in, then press Test it again.');
-    else brain.say(error);
+    if (asksToSignIn(error)) brain.say(error, `\nOpen ${terminal}, type `, { code: 'claude' }, ', sign in, then press Test it again.', ...again);
+    else brain.say(error, ...again);
     if (/not installed/i.test(error)) await checkBrain();
   };
 

@@ -14,12 +14,12 @@ import type { KeyHookEvent } from '../../app/platform/index.js';
 import { HOOK_LIMIT_MS, startXvfb, until, type Xvfb } from './support.js';
 
 // X key codes of Xvfb's standard (evdev) key map. (xdotool reads a single digit as that digit's key.)
-const X = { rightAlt: 108, rightCtrl: 105, c: 54, f13: 191 } as const;
+const X = { rightAlt: 108, rightCtrl: 105, c: 54, q: 24, f13: 191 } as const;
 
-type Line = { hook: KeyHookEvent } | { sent: [string, string] } | { ready: true } | { error: string };
+type Line = { hook: KeyHookEvent } | { sent: [string, string] } | { layout: boolean } | { ready: true } | { error: string };
 
 async function helperMain(): Promise<void> {
-  const { createKeys } = await import('../../app/main/keys.js');
+  const { createKeys, x11AltGr } = await import('../../app/main/keys.js');
   const { createUiohookKeyHook } = await import('../../app/platform/uiohook.js');
   const { FakeDesktop } = await import('../fakes/desktop.js');
   const say = (line: Line) => console.log(JSON.stringify(line));
@@ -31,7 +31,17 @@ async function helperMain(): Promise<void> {
     warm: () => say({ sent: ['warm', ''] }),
     showPill: () => {},
     clipHistory: () => false,
-    log: (...values) => say({ error: values.map(String).join(' ') }),
+    // The display's own key map, read as the app reads it; asked often here so that a layout the
+    // test sets is seen soon, and told so the test knows when.
+    probeLayout: async () => {
+      const altGr = await x11AltGr(process.env.DISPLAY);
+      say({ layout: altGr });
+      return altGr;
+    },
+    every: (_ms, run) => void setInterval(run, 200).unref(),
+    log: (...values) => {
+      if (!/AltGr on this keyboard layout/.test(values.map(String).join(' '))) say({ error: values.map(String).join(' ') });
+    },
   });
   keys.subscribe((event) => say({ hook: event }));
   const stop = keys.listenForKeys();
@@ -42,7 +52,7 @@ async function helperMain(): Promise<void> {
   process.exit(0);
 }
 
-const missing = ['Xvfb', 'xdotool'].filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
+const missing = ['Xvfb', 'xdotool', 'setxkbmap', 'xkbcomp'].filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 
 if (process.env.NUBO_KEYHOOK_HELPER) {
   await helperMain();
@@ -151,11 +161,39 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
           ['mouseup', 1, 300, 200],
           ['mousedown', 2, 300, 200],
           ['mouseup', 2, 300, 200],
-          ['wheel', 3, 300, 200],
-          ['wheel', -3, 300, 200],
+          // One notch each way: the rotation, not multiplied by the lines a notch scrolls.
+          ['wheel', 1, 300, 200],
+          ['wheel', -1, 300, 200],
         ],
       );
       assert.deepEqual(sentSince(from), []);
+    });
+
+    test('with a German layout right Alt is AltGr (ISO_Level3_Shift): AltGr+Q is typing ("@"), nothing talks; back on US it talks again', { timeout: 30000 }, async () => {
+      const layout = (name: string, altGr: boolean) => {
+        const from = lines.length;
+        const done = spawnSync('setxkbmap', ['-display', xvfb!.display, name], { timeout: 5000 });
+        assert.equal(done.status, 0, String(done.stderr));
+        return until(`the key map to read as ${altGr ? '' : 'no '}AltGr`, () => (lines.slice(from).some((line) => 'layout' in line && line.layout === altGr) ? true : undefined), 10000);
+      };
+      try {
+        await layout('de', true);
+        const from = lines.length;
+        xdotool('keydown', String(X.rightAlt));
+        xdotool('key', String(X.q));
+        xdotool('keyup', String(X.rightAlt));
+        const codes = (await heard(from, 4)).map((event) => `${event.type} ${event.keycode}`);
+        assert.deepEqual(codes, ['keydown 3640', 'keydown 16', 'keyup 16', 'keyup 3640']);
+        assert.deepEqual(sentSince(from), []);
+      } finally {
+        await layout('us', false);
+      }
+      const from = lines.length;
+      xdotool('keydown', String(X.rightAlt));
+      await told(from, 2);
+      xdotool('keyup', String(X.rightAlt));
+      await told(from, 3);
+      assert.deepEqual(sentSince(from), ['warm ', 'onTalk down', 'onTalk up']);
     });
   });
 }

@@ -173,6 +173,32 @@ test('with Claude Code missing: the install help and the local model, which swit
   assert.equal(await brain.mark(), 'bad');
 });
 
+test('Test it: a failed call shows its own message, and pressing it again with the same result says it checked again', async () => {
+  const server = await backend('failing-calls', { backend: 'claude-code', ollamaUrl: await deadUrl() });
+  const { page, brain } = await openSetup(server);
+  await page.locator('#s-brain .text', { hasText: 'is installed' }).waitFor();
+  const press = async (until: string) => {
+    await page.click('#test-brain');
+    await page.locator('#s-brain .text', { hasText: until }).waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => !(document.querySelector('#test-brain') as HTMLButtonElement).disabled);
+    return brain.text();
+  };
+  // No connection: the browser's own words, not a made-up one.
+  await page.route('**/api/setup/test', (route) => route.abort('connectionrefused'));
+  assert.equal(await press('Failed to fetch'), 'Failed to fetch');
+  assert.equal(await brain.mark(), 'bad');
+  // A reply that is not JSON (a proxy's error page): what was wrong with it, not "The test failed (502).".
+  await page.unroute('**/api/setup/test');
+  await page.route('**/api/setup/test', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: 'Bad Gateway' }));
+  assert.match(await press('JSON'), /^[^\n]*"Bad Gateway" is not valid JSON$/);
+  assert.match(await press('Checked again'), /JSON\nChecked again just now: the same result\.$/);
+  // The real backend again: a new result shows alone, and the same one again says so.
+  await page.unroute('**/api/setup/test');
+  assert.equal(await press('Working.'), 'Working. Nubo answered.');
+  assert.equal(await press('Checked again'), 'Working. Nubo answered.\nChecked again just now: the same result.');
+  assert.equal(await brain.mark(), 'done');
+});
+
 test('with the API brain the step says so and offers no local model, even when Ollama has one', async () => {
   const server = await backend('api', { backend: 'api', ollamaUrl: ollama.url });
   const { page, brain } = await openSetup(server);

@@ -21,17 +21,17 @@ import { freePort, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 
-type Command = { macro: { action: string; name?: string } } | { store: { name: string; events: unknown[] } } | { quit: true };
+type Command = { macro: { action: string; name?: string } } | { store: { name: string; events: unknown[] } } | { read: string } | { quit: true };
 // `heard` is each hook event once the shell's own listeners have had it, so the test knows what a
 // recording holds without guessing how long the hook's thread takes.
-type Line = { ready: true } | { reply: string | null } | { error: string } | { heard: string };
+type Line = { ready: true } | { reply: string | null } | { events: unknown[] } | { error: string } | { heard: string };
 
 async function helperMain(): Promise<void> {
   const { startShell } = await import('../../app/main/startup.js');
   const { createChromiumDesktop } = await import('../../app/platform/chromium.js');
   const { keysFor } = await import('../../app/main/keys.js');
   const { createSafeguards } = await import('../../app/main/safeguards.js');
-  const { createUiohookKeyHook } = await import('../../app/platform/uiohook.js');
+  const { createEchoes, createUiohookKeyHook } = await import('../../app/platform/uiohook.js');
   const { createNutInput, SYNTH_KEYS } = await import('../../app/platform/nut.js');
   const { macrosFor } = await import('../../app/macros.js');
   const say = (line: Line) => console.log(JSON.stringify(line));
@@ -44,7 +44,9 @@ async function helperMain(): Promise<void> {
     stop: () => hook.stop(),
   };
   const desktop = createChromiumDesktop({ exit: () => process.exit(0) });
-  const input = createNutInput();
+  // Wired as the app wires them: the hook knows the keys the replay sends.
+  const echoes = createEchoes();
+  const input = echoes.marking(createNutInput());
   const started = startShell({
     desktop,
     processEvents: new EventEmitter(),
@@ -61,7 +63,7 @@ async function helperMain(): Promise<void> {
           timers: shell.timers,
           log: shell.log,
         }),
-      keys: (shell) => keysFor(shell, told),
+      keys: (shell) => keysFor(shell, told, echoes),
       macros: (shell) => macrosFor(shell, input, SYNTH_KEYS),
     },
   });
@@ -75,6 +77,9 @@ async function helperMain(): Promise<void> {
       if ('store' in command) {
         started.shell.save({ macros: { ...(started.shell.store.get().macros ?? {}), [command.store.name]: { events: command.store.events, created: 1 } } });
         say({ reply: 'stored' });
+      } else if ('read' in command) {
+        const stored = (started.shell.store.get().macros ?? {}) as Record<string, { events?: unknown[] }>;
+        say({ events: stored[command.read]?.events ?? [] });
       } else {
         say({ reply: await started.shell.feature('macros').macro(command.macro as never) });
       }
@@ -91,6 +96,15 @@ const PAGE = `<!doctype html><title>Log</title><body style="margin:0;height:100v
   window.log = [];
   for (const type of ['keydown', 'keyup']) addEventListener(type, (e) => log.push(type + ' ' + e.key), true);
   for (const type of ['mousedown', 'mouseup']) addEventListener(type, (e) => log.push(type + ' ' + e.button + ' ' + e.screenX + ',' + e.screenY), true);
+  // A slow app: "w" opens a box that takes 300 ms to come; keys before then are lost.
+  window.boxed = [];
+  let box = false;
+  addEventListener('keydown', (e) => {
+    if (e.key === 'w') setTimeout(() => (box = true), 300);
+    else if (box) boxed.push(e.key);
+  }, true);
+  window.wheels = [];
+  addEventListener('wheel', (e) => wheels.push(Math.sign(e.deltaY)), { capture: true, passive: true });
 </script>`;
 
 const missing = ['Xvfb', 'xdotool'].filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
@@ -114,8 +128,9 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
   const tell = async (command: Command): Promise<string | null> => {
     const from = lines.length;
     helper!.stdin!.write(JSON.stringify(command) + '\n');
-    const answer = await until('the helper\'s answer', () => lines.slice(from).find((line) => 'reply' in line || 'error' in line), 30000);
+    const answer = await until('the helper\'s answer', () => lines.slice(from).find((line) => 'reply' in line || 'events' in line || 'error' in line), 30000);
     if ('error' in answer) throw new Error(answer.error);
+    if ('events' in answer) return JSON.stringify(answer.events);
     return (answer as { reply: string | null }).reply;
   };
   // With no window manager, the keyboard goes to the window that X gives the focus: the page's. On a
@@ -235,6 +250,54 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
       const log = [...stopped, ...(await pageLog())];
       assert.ok(log.includes('keydown b'), `Shift let go: ${log.join(' | ')}`);
       assert.ok(!log.some((entry) => /^keydown [aA]$/.test(entry)), `no "a" after the stop: ${log.join(' | ')}`);
+    });
+
+    test('a recorded Esc is replayed like any key: the replay hears its own Esc and does not stop', { timeout: 60000 }, async () => {
+      await page.reload();
+      await takeKeyboard();
+      const [a, esc, b] = [30, 1, 48];
+      const events = [a, esc, b].flatMap((key, n) => [
+        { t: n * 100, type: 'kdown', key },
+        { t: n * 100 + 10, type: 'kup', key },
+      ]);
+      await tell({ store: { name: 'Close it', events } });
+      assert.equal(await tell({ macro: { action: 'run', name: 'close it' } }), 'Ran "Close it".');
+      await until('the replay on the page', async () => (await pageLog()).includes('keyup b') || undefined, 10000);
+      assert.deepEqual(await pageLog(), ['keydown a', 'keyup a', 'keydown Escape', 'keyup Escape', 'keydown b', 'keyup b']);
+    });
+
+    test('a long pause between two keys is a wait, kept in the replay: the key after it lands in the box that opened meanwhile', { timeout: 60000 }, async () => {
+      await page.reload();
+      await takeKeyboard();
+      const [w, z] = [17, 44];
+      const events = [
+        { t: 0, type: 'kdown', key: w },
+        { t: 10, type: 'kup', key: w },
+        { t: 1510, type: 'kdown', key: z },
+        { t: 1520, type: 'kup', key: z },
+      ];
+      await tell({ store: { name: 'Wait for it', events } });
+      assert.equal(await tell({ macro: { action: 'run', name: 'wait for it' } }), 'Ran "Wait for it".');
+      await until('the replay on the page', async () => (await pageLog()).includes('keyup z') || undefined, 10000);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { boxed: string[] }).boxed), ['z']);
+    });
+
+    test('a wheel notch is stored as one notch of rotation and replays as one notch', { timeout: 60000 }, async () => {
+      await page.reload();
+      await takeKeyboard();
+      await tell({ macro: { action: 'record', name: 'Scroll' } });
+      xdotool('mousemove', '400', '300', 'click', '5');
+      const wheels = () => page.evaluate(() => (window as unknown as { wheels: number[] }).wheels.splice(0));
+      await until('the notch on the page', async () => (await page.evaluate(() => (window as unknown as { wheels: number[] }).wheels.length)) > 0 || undefined);
+      assert.deepEqual(await wheels(), [1]);
+      assert.match(String(await tell({ macro: { action: 'save' } })), /^Saved "Scroll"/);
+      const stored = JSON.parse(String(await tell({ read: 'Scroll' }))) as { type: string; amount: number }[];
+      assert.deepEqual(stored.filter((event) => event.type === 'wheel').map((event) => event.amount), [1]);
+      assert.equal(await tell({ macro: { action: 'run', name: 'scroll' } }), 'Ran "Scroll".');
+      await until('the replayed notch', async () => (await page.evaluate(() => (window as unknown as { wheels: number[] }).wheels.length)) > 0 || undefined, 10000);
+      // Let any further notches of the same replay arrive before counting.
+      await tell({ read: 'Scroll' });
+      assert.deepEqual(await wheels(), [1]);
     });
   });
 }

@@ -7,6 +7,10 @@ import {
   enableWake,
   enableWakeCommand,
   health,
+  WAKE_DECLINED,
+  WAKE_FAILED,
+  WAKE_NO_SETTINGS,
+  WAKE_UNFINISHED,
   network,
   wake,
   wakePacket,
@@ -234,10 +238,29 @@ describe('switching wake-up on', () => {
     assert.equal(win.runs.length, 1);
     const { command, args, timeoutMs } = win.runs[0]!;
     assert.deepEqual([command, args[0], args[1], timeoutMs], ['powershell', '-NoProfile', '-Command', 120000]);
-    assert.match(args[2]!, /^Start-Process powershell -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList '-NoProfile','-EncodedCommand','([A-Za-z0-9+/=]+)'$/);
+    assert.match(
+      args[2]!,
+      /^try \{ \$p = Start-Process powershell -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ErrorAction Stop -ArgumentList '-NoProfile','-EncodedCommand','([A-Za-z0-9+/=]+)'; exit \$p\.ExitCode \} catch \{ 'nubo-declined'; exit 2 \}$/,
+    );
     const encoded = /'-EncodedCommand','([^']+)'/.exec(args[2]!)![1]!;
     assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), 'Get-NetAdapter -Physical | Set-NetAdapterPowerManagement -WakeOnMagicPacket Enabled');
     assert.deepEqual(enableWakeCommand().args, args);
+  });
+
+  test('what happened is said: a declined Windows prompt, a failing change, PowerShell not finishing, System Settings not opening', async () => {
+    const cases: [string, RunOutcome | null, string | undefined][] = [
+      ['switched on', { stdout: '', clean: true }, undefined],
+      ['the prompt declined', { stdout: 'nubo-declined\r\n', clean: false }, WAKE_DECLINED],
+      ['the change failed', { stdout: '', clean: false }, WAKE_FAILED],
+      ['no PowerShell, or the time limit', null, WAKE_UNFINISHED],
+    ];
+    for (const [name, answer, message] of cases) {
+      const win = fakeSystem('win32', { powershell: answer });
+      if (message) await assert.rejects(enableWake(win.system), { message }, name);
+      else await enableWake(win.system);
+    }
+    const mac = fakeSystem('darwin', {}, { openExternal: async () => Promise.reject(new Error('no handler')) });
+    await assert.rejects(enableWake(mac.system), { message: WAKE_NO_SETTINGS });
   });
 });
 

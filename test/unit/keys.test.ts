@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Computer } from '../../app/main/features.js';
-import { CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, type Keys } from '../../app/main/keys.js';
-import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
+import { altGrInKeymap, CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, x11AltGr, type KeysOptions, type Keys } from '../../app/main/keys.js';
+import type { InputSynth, KeyHook, KeyHookEvent } from '../../app/platform/index.js';
+import { createEchoes, ECHO_LIMIT_MS } from '../../app/platform/uiohook.js';
 import { FakeDesktop, FakeTimers, startWithFakes } from '../fakes/desktop.js';
 
 const { altRight: TALK, ctrlRight: RIGHT_CTRL, metaRight: RIGHT_CMD, c: C, escape: ESC } = KEY_CODES;
@@ -51,7 +52,7 @@ function userApp(desktop: FakeDesktop) {
   return app;
 }
 
-function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean } = {}) {
+function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean; keys?: Partial<KeysOptions> } = {}) {
   const desktop = new FakeDesktop({ os });
   const timers = new FakeTimers();
   const hook = new FakeHook();
@@ -72,6 +73,7 @@ function setup(os: NodeJS.Platform = 'win32', options: { clipHistory?: boolean }
     now: () => timers.now,
     stray: (error) => void strays.push(error),
     log: () => {},
+    ...options.keys,
   });
   return { desktop, timers, hook, app, sent, strays, counts, settings, keys };
 }
@@ -416,15 +418,18 @@ describe('the clipboard history', () => {
   });
 
   test('with clipHistory off nothing is kept, but the text before a fix in place still is', () => {
-    const { copy, texts, keys, settings } = watching('win32', { clipHistory: false });
+    const { copy, texts, keys, settings, timers, desktop } = watching('win32', { clipHistory: false });
     copy('not kept');
     keys.original('the sentence before the rewrite');
     keys.original('   ');
     assert.deepEqual(texts(), ['the sentence before the rewrite']);
-    // Switched on again: the clipboard's text is new to the watch, since `original` did not see it.
+    // Switched on again: what was copied while it was off (a password, say) stays out; the next copy is kept.
     settings.clipHistory = true;
-    copy('not kept');
-    assert.deepEqual(texts(), ['not kept', 'the sentence before the rewrite']);
+    desktop.copied('not kept');
+    timers.advance(3000);
+    assert.deepEqual(texts(), ['the sentence before the rewrite']);
+    copy('kept');
+    assert.deepEqual(texts(), ['kept', 'the sentence before the rewrite']);
   });
 
   test('a clipboard another app holds is skipped without a failure', () => {
@@ -438,14 +443,14 @@ describe('the clipboard history', () => {
 });
 
 describe('the keys in the shell', () => {
-  function shellWithKeys() {
+  function shellWithKeys(echoes?: ReturnType<typeof createEchoes>) {
     const hook = new FakeHook();
     const presses: string[] = [];
     const escapes: number[] = [];
     const shell = startWithFakes({
       os: 'win32',
       features: () => ({
-        keys: (made) => keysFor(made, hook),
+        keys: (made) => keysFor(made, hook, echoes),
         computer: () =>
           ({
             runner: {
@@ -506,6 +511,35 @@ describe('the keys in the shell', () => {
     assert.deepEqual(sent.map((clip) => clip.text), ['copy 10', 'copy 9', 'copy 8', 'copy 7', 'copy 6', 'copy 5', 'copy 4', 'copy 3']);
   });
 
+  test('an Esc Nubo sent is not the panic key\'s, and a global shortcut its own keys fire does not run', async () => {
+    const echoes = createEchoes({ now: () => 0 });
+    const { shell, hook, escapes } = shellWithKeys(echoes);
+    const input = echoes.marking({ pressKey: async () => {}, releaseKey: async () => {} } as unknown as InputSynth);
+    await shell.boot();
+    await input.pressKey('Escape');
+    hook.down(ESC);
+    await input.releaseKey('Escape');
+    hook.up(ESC);
+    assert.deepEqual(escapes, []);
+    // A replay pressing Ctrl+Alt+V: the system fires the shortcut, but the keys were Nubo's.
+    for (const key of ['LeftControl', 'LeftAlt', 'V']) await input.pressKey(key);
+    hook.down(29);
+    hook.down(56);
+    hook.down(47);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.deepEqual(shell.pillWindow()!.events('onClips'), []);
+    for (const key of ['V', 'LeftAlt', 'LeftControl']) await input.releaseKey(key);
+    for (const code of [47, 56, 29]) hook.up(code);
+    // The user's own press of it runs.
+    hook.down(29);
+    hook.down(56);
+    hook.down(47);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1);
+    hook.down(ESC);
+    assert.equal(escapes.length, 1);
+  });
+
   test('the keys through the bridge: typeText pastes, copy writes, original joins the history', async () => {
     const { shell, presses } = shellWithKeys();
     await shell.boot();
@@ -517,5 +551,233 @@ describe('the keys in the shell', () => {
     assert.equal(shell.desktop.clipboard, 'the reply');
     const keys: Keys = shell.shell.feature('keys');
     assert.equal(keys.clips()[0]!.text, 'before the fix');
+  });
+});
+
+describe("Nubo's own keys", () => {
+  /** The keys with an echo filter, and a synthesis whose every key the hook then hears, as a real one would. */
+  function withEchoes(os: NodeJS.Platform = 'win32') {
+    const timers = new FakeTimers();
+    const hook = new FakeHook();
+    const sent: [string, ...unknown[]][] = [];
+    const echoes = createEchoes({ now: () => timers.now });
+    const plain: InputSynth = {
+      moveMouse: async () => {},
+      pressButton: async () => {},
+      releaseButton: async () => {},
+      scroll: async () => {},
+      pressKey: async () => {},
+      releaseKey: async () => {},
+      typeText: async () => {},
+    };
+    const input = echoes.marking(plain);
+    const keys = createKeys({
+      desktop: new FakeDesktop({ os }),
+      hook,
+      echoes,
+      press: async () => undefined,
+      send: (event, ...values) => void sent.push([event, ...values]),
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+      timers,
+      now: () => timers.now,
+      log: () => {},
+    });
+    const heard: KeyHookEvent[] = [];
+    keys.subscribe((event) => void heard.push(event));
+    keys.listenForKeys();
+    return { timers, hook, sent, input, keys, heard };
+  }
+
+  test('a synthesized talk or dictation key, or Esc, reaches no one as the user\'s; the user\'s own press right after does', async () => {
+    const { hook, sent, input, heard, keys } = withEchoes();
+    for (const key of ['RightAlt', 'RightControl', 'Escape']) {
+      await input.pressKey(key);
+      await input.releaseKey(key);
+    }
+    assert.equal(keys.ownKeys?.(), true, 'keys sent and not yet heard are Nubo\'s');
+    // The hook hears them later, in order.
+    for (const code of [TALK, RIGHT_CTRL, ESC]) {
+      hook.down(code);
+      hook.up(code);
+    }
+    assert.deepEqual(sent, []);
+    assert.deepEqual(heard.map((event) => event.synthetic), [true, true, true, true, true, true]);
+    assert.equal(keys.ownKeys?.(), true, 'the last key down was Nubo\'s');
+    // Each key sent is claimed once: the user's press is the user's.
+    hook.down(TALK);
+    hook.up(TALK);
+    hook.down(ESC);
+    assert.deepEqual(sent, [['onTalk', 'down'], ['onTalk', 'up']]);
+    assert.equal(heard.at(-1)!.synthetic, undefined);
+    assert.equal(keys.ownKeys?.(), false);
+  });
+
+  test('the user\'s keys between the echoes stay the user\'s: a real Esc pressed while a replay types letters', async () => {
+    const { hook, input, heard } = withEchoes();
+    await input.pressKey('A');
+    hook.down(ESC);
+    hook.down(30);
+    await input.releaseKey('A');
+    hook.up(30);
+    assert.deepEqual(heard.map((event) => [event.keycode, event.synthetic === true]), [[ESC, false], [30, true], [30, true]]);
+  });
+
+  test('an echo the hook never reports expires, so a later Esc of the user\'s still counts', async () => {
+    const { hook, input, heard, timers, keys } = withEchoes();
+    await input.pressKey('Escape');
+    await input.releaseKey('Escape');
+    timers.advance(ECHO_LIMIT_MS + 1);
+    assert.equal(keys.ownKeys?.(), false);
+    hook.down(ESC);
+    assert.equal(heard[0]!.synthetic, undefined);
+  });
+
+  test('while text is typed, its keys are Nubo\'s, but Esc and the talk key are always the user\'s', async () => {
+    const { hook, sent, heard, timers } = withEchoes();
+    const echoes = createEchoes({ now: () => timers.now });
+    let finish = () => {};
+    const typing = echoes.marking({ typeText: () => new Promise<void>((resolve) => (finish = resolve)) } as unknown as InputSynth).typeText('Hi');
+    const keys = createKeys({
+      desktop: new FakeDesktop({ os: 'win32' }),
+      hook,
+      echoes,
+      press: async () => undefined,
+      send: (event, ...values) => void sent.push([event, ...values]),
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+      timers,
+      now: () => timers.now,
+      log: () => {},
+    });
+    keys.subscribe((event) => void heard.push(event));
+    hook.listener = undefined;
+    keys.listenForKeys();
+    hook.down(42);
+    hook.down(35);
+    hook.down(ESC);
+    hook.down(TALK);
+    finish();
+    await typing;
+    timers.advance(ECHO_LIMIT_MS - 1);
+    hook.up(35);
+    timers.advance(2);
+    hook.down(23);
+    assert.deepEqual(heard.map((event) => [event.keycode, event.synthetic === true]), [[42, true], [35, true], [ESC, false], [TALK, false], [35, true], [23, false]]);
+    assert.deepEqual(sent, [['onTalk', 'down']]);
+  });
+});
+
+describe('AltGr', () => {
+  const Q = 16;
+  const A = 30;
+  const at = (type: 'keydown' | 'keyup', keycode: number, time: number): KeyHookEvent => ({ type, keycode, time });
+  /** AltGr+Q as the hook reports it on Windows with a German layout: left Ctrl and right Alt with one time stamp. */
+  const windowsAltGr = (key: number, time: number): KeyHookEvent[] => [
+    at('keydown', KEY_CODES.ctrlLeft, time),
+    at('keydown', TALK, time),
+    at('keydown', key, time + 90),
+    at('keyup', key, time + 150),
+    at('keyup', KEY_CODES.ctrlLeft, time + 200),
+    at('keyup', TALK, time + 200),
+  ];
+
+  test('on Windows, right Alt that comes with left Ctrl at the same moment is AltGr: it types, it does not talk', () => {
+    const { hook, keys, sent } = setup('win32');
+    const told = () => sent.map((event) => event.join(' '));
+    keys.listenForKeys();
+    const seen: boolean[] = [];
+    keys.subscribe(() => void seen.push(keys.altGrHeld?.() === true));
+    for (const event of windowsAltGr(Q, 5000)) hook.emit(event);
+    assert.deepEqual(told(), []);
+    assert.deepEqual(seen, [false, true, true, true, true, false]);
+    // A plain right Alt afterwards (a US layout, or another press) still talks; so does one the user
+    // pressed with left Ctrl already held, at another moment.
+    hook.emit(at('keydown', TALK, 6000));
+    hook.emit(at('keyup', TALK, 6300));
+    hook.emit(at('keydown', KEY_CODES.ctrlLeft, 7000));
+    hook.emit(at('keydown', TALK, 7080));
+    assert.deepEqual(told(), ['onTalk down', 'onTalk up', 'onTalk down']);
+  });
+
+  test('AltGr while dictating is typing: it cancels the dictation like any key', () => {
+    const { hook, keys, sent } = setup('win32');
+    keys.listenForKeys();
+    hook.emit(at('keydown', RIGHT_CTRL, 100));
+    for (const event of windowsAltGr(Q, 400)) hook.emit(event);
+    hook.emit(at('keyup', RIGHT_CTRL, 900));
+    assert.deepEqual(sent.map((event) => event.join(' ')), ['onDictate down', 'onDictate cancel']);
+  });
+
+  test('a layout whose right Alt is AltGr (X11 says so) never talks with it; a chosen talk key does', async () => {
+    const logged: unknown[][] = [];
+    const { hook, keys, sent, settings } = setup('linux', { keys: { probeLayout: async () => true, log: (...values) => void logged.push(values) } });
+    keys.listenForKeys();
+    await settle();
+    hook.emit(at('keydown', TALK, 1));
+    hook.emit(at('keydown', Q, 2));
+    hook.emit(at('keyup', Q, 3));
+    hook.emit(at('keyup', TALK, 4));
+    assert.deepEqual(sent, []);
+    assert.match(String(logged[0]?.[0]), /right Alt is AltGr on this keyboard layout/);
+    void settings;
+    const chosen = setup('linux', { keys: { probeLayout: async () => true, chosenKeys: () => ({ talk: 70 }), log: () => {} } });
+    chosen.keys.listenForKeys();
+    await settle();
+    chosen.hook.down(70);
+    chosen.hook.up(70);
+    chosen.hook.down(TALK);
+    assert.deepEqual(chosen.sent.map((event) => event.join(' ')), ['onTalk down', 'onTalk up']);
+  });
+
+  test('the talk and dictation keys can be chosen; a chosen value that is no key code keeps the usual key', () => {
+    const cases: [unknown, unknown, number, string[]][] = [
+      [70, undefined, 70, ['onTalk down', 'onTalk up']],
+      [undefined, 3675, 3675, ['onDictate down', 'onDictate up']],
+      ['70', undefined, TALK, ['onTalk down', 'onTalk up']],
+      [-1, 0, RIGHT_CTRL, ['onDictate down', 'onDictate up']],
+    ];
+    for (const [talk, dictate, code, sent] of cases) {
+      const keys = setup('win32', { keys: { chosenKeys: () => ({ talk, dictate }) } });
+      keys.keys.listenForKeys();
+      keys.hook.down(code);
+      keys.timers.advance(400);
+      keys.hook.up(code);
+      assert.deepEqual(keys.sent.map((event) => event.join(' ')), sent, `${talk} ${dictate}`);
+    }
+  });
+
+  test('X11 key maps: right Alt as ISO_Level3_Shift or Mode_switch is AltGr, as Alt_R it is not', async () => {
+    const cases: [string, boolean][] = [
+      ['key <RALT> {\n  type= "ONE_LEVEL",\n  symbols[Group1]= [ ISO_Level3_Shift ]\n };', true],
+      ['key <RALT> { [ Mode_switch ] };', true],
+      ['key <RALT> {         [           Alt_R,          Meta_R ] };\nkey <LVL3> { [ ISO_Level3_Shift ] };', false],
+      ['', false],
+    ];
+    for (const [keymap, altGr] of cases) assert.equal(altGrInKeymap(keymap), altGr, keymap);
+    const asked: string[][] = [];
+    const run = async (command: string, args: string[]) => (asked.push([command, ...args]), { stdout: cases[0]![0], clean: true });
+    assert.equal(await x11AltGr(':7', run), true);
+    assert.equal(await x11AltGr(undefined, run), false);
+    assert.deepEqual(asked, [['xkbcomp', '-xkb', ':7', '-']]);
+  });
+
+  test('in the shell, the Ctrl+Alt shortcuts step aside while AltGr is held, so AltGr+A types "ą", and come back after', async () => {
+    const hook = new FakeHook();
+    const shell = startWithFakes({ os: 'win32', features: () => ({ keys: (made) => keysFor(made, hook) }) });
+    await shell.boot();
+    shell.desktop.copied('copied');
+    shell.timers.advance(1000);
+    const [down, downAlt, letter] = windowsAltGr(A, 9000);
+    hook.emit(down!);
+    hook.emit(downAlt!);
+    assert.throws(() => shell.desktop.press('CommandOrControl+Alt+A'), /no shortcut/);
+    hook.emit(letter!);
+    for (const event of windowsAltGr(A, 9000).slice(3)) hook.emit(event);
+    shell.desktop.press('CommandOrControl+Alt+V');
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1, 'back after AltGr is let go');
+    assert.deepEqual(shell.pillWindow()!.events('onTalk'), []);
   });
 });

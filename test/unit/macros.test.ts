@@ -27,7 +27,7 @@ describe('the name rule', () => {
     assert.equal(findMacro(undefined, 'copy'), undefined);
   });
 
-  test('replayGap: key to key at most 20 ms, anything else at most 3 s, never below 0', () => {
+  test('replayGap: typing key to key at most 20 ms, any other pause at most 3 s, never below 0', () => {
     const cases: [MacroEvent['type'], number, MacroEvent['type'], number, number][] = [
       ['kdown', 0, 'kup', 50, 20],
       ['kdown', 0, 'kup', 7, 7],
@@ -35,6 +35,11 @@ describe('the name rule', () => {
       ['up', 0, 'kdown', 50, 50],
       ['kup', 0, 'down', 4000, 3000],
       ['down', 100, 'up', 40, 0],
+      // Typing goes fast, but a longer pause between keys is a deliberate wait (up to 3 s).
+      ['kup', 0, 'kdown', 500, 20],
+      ['kup', 0, 'kdown', 501, 501],
+      ['kup', 0, 'kdown', 2000, 2000],
+      ['kdown', 0, 'kdown', 10000, 3000],
     ];
     for (const [a, at, b, bt, gap] of cases) assert.equal(replayGap({ type: a, t: at }, { type: b, t: bt }), gap, `${a}→${b}`);
   });
@@ -99,6 +104,16 @@ function fakeInput(failOn?: string) {
 }
 
 describe('replay', () => {
+  test('a wheel notch is 100 units of the synthesis layer, except on X11, where one unit is a notch', async () => {
+    const cases: [NodeJS.Platform, string[]][] = [['win32', ['scroll 0,200', 'scroll 0,-100']], ['darwin', ['scroll 0,200', 'scroll 0,-100']], ['linux', ['scroll 0,2', 'scroll 0,-1']]];
+    for (const [os, scrolls] of cases) {
+      const { input, done } = fakeInput();
+      const events: MacroEvent[] = [{ t: 0, type: 'wheel', x: 1, y: 1, amount: 2 }, { t: 1, type: 'wheel', x: 1, y: 1, amount: -1 }];
+      await replay(events, { stop: false }, { input, os, sleep: async () => {} });
+      assert.deepEqual(done.filter((it) => it.startsWith('scroll')), scrolls, os);
+    }
+  });
+
   test('plays buttons, the wheel and keys with the capped gaps, and skips what it cannot translate', async () => {
     const { input, done } = fakeInput();
     const waits: number[] = [];
@@ -297,5 +312,25 @@ describe('recording and the macro actions', () => {
     h.release();
     assert.equal(await first, 'Stopped "Monday setup".');
     assert.deepEqual(h.done, []);
+  });
+
+  test('only the open chat is folded before a replay: toggling the voice strip would open the chat, which takes the keys', async () => {
+    const events: MacroEvent[] = [{ t: 0, type: 'kdown', key: 30 }, { t: 10, type: 'kup', key: 30 }];
+    const cases: [PillMode, number][] = [['small', 0], ['voice', 0], ['big', 1]];
+    for (const [mode, folds] of cases) {
+      const h = harness({ stored: { Fill: { events, created: 1 } } });
+      h.setMode(mode);
+      assert.equal(await h.macros.playShortcut('fill'), 'Ran "Fill".');
+      assert.equal(h.folds.length, folds, mode);
+    }
+  });
+
+  test('keys Nubo synthesized itself while recording (a paste, say) are not part of the task', async () => {
+    const h = harness();
+    await h.macros.macro({ action: 'record', name: 'Paste' });
+    h.hook({ type: 'keydown', keycode: 29, synthetic: true });
+    h.hook({ type: 'keydown', keycode: 47, synthetic: true });
+    h.hook({ type: 'keydown', keycode: 30 });
+    assert.equal(await h.macros.macro({ action: 'save' }), 'Saved "Paste" (1 steps). Say "Paste" any time to run it.');
   });
 });

@@ -145,6 +145,21 @@ test('each service has a runner of its own; a second question on a busy asker ge
   assert.equal(typeof (await held), 'string', 'stopping ends the held question quietly');
 });
 
+test('watch questions run side by side on runners of their own, at most 3, each refusing a second turn; the asker stays free', LIMIT, async () => {
+  settings = { backend: 'claude-code' };
+  created.length = 0;
+  const oneShot = createOneShot({ getSettings, claude, anthropic: noClient });
+  const held = [oneShot.ask('hold on', { watch: true }), oneShot.ask('hold on', { watch: true }), oneShot.ask('hold on', { watch: true })];
+  await assert.rejects(oneShot.ask('one watch too many', { watch: true }), { message: claudeCode.BUSY });
+  assert.equal(created.length, 3 + 3, 'asker, writer, quick and three watch runners');
+  assert.equal(await oneShot.ask('Is it raining?'), 'haiku: Is it raining?');
+  claude.stopAll();
+  for (const question of held) assert.equal(typeof (await question), 'string');
+  // Freed runners are used again; none more is made.
+  assert.deepEqual(await Promise.all([oneShot.ask('a', { watch: true }), oneShot.ask('b', { watch: true })]), ['haiku: a', 'haiku: b']);
+  assert.equal(created.length, 6);
+});
+
 test('Claude Code one-shots run without web, tool servers or a chat, at low effort, with their system prompt', LIMIT, async () => {
   rmSync(log, { force: true });
   const oneShot = createOneShot({ getSettings, claude, anthropic: noClient });

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { ToolOutput } from '../../app/children.js';
 import type { FileHit } from '../../app/files.js';
@@ -45,6 +48,7 @@ function harness(over: Partial<RoutinesOptions> & { settings?: Settings; store?:
   const opened: string[] = [];
   const asked: unknown[] = [];
   const answers: Record<string, ToolOutput | null> = {};
+  const runs: string[][] = [];
   const options: RoutinesOptions = {
     os: 'darwin',
     now: () => clock.now,
@@ -53,7 +57,7 @@ function harness(over: Partial<RoutinesOptions> & { settings?: Settings; store?:
     get: store.get,
     save: store.set,
     send: (event, lines) => sent.push([event, lines]),
-    run: async (command, args) => answers[[command, ...args].join(' ')] ?? answers[command] ?? null,
+    run: async (command, args) => (runs.push([command, ...args]), answers[[command, ...args].join(' ')] ?? answers[command] ?? null),
     launch: (command, args) => void launched.push([command, ...args]),
     exists: (path) => !path.includes('gone'),
     openApp: async (name) => {
@@ -74,7 +78,7 @@ function harness(over: Partial<RoutinesOptions> & { settings?: Settings; store?:
     },
     ...over,
   };
-  return { routines: createRoutines(options), store, clock, sent, launched, opened, asked, answers };
+  return { routines: createRoutines(options), store, clock, sent, launched, opened, asked, answers, runs };
 }
 
 describe('the morning brief', () => {
@@ -377,6 +381,29 @@ describe('the desktop picture’s colour', () => {
     assert.deepEqual(await win.routines.wallpaperColor(), [128, 50, 21]);
     assert.deepEqual(loaded, ['/Users/me/Pictures/beach.heic', 'C:\\Users\\me\\Pictures\\lake view.jpg']);
     assert.deepEqual(sizes, [[16, 16], [16, 16]]);
+  });
+
+  test('a Mac picture the loader cannot decode (HEIC) is converted by the system to a small JPEG and read from there', async () => {
+    const loaded: string[] = [];
+    const loadPicture = async (path: string) => {
+      loaded.push(path);
+      if (path.endsWith('.heic')) return { ...halves([0, 0, 0], [0, 0, 0]), isEmpty: () => true };
+      return halves([255, 0, 10], [0, 100, 31]);
+    };
+    const h = harness({ loadPicture, tempDir: tmpdir() });
+    h.answers['osascript -e tell application "System Events" to get picture of current desktop'] = { stdout: '/System/Library/Desktop Pictures/Sonoma.heic\n', clean: true };
+    h.answers.sips = { stdout: '', clean: true };
+    const { routines } = h;
+    assert.deepEqual(await routines.wallpaperColor(), [128, 50, 21]);
+    const sips = h.runs.find((it) => it[0] === 'sips')!;
+    const out = sips.at(-1)!;
+    assert.deepEqual(sips.slice(0, -1), ['sips', '-s', 'format', 'jpeg', '-Z', '64', '/System/Library/Desktop Pictures/Sonoma.heic', '--out']);
+    assert.deepEqual(loaded, ['/System/Library/Desktop Pictures/Sonoma.heic', out]);
+    assert.ok(out.startsWith(join(tmpdir(), 'nubo-desktop-')) && out.endsWith('.jpg'), out);
+    assert.equal(existsSync(dirname(out)), false, 'the converted copy is removed');
+    // sips failing too: the plain failure, which the page answers with the theme's own colour.
+    h.answers.sips = { stdout: '', clean: false };
+    await assert.rejects(routines.wallpaperColor(), { message: NO_PICTURE });
   });
 
   test('no path, an unreadable or empty picture: "I couldn\'t read your desktop picture."', async () => {

@@ -147,15 +147,27 @@ describe('screen watches', () => {
     assert.equal(h.asked.length, 2, 'no check after the end');
   });
 
-  test('a failing check is a no; after 2 hours the next check ends it', async () => {
+  test('a check that could not ask is no answer: it is tried again, and the 2-hour end says it could not check', async () => {
     const h = harness();
-    h.answerWith(async () => Promise.reject(new Error('busy')));
+    h.answerWith(async () => Promise.reject(new Error('Nubo is still busy with the last message')));
     h.watches.watch('a page shows Shipped', 300);
     await h.advance(2 * 60 * 60 * 1000);
     assert.deepEqual(h.alerts, []);
     await h.advance(300000);
-    assert.deepEqual(h.alerts, ['Stopped watching after 2 hours: a page shows Shipped']);
+    assert.deepEqual(h.alerts, ['Stopped watching after 2 hours: a page shows Shipped (I could not check it: Nubo is still busy with the last message)']);
     assert.equal(h.watches.count(), 0);
+  });
+
+  test('after 2 hours of plain noes the end is the plain text; a later answer clears an earlier failure', async () => {
+    const h = harness();
+    let fail = true;
+    h.answerWith(async () => (fail ? Promise.reject(new Error('offline')) : 'NO'));
+    h.watches.watch('it rains', 300);
+    await h.advance(1000);
+    fail = false;
+    await h.advance(2 * 60 * 60 * 1000);
+    await h.advance(300000);
+    assert.deepEqual(h.alerts, ['Stopped watching after 2 hours: it rains']);
   });
 
   test('stopping while a question runs gives no alert when its answer comes', async () => {
@@ -249,6 +261,29 @@ describe('page watches', () => {
     assert.equal(h.watches.unwatchPage('SHOP.example/'), 'Nothing was being watched.');
     assert.equal(h.watches.unwatchPage(''), 'Stopped watching: https://shop.example.org/ (c), https://shopping.example/ (d)');
     assert.equal(h.timers.pending, 0);
+  });
+
+  test('an address with nothing left once reduced ("https://", "http://www.", "/") stops nothing', async () => {
+    const stored: PageWatch[] = [{ url: PRICE, what: 'the price', every: 60, last: '1', created: 1_000_000 }];
+    const h = harness({ stored });
+    h.watches.armPages();
+    for (const url of ['https://', 'http://www.', '/', ' HTTPS:// ']) assert.equal(h.watches.unwatchPage(url), 'Nothing was being watched.', url);
+    assert.deepEqual(h.saved, []);
+    assert.equal(h.timers.pending, 1);
+  });
+
+  test('the 30-day end of one watch stops exactly that one, not a younger watch under the same address', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const stored: PageWatch[] = [
+      { url: 'https://shop.example/', what: 'the banner', every: 60, last: 'a', created: 1_000_000 - 30 * day + 30 * 60000 },
+      { url: PRICE, what: 'the price', every: 60, last: '$12', created: 1_000_000 },
+    ];
+    const h = harness({ stored, pages: { [PRICE]: { body: 'p' } } });
+    h.answerWith(async () => '$10');
+    h.watches.armPages();
+    await h.advance(60 * 60000);
+    assert.deepEqual(h.alerts, ['Stopped watching https://shop.example/ after 30 days.', 'shop.example: the price changed from "$12" to "$10"']);
+    assert.deepEqual(h.saved.at(-1)!.map((record) => record.url), [PRICE]);
   });
 
   test('stored watches come back armed at start, and one past 30 days stops with an alert', async () => {
