@@ -240,11 +240,14 @@ export function browserWindowOptions(options: WindowOptions, preload: string): B
 }
 
 /**
- * The menu Electron would otherwise make has Close (Ctrl+W, Cmd+W) and more; this one keeps only
- * what text fields need (undo, cut, copy, paste, select all) and, on macOS, the app menu with Quit.
+ * What text fields need (undo, cut, copy, paste, select all), Close (Ctrl+W, Cmd+W) for the settings
+ * and setup windows (the pill refuses to close), and on macOS the app menu with Quit. Nothing else of
+ * Electron's own menu: no reload, no developer tools, no minimize for the pill.
  */
 export function applicationMenu(os: NodeJS.Platform): MenuItemConstructorOptions[] {
-  return os === 'darwin' ? [{ role: 'appMenu' }, { role: 'editMenu' }] : [{ role: 'editMenu' }];
+  const edit: MenuItemConstructorOptions = { role: 'editMenu' };
+  const window: MenuItemConstructorOptions = { role: 'windowMenu', submenu: [{ role: 'close' }] };
+  return os === 'darwin' ? [{ role: 'appMenu' }, edit, window] : [edit, window];
 }
 
 /**

@@ -80,8 +80,17 @@ export class FakeMenu implements ElectronMenu {
   }
 }
 
-// Roles whose menus hold Close (Ctrl+W, Cmd+W) in Electron's own menus.
-const CLOSING_ROLES = ['close', 'fileMenu', 'windowMenu'];
+/**
+ * Whether a menu holds Close (Ctrl+W, Cmd+W): an item of role close, or a whole default menu that
+ * has one: File on macOS (on Windows it holds Quit), Window on Windows (on macOS it has no Close).
+ */
+function closes(items: MenuItemConstructorOptions[], os: NodeJS.Platform): boolean {
+  return items.some((item) => {
+    if (Array.isArray(item.submenu)) return closes(item.submenu, os);
+    if (item.role === 'close') return true;
+    return (item.role === 'fileMenu' && os === 'darwin') || (item.role === 'windowMenu' && os !== 'darwin');
+  });
+}
 
 class FakeContents implements ElectronContents {
   url = '';
@@ -180,8 +189,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   pressCloseKeys(): void {
     const menu = this.applicationMenu;
     // Electron's default menu, made when the app sets none, has Close.
-    const closes = menu === undefined || (menu !== null && menu.roles().some((role) => CLOSING_ROLES.includes(role)));
-    if (closes && typeof this.foreground !== 'string') this.foreground.userClose();
+    const closing = menu === undefined || (menu !== null && closes(menu.items, this.os));
+    if (closing && typeof this.foreground !== 'string') this.foreground.userClose();
   }
   /** Nubo is started once more while this one runs. */
   launchAgain(): void {

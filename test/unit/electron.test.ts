@@ -116,10 +116,10 @@ for (const os of ['win32', 'darwin'] as const) {
     app.electron.pressCloseKeys();
     pill.userClose();
     assert.equal(pill.isDestroyed(), false);
-    // The menu keeps what text fields need and nothing that closes windows.
+    // The menu keeps what text fields need, and Close for the other windows.
     const roles = app.electron.applicationMenu!.roles();
     assert.ok(roles.includes('editMenu'));
-    assert.deepEqual(roles, os === 'darwin' ? ['appMenu', 'editMenu'] : ['editMenu']);
+    assert.deepEqual(roles, os === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu', 'close'] : ['editMenu', 'windowMenu', 'close']);
     app.started!.windows.openSettings();
     app.titled(SETTINGS_TITLE)!.userClose();
     assert.equal(app.titled(SETTINGS_TITLE), undefined);
@@ -128,6 +128,27 @@ for (const os of ['win32', 'darwin'] as const) {
     assert.equal(pill.isDestroyed(), true);
     assert.equal(app.electron.hasQuit, true);
     assert.equal(app.claude.stops, 1, 'the shell still stops what would outlive it');
+  });
+}
+
+for (const os of ['win32', 'darwin'] as const) {
+  test(`${os}: Ctrl+W or Cmd+W closes the settings and setup windows in front, never the pill`, async () => {
+    const app = startOnElectron({ os, saved: {} });
+    await app.boot();
+    for (const [title, open] of [
+      [SETTINGS_TITLE, () => app.started!.windows.openSettings()],
+      [SETUP_TITLE, () => app.started!.windows.openSetup()],
+    ] as const) {
+      open();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(app.electron.foreground, app.titled(title), `${title} is in front`);
+      app.electron.pressCloseKeys();
+      assert.equal(app.titled(title), undefined, `${title} closed`);
+    }
+    app.started!.pill.expand('big');
+    app.electron.pressCloseKeys();
+    assert.equal(app.pill().isDestroyed(), false);
+    assert.equal(app.electron.quitRequests, 0);
   });
 }
 
