@@ -153,6 +153,8 @@ export interface FakeBrowserWindow extends ElectronWindow {
   alwaysOnTopLevel: string | undefined;
   /** The user asks the system to close it: Alt+F4, or the close button. */
   userClose(): void;
+  /** The window has lost the keyboard. */
+  blurred(): void;
 }
 
 export class FakeElectron implements ElectronApi<FakeImage> {
@@ -248,9 +250,13 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         // Since macOS 14 an app in the background becomes active only when it insists.
         if (fake.os !== 'darwin' || options?.steal) fake.appActive = true;
       },
+      // macOS hides every window of the app, and the app in front before it gets the keyboard back.
       hide: () => {
+        const before = fake.foreground;
         fake.appActive = false;
         fake.foreground = 'the app the user was in';
+        for (const win of fake.liveWindows()) win.hide();
+        if (typeof before !== 'string') before.blurred();
       },
       quit: () => fake.quit(),
       dock: { hide: () => undefined },
@@ -433,7 +439,12 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     focus() {
       if (!this.focusable || this.destroyed) return;
       if (fake.os === 'darwin' && !fake.appActive) return;
+      const before = fake.foreground;
       fake.foreground = this;
+      if (before !== this && typeof before !== 'string') before.blurred();
+    }
+    blurred() {
+      this.events.emit('blur');
     }
     moveTop() {}
     close() {

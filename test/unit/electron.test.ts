@@ -26,9 +26,10 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   const backend = fakeBackend();
   const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
   const logs: string[] = [];
+  const timers = new FakeTimers();
   const started = startApp({
     desktop,
-    timers: new FakeTimers(),
+    timers,
     store,
     createApp: backend.createApp,
     createClaudeCode: () => claude.instance,
@@ -45,7 +46,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   /** The pill window: the first one made without a title. */
   const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
   const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
-  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs };
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers };
 }
 
 test('window options: only the keys given, so Electron reads no undefined as false', () => {
@@ -105,6 +106,35 @@ test('macOS: the chat opened from the background takes the keyboard, as the setu
   assert.equal(app.electron.appActive, false);
   app.started!.pill.expand('big');
   assert.equal(app.electron.foreground, app.pill());
+});
+
+test('macOS: folding the chat hands the keyboard back to the app the user was in, and the pill comes back', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  const pill = app.pill();
+  for (const folded of ['small', 'voice']) {
+    app.started!.pill.expand('big');
+    assert.equal(app.electron.foreground, pill);
+    app.started!.pill.expand(folded);
+    assert.equal(app.electron.foreground, 'the app the user was in', `folded to ${folded}`);
+    assert.equal(app.electron.appActive, false);
+    app.timers.advance(300);
+    assert.equal(pill.isVisible(), true, 'the pill is back on screen');
+    assert.equal(app.electron.foreground, 'the app the user was in', 'without taking the keyboard');
+  }
+});
+
+test('macOS: a chat folded by a click in the settings window leaves the settings window in front', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.started!.windows.openSettings();
+  await new Promise((resolve) => setImmediate(resolve));
+  const settings = app.titled(SETTINGS_TITLE)!;
+  assert.equal(app.electron.foreground, settings);
+  app.started!.pill.expand('small');
+  assert.equal(app.electron.foreground, settings);
+  assert.equal(settings.isVisible(), true);
 });
 
 for (const os of ['win32', 'darwin'] as const) {
