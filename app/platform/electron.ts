@@ -24,8 +24,8 @@ import type { AppWindow, Desktop, Picture, TrayItem, WindowEvent, WindowOptions 
 // The start command bundles the preload next to the main script, in the app's folder.
 const PRELOAD = 'preload.cjs';
 const TRAY_TOOLTIP = 'Nubo';
-// Notifications wait for a click until this many newer ones have come (a toast that simply fades
-// away on Windows may never say so).
+// Notifications wait for a click until this many newer ones have come (a toast that fades away on
+// Windows says 'close' and may still be clicked in the Action Center).
 const NOTICES_KEPT = 50;
 /** The only permission a page of the app may have: the microphone (and camera) for its own origin. */
 const MEDIA = 'media';
@@ -156,7 +156,11 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     handle(channel: string, listener: (event: SenderEvent, ...args: any[]) => unknown): void;
   };
   globalShortcut: { register(accelerator: string, callback: () => void): boolean; unregisterAll(): void };
-  dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> };
+  dialog: {
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+    /** `window`: one this API made (Electron types it as its own window class). */
+    showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  };
   clipboard: { readText(): string; writeText(text: string): void; availableFormats(): string[]; has(format: string): boolean };
   desktopCapturer: { getSources(options: SourcesOptions): Promise<{ display_id: string; thumbnail: Image }[]> };
   screen: { getPrimaryDisplay(): ScreenDisplay; getAllDisplays(): ScreenDisplay[]; getCursorScreenPoint(): ElectronPoint };
@@ -302,8 +306,10 @@ export function createElectronDesktop<Image extends ElectronImage>({
   const isWindows = os === 'win32';
   let quitting = false;
   // Electron holds a notification weakly: one that nothing else holds is collected, and its click
-  // handler with it. Each is kept here until it is clicked, closed or failed.
+  // handler with it. Each is kept here until it is clicked or failed, or many newer ones came.
   const notices = new Set<ElectronNotification>();
+  // The app's always-on-top windows (the pill), which own its message boxes on Windows.
+  const onTop = new Set<ElectronWindow>();
   // A tray icon that nothing holds is collected too, and disappears.
   let tray: ElectronTray | undefined;
 
@@ -387,7 +393,14 @@ export function createElectronDesktop<Image extends ElectronImage>({
     os,
     whenReady: () => ready.then(() => undefined),
 
-    createWindow: (options) => wrap(new BrowserWindow(browserWindowOptions(options, join(app.getAppPath(), PRELOAD))), options),
+    createWindow: (options) => {
+      const win = new BrowserWindow(browserWindowOptions(options, join(app.getAppPath(), PRELOAD)));
+      if (options.alwaysOnTop) {
+        onTop.add(win);
+        win.on('closed', () => onTop.delete(win));
+      }
+      return wrap(win, options);
+    },
     serveBridge: (handler: BridgeHandler) => {
       electron.ipcMain.on(CHANNELS.tell, (event, name: unknown, args: unknown) => void handler(callOf('tell', event, name, args)));
       electron.ipcMain.handle(CHANNELS.ask, (event, name: unknown, args: unknown) => handler(callOf('ask', event, name, args)));
@@ -435,8 +448,10 @@ export function createElectronDesktop<Image extends ElectronImage>({
       if (!electron.Notification.isSupported()) return;
       const notice = new electron.Notification({ title, body });
       if (onClick) notice.on('click', onClick);
+      // Not let go on 'close': Windows says so also when a toast times out into the Action Center,
+      // where it can still be clicked.
       const release = () => notices.delete(notice);
-      for (const event of ['click', 'close', 'failed'] as const) notice.on(event, release);
+      for (const event of ['click', 'failed'] as const) notice.on(event, release);
       notices.add(notice);
       if (notices.size > NOTICES_KEPT) notices.delete(notices.values().next().value!);
       notice.show();
@@ -445,7 +460,11 @@ export function createElectronDesktop<Image extends ElectronImage>({
       // Nubo is seldom the active app and has no Dock icon: on macOS its box would wait behind the
       // app in front, and the action it asks about with it.
       if (isMac) app.focus({ steal: true });
-      const { response } = await electron.dialog.showMessageBox({ ...box, noLink: true });
+      const options: MessageBoxOptions = { ...box, noLink: true };
+      // On Windows a box that no window owns may open behind the active app: the pill, always on
+      // top, owns it. (On macOS an owner would make it a sheet on the pill.)
+      const owner = isWindows ? [...onTop].find((win) => !win.isDestroyed()) : undefined;
+      const { response } = await (owner ? electron.dialog.showMessageBox(owner, options) : electron.dialog.showMessageBox(options));
       return response;
     },
 

@@ -10,7 +10,7 @@
 // - every permission is granted until a handler says otherwise;
 // - a page that answers with an HTTP error (404, 500) still loads: only `did-navigate` tells its status.
 // It records what was done, and the test acts as the user and the system.
-import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, NotificationConstructorOptions, Rectangle } from 'electron';
+import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, MessageBoxOptions, NotificationConstructorOptions, Rectangle } from 'electron';
 import type { ElectronApi, ElectronContents, ElectronImage, ElectronMenu, ElectronNotification, ElectronTray, ElectronWindow } from '../../app/platform/electron.js';
 
 type Listener = (...args: any[]) => unknown;
@@ -206,6 +206,10 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   clickNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('click');
   }
+  /** Windows: every toast on screen times out into the Action Center, saying 'close'; it can still be clicked there. */
+  timeOutNotifications(): void {
+    for (const held of this.shownNotices) held.deref()?.events.emit('close');
+  }
   /** How many notifications are still alive (not collected). */
   liveNotices(): number {
     return this.shownNotices.filter((held) => held.deref()).length;
@@ -335,10 +339,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   };
   readonly globalShortcut: ElectronApi['globalShortcut'] = { register: () => true, unregisterAll: () => undefined };
   /** Each message box, and whether Nubo was the active app when it came up. */
-  readonly boxes: { message: string; inFront: boolean }[] = [];
+  // On macOS a box is in front only while the app is active; on Windows only when a window of the
+  // app that is on top owns it (one that no window owns may open behind the active app).
+  readonly boxes: { message: string; inFront: boolean; owner?: FakeBrowserWindow }[] = [];
   readonly dialog: ElectronApi['dialog'] = {
-    showMessageBox: async (options) => {
-      this.boxes.push({ message: options.message, inFront: this.os !== 'darwin' || this.appActive });
+    showMessageBox: async (...args: unknown[]) => {
+      const [owner, options] = (args.length > 1 ? args : [undefined, args[0]]) as [FakeBrowserWindow | undefined, MessageBoxOptions];
+      const owned = owner !== undefined && !owner.isDestroyed() && owner.options.alwaysOnTop === true;
+      this.boxes.push({ message: options.message, inFront: this.os === 'darwin' ? this.appActive : owned, owner });
       return { response: 0, checkboxChecked: false };
     },
   };

@@ -232,6 +232,18 @@ test('a notification clicked after garbage collection still runs its action, and
   assert.equal(app.electron.liveNotices(), 0);
 });
 
+test('Windows: a toast that timed out into the Action Center still runs its action when clicked there, after garbage collection', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  let clicks = 0;
+  app.started!.shell.notify('Nubo 2.1.0 is ready. Click to restart and update.', () => clicks++);
+  await settle();
+  app.electron.timeOutNotifications();
+  await settle();
+  app.electron.clickNotifications();
+  assert.equal(clicks, 1);
+});
+
 test('a second launch quits before touching the settings and brings up the running Nubo', async () => {
   const second = startOnElectron({ anotherInstance: true });
   assert.equal(second.started, undefined);
@@ -279,7 +291,15 @@ test('macOS: a confirmation box comes up in front of the active app', async () =
   await app.boot();
   const box = { type: 'question' as const, title: 'Nubo', message: 'Click "Send"?', buttons: ['Click', 'Cancel'], defaultId: 1, cancelId: 1 };
   assert.equal(await app.desktop.messageBox(box), 0);
-  assert.deepEqual(app.electron.boxes, [{ message: 'Click "Send"?', inFront: true }]);
+  assert.deepEqual(app.electron.boxes, [{ message: 'Click "Send"?', inFront: true, owner: undefined }]);
+});
+
+test('Windows: a confirmation box is owned by the pill, so it opens in front of the active app', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  const box = { type: 'question' as const, title: 'Nubo', message: 'Run this script?', buttons: ['Run', 'Cancel'], defaultId: 1, cancelId: 1 };
+  await app.desktop.messageBox(box);
+  assert.deepEqual(app.electron.boxes.map(({ message, inFront, owner }) => [message, inFront, owner]), [['Run this script?', true, app.pill()]]);
 });
 
 test('permissions: media only for the backend own pages, nothing else for anyone, and only once Electron is ready', async () => {
