@@ -151,6 +151,8 @@ export interface FakeBrowserWindow extends ElectronWindow {
   /** Whether it was ever shown, even for a moment. */
   readonly everShown: boolean;
   alwaysOnTopLevel: string | undefined;
+  /** macOS: whether it shows on every Space, and on the Spaces of full-screen apps too. */
+  readonly workspaces: { visible: boolean; onFullScreenSpaces: boolean };
   /** The user asks the system to close it: Alt+F4, or the close button. */
   userClose(): void;
   /** The window has lost the keyboard. */
@@ -380,6 +382,7 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     setFocusableCalls: boolean[] = [];
     everShown = false;
     alwaysOnTopLevel: string | undefined;
+    workspaces = { visible: false, onFullScreenSpaces: false };
     private bounds: Rectangle;
     private visible = false;
     private destroyed = false;
@@ -431,7 +434,9 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     setAlwaysOnTop(_flag: boolean, level?: string) {
       this.alwaysOnTopLevel = level;
     }
-    setVisibleOnAllWorkspaces() {}
+    setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }) {
+      this.workspaces = { visible, onFullScreenSpaces: visible && options?.visibleOnFullScreen === true };
+    }
     show() {
       this.visible = true;
       this.everShown = true;

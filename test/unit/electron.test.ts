@@ -10,16 +10,19 @@ import { runInNewContext } from 'node:vm';
 import { createClaudeCode } from '../../app/claude-code.js';
 import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
 import { CONCEALED_FORMATS, isConcealed } from '../../app/main/keys.js';
+import type { FeatureMakers } from '../../app/main/features.js';
+import { snipFor } from '../../app/snip.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
 import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
-import { FakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
+import { until } from '../e2e/support.js';
+import { FakeElectron, FakeImage, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
 
 const EXEC_PATH = 'C:\\nubo\\node_modules\\electron\\dist\\electron.exe';
 const SET_UP: Settings = { setupDone: true, lastVersion: '2.0.0' };
 
-function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {}) {
+function startOnElectron(options: FakeElectronOptions & { saved?: Settings; features?: FeatureMakers } = {}) {
   const electron = new FakeElectron(options);
   const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
   const store = memoryStore(options.saved ?? SET_UP);
@@ -32,6 +35,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
     timers,
     store,
     createApp: backend.createApp,
+    features: options.features,
     createClaudeCode: () => claude.instance,
     processEvents: new EventEmitter(),
     env: {},
@@ -426,6 +430,17 @@ test('the tray picture is a cloud: opaque in the middle, clear in the corners, p
   const edge = [...Array(size * size).keys()].map((n) => bitmap[n * 4 + 3]!).filter((alpha) => alpha > 0 && alpha < 255);
   assert.ok(edge.length > 0, 'a smooth edge');
   for (let n = 0; n < size * size; n++) assert.ok(bitmap[n * 4]! <= bitmap[n * 4 + 3]!, 'no channel above its alpha');
+});
+
+test('macOS: the snip overlay comes up over a full-screen app, on its Space, above the menu bar', async () => {
+  const thumbnail = new FakeImage(2880, 1800);
+  const app = startOnElectron({ os: 'darwin', features: { snip: snipFor }, sources: [{ display_id: '1', thumbnail }] });
+  await app.boot();
+  app.started!.shell.feature('snip').snip();
+  const overlay = await until('the snip overlay on screen', () => app.titled('Nubo snip')?.isVisible() && app.titled('Nubo snip'));
+  assert.deepEqual(overlay.workspaces, { visible: true, onFullScreenSpaces: true });
+  assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
+  assert.equal(app.electron.foreground, overlay, 'it has the keyboard for Esc');
 });
 
 test('a page may not navigate its window to another site', async () => {
