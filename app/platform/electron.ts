@@ -73,6 +73,8 @@ export interface ElectronWindow {
   isDestroyed(): boolean;
   on(event: 'blur' | 'closed', listener: () => void): unknown;
   on(event: 'close', listener: (event: { preventDefault(): void }) => void): unknown;
+  /** Windows: the user logs off, or the computer shuts down or restarts. */
+  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
 }
 
 export interface ElectronNotification {
@@ -316,6 +318,15 @@ export function createElectronDesktop<Image extends ElectronImage>({
   const nowQuitting = () => {
     quitting = true;
   };
+  // What must happen before the app ends, run once: at will-quit, or when Windows ends the session.
+  const quitListeners: (() => void)[] = [];
+  let cleanedUp = false;
+  const cleanUp = () => {
+    if (cleanedUp) return;
+    cleanedUp = true;
+    for (const listener of quitListeners) listener();
+  };
+  app.on('will-quit', cleanUp);
   app.on('before-quit', nowQuitting);
   // An update's restart closes the windows before `before-quit` comes.
   electron.autoUpdater.on('before-quit-for-update', nowQuitting);
@@ -333,6 +344,16 @@ export function createElectronDesktop<Image extends ElectronImage>({
     if (options.keepOpen) {
       win.on('close', (event) => {
         if (!quitting) event.preventDefault();
+      });
+    }
+    if (isWindows) {
+      // Log-off, shut-down or restart: a window that refuses to close holds Windows up, and the
+      // process may end as soon as the session does, so the clean-up runs then and there.
+      win.on('query-session-end', nowQuitting);
+      win.on('session-end', () => {
+        nowQuitting();
+        cleanUp();
+        app.quit();
       });
     }
     // Electron loads an error page (404, 500) like any other and resolves: the status of the page
@@ -541,9 +562,7 @@ export function createElectronDesktop<Image extends ElectronImage>({
       if (isMac) app.focus({ steal: true });
     },
 
-    onQuit: (listener) => {
-      app.on('will-quit', listener);
-    },
+    onQuit: (listener) => void quitListeners.push(listener),
     quit: () => app.quit(),
   };
 }

@@ -157,6 +157,8 @@ export interface FakeBrowserWindow extends ElectronWindow {
   userClose(): void;
   /** The window has lost the keyboard. */
   blurred(): void;
+  /** An event the system sends the window. */
+  systemEvent(event: string, ...args: unknown[]): void;
 }
 
 export class FakeElectron implements ElectronApi<FakeImage> {
@@ -207,6 +209,18 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   /** The user clicks every notification still on screen. */
   clickNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('click');
+  }
+  /**
+   * Windows: the user logs off (or shuts down): every window is asked, then told, that the session
+   * ends, and the system closes each; the process ends right after. Answers the windows that
+   * refused to close (they hold Windows up).
+   */
+  endSession(): FakeBrowserWindow[] {
+    const event = { reasons: ['logoff'], preventDefault: () => undefined };
+    for (const win of this.liveWindows()) win.systemEvent('query-session-end', event);
+    for (const win of this.liveWindows()) win.systemEvent('session-end', event);
+    for (const win of this.liveWindows()) win.close();
+    return this.liveWindows();
   }
   /** Windows: every toast on screen times out into the Action Center, saying 'close'; it can still be clicked there. */
   timeOutNotifications(): void {
@@ -458,6 +472,9 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     }
     blurred() {
       this.events.emit('blur');
+    }
+    systemEvent(event: string, ...args: unknown[]) {
+      this.events.emit(event, ...args);
     }
     moveTop() {}
     close() {

@@ -186,6 +186,18 @@ for (const os of ['win32', 'darwin'] as const) {
   });
 }
 
+test('Windows: logging off or shutting down runs the quit clean-up and lets every window close, the pill too', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.started!.windows.openSettings();
+  assert.deepEqual(app.electron.endSession(), [], 'no window holds Windows up');
+  assert.equal(app.claude.stops, 1, 'Claude Code is stopped before the process ends');
+  assert.equal(app.pill().isDestroyed(), true);
+  app.started!.shell.desktop.quit();
+  assert.equal(app.claude.stops, 1, 'the clean-up runs once');
+});
+
 test('restarting for an update closes the pill', async () => {
   const app = startOnElectron({ os: 'win32' });
   await app.boot();
