@@ -116,6 +116,11 @@ export function createShell(options: ShellOptions): Shell {
     save: (patch) => {
       prefs = store.set(patch);
       shell.send('onSettings', prefs);
+      // Starting at sign-in is on once setup is done, unless switched off. Set only when either
+      // changes, so a choice made in the system's own list of login items is not undone at each start.
+      if ('setupDone' in patch || 'startAtLogin' in patch) {
+        shell.guard(() => desktop.setStartAtLogin?.(prefs.setupDone === true && prefs.startAtLogin !== false));
+      }
       return prefs;
     },
     send: (event, ...values) => {

@@ -125,6 +125,7 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     on(event: 'before-quit', listener: () => void): unknown;
     on(event: 'will-quit', listener: () => void): unknown;
     requestSingleInstanceLock(): boolean;
+    setLoginItemSettings(settings: { openAtLogin: boolean }): void;
     getAppPath(): string;
     getPath(name: 'userData' | 'downloads'): string;
     getVersion(): string;
@@ -549,6 +550,10 @@ export function createElectronDesktop<Image extends ElectronImage>({
           }
         : undefined,
 
+    // Only the installed app: under `npm start` the program is Electron's own.
+    setStartAtLogin: (on) => {
+      if (app.isPackaged && (isWindows || isMac)) app.setLoginItemSettings({ openAtLogin: on });
+    },
     hideDockIcon: () => app.dock?.hide(),
     // Windows shows a toast only for an identity that a Start-menu shortcut carries: the installer
     // makes one for the app's own id; under `npm start` Electron's program is the one to match.

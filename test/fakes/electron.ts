@@ -170,6 +170,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   applicationMenu: FakeMenu | null | undefined;
   appUserModelId: string | undefined;
   lockRequests = 0;
+  /** Each `openAtLogin` the app set, in order. */
+  readonly loginItem: boolean[] = [];
   quitRequests = 0;
   hasQuit = false;
   readonly trays: FakeTray[] = [];
@@ -253,6 +255,9 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         fake.isReady = true;
       },
       on: (event: string, listener: Listener) => fake.appEvents.on(event, listener),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        fake.loginItem.push(settings.openAtLogin);
+      },
       requestSingleInstanceLock: () => {
         fake.lockRequests++;
         return !fake.options.anotherInstance;

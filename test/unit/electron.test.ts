@@ -198,6 +198,25 @@ test('Windows: logging off or shutting down runs the quit clean-up and lets ever
   assert.equal(app.claude.stops, 1, 'the clean-up runs once');
 });
 
+test('start at sign-in: on once setup is done, off when switched off, never under npm start, and not reset at each start', async () => {
+  for (const os of ['win32', 'darwin'] as const) {
+    const app = startOnElectron({ os, saved: {} });
+    await app.boot();
+    assert.deepEqual(app.electron.loginItem, [], `${os}: not before setup`);
+    app.started!.shell.save({ setupDone: true });
+    app.started!.shell.save({ startAtLogin: false });
+    app.started!.shell.save({ startAtLogin: true });
+    assert.deepEqual(app.electron.loginItem, [true, false, true], os);
+  }
+  const again = startOnElectron({ os: 'win32' });
+  await again.boot();
+  assert.deepEqual(again.electron.loginItem, [], 'a later start leaves the system list as the user left it');
+  const fromSource = startOnElectron({ os: 'win32', isPackaged: false, saved: {} });
+  await fromSource.boot();
+  fromSource.started!.shell.save({ setupDone: true });
+  assert.deepEqual(fromSource.electron.loginItem, [], 'Electron’s own program never starts at sign-in');
+});
+
 test('restarting for an update closes the pill', async () => {
   const app = startOnElectron({ os: 'win32' });
   await app.boot();
