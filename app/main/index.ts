@@ -4,9 +4,11 @@
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
+import { createLogFile, teeConsole } from '../log-file.js';
 import { macrosFor } from '../macros.js';
 import { createNutInput, SYNTH_KEYS } from '../platform/nut.js';
 import { createUiohookKeyHook } from '../platform/uiohook.js';
+import { dataDir } from '../settings.js';
 import { snipFor } from '../snip.js';
 import { watchesFor } from '../watches.js';
 import type { FeatureMakers } from './features.js';
@@ -66,5 +68,8 @@ const desktop = process.versions.electron
   ? (await import('../platform/electron.js')).createElectronDesktop({ electron: await import('electron') })
   : (await import('../platform/chromium.js')).createChromiumDesktop();
 
-console.log(process.versions.electron ? 'Nubo is starting in Electron.' : 'Nubo is starting on the Chromium stand-in.');
-startApp({ desktop, features: FEATURES });
+// An installed app has no console: what it says is kept in the data folder too.
+const logFile = createLogFile(dataDir(desktop.userData()));
+teeConsole(logFile);
+console.log(process.versions.electron ? `Nubo ${desktop.version()} is starting in Electron.` : 'Nubo is starting on the Chromium stand-in.');
+startApp({ desktop, features: FEATURES, logFile: logFile.path });

@@ -35,6 +35,8 @@ export interface ShellOptions {
   port: number;
   timers?: Timers;
   log?: Log;
+  /** Where the log is kept on disk, when it is. */
+  logFile?: string;
   features?: FeatureMakers;
 }
 
@@ -48,6 +50,8 @@ export interface Shell {
   /** The backend's address; only its pages may use the bridge. */
   readonly origin: string;
   readonly log: Log;
+  /** Where the log is kept on disk; empty when it is not. */
+  readonly logFile: string;
   /** The shell's copy of the settings record, as the last save left it. */
   prefs(): SettingsRecord;
   save(patch: Settings): SettingsRecord;
@@ -112,6 +116,7 @@ export function createShell(options: ShellOptions): Shell {
     port,
     origin: `http://127.0.0.1:${port}`,
     log,
+    logFile: options.logFile ?? '',
     prefs: () => prefs,
     save: (patch) => {
       prefs = store.set(patch);
@@ -153,7 +158,7 @@ export function createShell(options: ShellOptions): Shell {
     stray: (error) => {
       log('Nubo:', error);
       if (isUnavailable(error)) shell.notify(messageOf(error));
-      else device?.report('crash', messageOf(error) || String(error));
+      else device?.report('crash', (messageOf(error) || String(error)) + (shell.logFile ? ` (log: ${shell.logFile})` : ''));
     },
     stopTimers: () => {
       for (const handle of timeouts) timers.clearTimeout(handle);

@@ -160,6 +160,8 @@ test('the unpacked Linux app: only what it loads, the update feed, and main-proc
   assert.equal(pill.status, 200, 'the backend serves the pill page from inside the app');
   assert.equal(pill.preload, join(appFolder, 'preload.cjs'));
   assert.equal(pill.preloadExists, true, 'the preload is where the windows look for it');
+  const log = readFileSync(join(temp, 'data', 'userData', 'nubo.log'), 'utf8');
+  assert.match(log, /^\S+Z Nubo 0\.1\.0 is starting in Electron\.$/m, 'what the app says is kept in its data folder');
 
   const checked = await ask('checkUpdate');
   assert.equal(checked.ok, true, checked.error);
