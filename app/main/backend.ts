@@ -105,7 +105,19 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
   };
 }
 
-/** The shell's own lines in the health check: where its log is kept. */
+export const KEYS_LABEL = 'Talk, dictation and panic keys working';
+export const KEYS_NEED_ACCESS = "System Settings > Privacy & Security > Accessibility: turn on Nubo. The keys start working as soon as it's on.";
+export const keysFailed = (error: string) => `The key hook could not start${error ? ` (${error})` : ''}. Restart Nubo; the log file has the details.`;
+
+/** The shell's own lines in the health check: the global key hook, and where the log is kept. */
 export function shellHealth(shell: Shell): HealthItem[] {
-  return shell.logFile ? [{ key: 'log', ok: true, label: LOG_LABEL + shell.logFile, fix: '' }] : [];
+  const items: HealthItem[] = [];
+  const hook = shell.keyHookState();
+  if (hook) {
+    const ok = hook.status === 'running' ? true : hook.status === 'needs-access' || hook.status === 'failed' ? false : null;
+    const fix = ok !== false ? '' : hook.status === 'needs-access' ? KEYS_NEED_ACCESS : keysFailed(hook.error ?? '');
+    items.push({ key: 'keys', ok, label: KEYS_LABEL, fix });
+  }
+  if (shell.logFile) items.push({ key: 'log', ok: true, label: LOG_LABEL + shell.logFile, fix: '' });
+  return items;
 }

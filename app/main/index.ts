@@ -16,7 +16,7 @@ import { keysFor } from './keys.js';
 import { remindersFor } from './reminders.js';
 import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
-import { healthFor, routinesFor, updaterFor } from './upkeep.js';
+import { healthFor, keyHookFor, routinesFor, updaterFor } from './upkeep.js';
 
 // One synthesis layer for the computer runner and shortcut replays.
 const input = createNutInput();
@@ -34,7 +34,7 @@ const FEATURES: FeatureMakers = {
       timers: shell.timers,
       log: shell.log,
     }),
-  keys: (shell) => keysFor(shell, createUiohookKeyHook()),
+  keys: (shell) => keysFor(shell, keyHookFor(shell, createUiohookKeyHook())),
   reminders: (shell) => remindersFor(shell),
   automate: () => ({
     runScript: (input, askToRun) => automate.runScript(input, askToRun),

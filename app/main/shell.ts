@@ -5,6 +5,7 @@ import type { EventName, EventValues, PillMode } from '../bridge.js';
 import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
+import type { KeyHookState } from '../platform/hook-retry.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsRecord, SettingsStore } from '../settings.js';
 import type { Content, Settings } from '../types.js';
@@ -82,6 +83,9 @@ export interface Shell {
   setPillWindow(window: () => AppWindow | undefined): void;
   pillMode(): PillMode;
   setPillMode(mode: () => PillMode): void;
+  /** Set by the key feature: whether the global key hook runs, waits for Accessibility or failed. */
+  keyHookState(): KeyHookState | undefined;
+  setKeyHookState(state: () => KeyHookState): void;
   /** The feature, or a plain "not available yet" failure. */
   feature<K extends keyof Features>(name: K): Features[K];
   /** The feature when it is there, for background work that simply does not happen without it. */
@@ -105,6 +109,7 @@ export function createShell(options: ShellOptions): Shell {
   let warm: (() => unknown) | undefined;
   let pillWindow: () => AppWindow | undefined = () => undefined;
   let pillMode: () => PillMode = () => 'small';
+  let keyHookState: () => KeyHookState | undefined = () => undefined;
   let ask: ((content: Content) => Promise<string>) | undefined;
   let blocker: SleepBlocker | undefined;
 
@@ -188,6 +193,10 @@ export function createShell(options: ShellOptions): Shell {
       ask = value;
     },
     pillMode: () => pillMode(),
+    keyHookState: () => keyHookState(),
+    setKeyHookState: (state) => {
+      keyHookState = state;
+    },
     setPillMode: (mode) => {
       pillMode = mode;
     },

@@ -385,7 +385,16 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
   readonly shell: ElectronApi['shell'] = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined };
-  readonly systemPreferences: ElectronApi['systemPreferences'] = { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' };
+  /** macOS: whether the user has allowed the app under Accessibility; each prompting ask is counted. */
+  accessibilityTrusted = true;
+  accessibilityPrompts = 0;
+  readonly systemPreferences: ElectronApi['systemPreferences'] = {
+    isTrustedAccessibilityClient: (prompt: boolean) => {
+      if (prompt) this.accessibilityPrompts++;
+      return this.accessibilityTrusted;
+    },
+    getMediaAccessStatus: () => 'granted',
+  };
 }
 
 function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {

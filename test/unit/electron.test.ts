@@ -12,6 +12,10 @@ import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app
 import { CONCEALED_FORMATS, isConcealed } from '../../app/main/keys.js';
 import type { FeatureMakers } from '../../app/main/features.js';
 import { snipFor } from '../../app/snip.js';
+import { keysFor } from '../../app/main/keys.js';
+import { KEYS_LABEL, KEYS_NEED_ACCESS, shellHealth } from '../../app/main/backend.js';
+import { keyHookFor } from '../../app/main/upkeep.js';
+import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
@@ -472,6 +476,46 @@ test('macOS: the snip overlay comes up over a full-screen app, on its Space, abo
   assert.deepEqual(overlay.workspaces, { visible: true, onFullScreenSpaces: true });
   assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
   assert.equal(app.electron.foreground, overlay, 'it has the keyboard for Esc');
+});
+
+/** The key hook as macOS runs it: it cannot start until the app is allowed under Accessibility. */
+class MacKeyHook implements KeyHook {
+  listener: ((event: KeyHookEvent) => void) | undefined;
+  starts = 0;
+  constructor(private readonly trusted: () => boolean) {}
+  start(listener: (event: KeyHookEvent) => void) {
+    this.starts++;
+    if (!this.trusted()) throw new Error('Accessibility API is disabled');
+    this.listener = listener;
+  }
+  stop() {
+    this.listener = undefined;
+  }
+}
+
+test('macOS without Accessibility: the key hook waits, health says why, and it starts once allowed, without a restart', async () => {
+  const system = { electron: undefined as FakeElectron | undefined };
+  const hook = new MacKeyHook(() => system.electron?.accessibilityTrusted ?? false);
+  const app = startOnElectron({ os: 'darwin', features: { keys: (shell) => keysFor(shell, keyHookFor(shell, hook)) } });
+  system.electron = app.electron;
+  app.electron.accessibilityTrusted = false;
+  await app.boot();
+  const shell = app.started!.shell;
+  assert.equal(shell.keyHookState()?.status, 'needs-access');
+  assert.deepEqual(shellHealth(shell), [{ key: 'keys', ok: false, label: KEYS_LABEL, fix: KEYS_NEED_ACCESS }]);
+  app.timers.advance(9000);
+  assert.equal(hook.starts, 1, 'not tried again while still not allowed');
+  assert.equal(app.electron.accessibilityPrompts, 0, 'asked without showing the system prompt');
+
+  app.electron.accessibilityTrusted = true;
+  app.timers.advance(3000);
+  assert.equal(shell.keyHookState()?.status, 'running');
+  assert.ok(hook.listener, 'the talk, dictation and panic keys are heard');
+  assert.deepEqual(shellHealth(shell), [{ key: 'keys', ok: true, label: KEYS_LABEL, fix: '' }]);
+  app.timers.advance(30000);
+  assert.equal(hook.starts, 2, 'started once, then left alone');
+  shell.desktop.quit();
+  assert.equal(hook.listener, undefined, 'quitting stops it');
 });
 
 test('a page may not navigate its window to another site', async () => {
