@@ -47,7 +47,8 @@ export interface Pill {
   bringUp(): void;
 }
 
-export function createPill(shell: Shell): Pill {
+/** `otherWindowsShown`: whether another window of the app is on screen (it keeps the keyboard on macOS). */
+export function createPill(shell: Shell, otherWindowsShown: () => boolean = () => false): Pill {
   const { desktop } = shell;
   let mode: PillMode = 'small';
   let pos: PillPos = readPos(shell.prefs().pos);
@@ -157,10 +158,11 @@ export function createPill(shell: Shell): Pill {
         // On macOS a plain focus leaves the keyboard with the app in front.
         desktop.stealFocus();
         win!.focus();
-      } else if (folding && desktop.os === 'darwin' && !focusLeft) {
+      } else if (folding && desktop.os === 'darwin' && !focusLeft && !otherWindowsShown()) {
         // A window that stops taking the keyboard does not give it back on macOS: Nubo steps back so
         // the app the user was in has it again, and the pill, hidden with Nubo, comes back at once.
-        // A chat folded by a click elsewhere has already lost the keyboard, and the rest stays put.
+        // A chat folded by a click elsewhere has already lost the keyboard; with the settings or
+        // setup window open, the keyboard stays with Nubo, which would hide that window too.
         desktop.hideApp();
         shell.after(FOCUS_BACK_MS, () => {
           if (alive() && !pageFailed) win!.showInactive();

@@ -102,8 +102,8 @@ export function startShell(options: StartOptions): Started {
   const store = options.store ?? createSettings(settingsFile(desktop, env), { protector: desktop.protector() });
   const claude = (options.createClaudeCode ?? realCreateClaudeCode)({ sessions: sessionStore(store) });
   const shell = createShell({ desktop, store, claude, port: portOf(env), timers: options.timers, log: options.log, logFile: options.logFile, features: options.features });
-  const pill = createPill(shell);
   const windows = createWindows(shell);
+  const pill = createPill(shell, () => windows.anyShown());
   const launcher = options.launcher ?? createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
   let server: ListeningServer | undefined;
   let stopKeys: (() => void) | undefined;

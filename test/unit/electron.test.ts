@@ -143,6 +143,12 @@ test('macOS: a chat folded by a click in the settings window leaves the settings
   app.started!.pill.expand('small');
   assert.equal(app.electron.foreground, settings);
   assert.equal(settings.isVisible(), true);
+
+  // Folded with Esc while the settings window is open: Nubo does not step back, which would hide it.
+  app.started!.pill.expand('big');
+  assert.equal(app.electron.foreground, app.pill());
+  app.started!.pill.expand('small');
+  assert.equal(settings.isVisible(), true);
 });
 
 for (const os of ['win32', 'darwin'] as const) {
