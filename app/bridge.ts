@@ -4,9 +4,10 @@
 import type { UpdateState } from './hub/client.js';
 import { messageOf } from './errors.js';
 import type { Clip } from './nubo-tools.js';
+import type { KeyHookState } from './platform/hook-retry.js';
 import type { Settings } from './types.js';
 
-export type { Clip, UpdateState };
+export type { Clip, KeyHookState, UpdateState };
 
 export type PillMode = 'small' | 'voice' | 'big';
 export type DragPhase = 'start' | 'move' | 'end';
@@ -89,6 +90,8 @@ export interface NuboApp {
   changelog(): void;
   openExternal(url: string): void;
   getUpdate(): Promise<UpdateState>;
+  /** Whether the global key hook runs, waits for Accessibility (macOS) or failed. */
+  keyHook(): Promise<KeyHookState>;
   checkUpdate(): Promise<UpdateState>;
   installUpdate(): Promise<UpdateState>;
   updateNow(): Promise<UpdateState>;
@@ -150,6 +153,7 @@ export const BRIDGE = {
   changelog: 'tell',
   openExternal: 'tell',
   getUpdate: 'ask',
+  keyHook: 'ask',
   checkUpdate: 'ask',
   installUpdate: 'ask',
   updateNow: 'ask',

@@ -44,6 +44,7 @@ export const DEFAULTS = {
   browserReady: false,
   browserSites: '',
   keepAwake: false,
+  startAtLogin: true,
 } satisfies Settings;
 
 /** The settings record as every reader gets it: each known setting of the kind its default has. */

@@ -112,6 +112,8 @@ export function createSnip(options: SnipOptions): SnipOverlay {
     });
     overlay = win;
     win.raiseToScreenSaverLevel();
+    // On macOS a full-screen app has a Space of its own: the overlay comes up there too.
+    win.setVisibleOnAllWorkspaces(true);
     // Once more after making it: on macOS this also covers the menu bar.
     win.setBounds({ ...display.bounds });
     win.on('closed', () => {

@@ -1,6 +1,7 @@
 // Finding, fetching and applying updates while Nubo keeps running. On Windows electron-updater
 // downloads the new installer (its own signature check on) and installs it when the computer has
-// been idle and Nubo is not busy, or at the next quit. On macOS the app cannot replace itself, so the
+// been idle and Nubo is not busy, or at the next quit; on Linux it replaces the AppImage the same
+// way (other Linux builds it leaves alone: its checks then end as "none"). On macOS the app cannot replace itself, so the
 // new disk image is downloaded, checked against the feed's SHA-512, opened, and Nubo quits so the
 // user can drag the new one into Applications.
 import { createHash } from 'node:crypto';
@@ -24,6 +25,9 @@ const IDLE_SECONDS = 600;
 const QUIT_AFTER_MS = 1500;
 const INFO_LIMIT_MS = 30000;
 const IMAGE_LIMIT_MS = 600000;
+// The slowest link a download is given time for, in bytes a second: a 150 MB image gets 50 minutes.
+const SLOWEST_LINK_BYTES_PER_S = 50000;
+const IMAGE_TRIES = 3;
 
 export const HTTPS_ONLY = 'The update address must start with https://.';
 export const NOT_VERIFIED = "The downloaded update didn't match the one Nubo expected, so it was deleted. Nubo will try again later.";
@@ -43,6 +47,12 @@ export function isNewer(candidate: string, running: string): boolean {
   const [a, b] = [parts(candidate), parts(running)];
   for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i]! > b[i]!;
   return false;
+}
+
+/** How long one try at the disk image may take: 10 minutes, or longer for a large one on a slow link. */
+export function imageLimitMs(size: number | undefined): number {
+  const bytes = Number.isFinite(size) && size! > 0 ? size! : 0;
+  return Math.max(IMAGE_LIMIT_MS, Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_S) * 1000));
 }
 
 // A version from the feed also names the downloaded file, so it may hold nothing but a plain version.
@@ -112,14 +122,20 @@ export interface Updater {
 
 const IN_PROGRESS = new Set(['checking', 'downloading', 'ready']);
 
-/** electron-updater, loaded only inside the packaged Windows app (it needs Electron). */
+/**
+ * electron-updater, loaded only inside the packaged app (it needs Electron). It is a CommonJS
+ * package whose `autoUpdater` is a getter Node's ESM loader cannot see, so it is read from the
+ * module object itself (the default export).
+ */
 export async function electronAutoUpdater(): Promise<AutoUpdater> {
-  const { autoUpdater } = await import('electron-updater');
-  return autoUpdater;
+  const updater = (await import('electron-updater')).default;
+  return updater.autoUpdater;
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
   const { os, version } = options;
+  // electron-updater installs on Windows and Linux; a Mac app cannot replace itself here.
+  const selfInstalls = os !== 'darwin';
   const fetchNow = options.fetch ?? fetch;
   const timers = options.timers ?? { setTimeout, setInterval };
   const log = options.log ?? console.error;
@@ -183,7 +199,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (IN_PROGRESS.has(state.status ?? '')) return state;
     set({ status: 'checking' });
     try {
-      if (os !== 'win32') return await checkMac(quiet);
+      if (!selfInstalls) return await checkMac(quiet);
       await (await windowsUpdater()).checkForUpdates();
       // A check that ended without any of its events (none comes when the updater is not active)
       // must not leave "checking" behind, which would hold off every later check.
@@ -193,22 +209,50 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
 
-  /** Reads the disk image, telling listeners how far it got when the size is known. */
+  /**
+   * Reads the disk image, telling listeners how far it got when the size is known. A connection
+   * that breaks off is picked up where it stopped (a range request) up to `IMAGE_TRIES` times; a
+   * server that ignores the range sends the whole file again.
+   */
   async function download(latest: string): Promise<Buffer> {
-    const reply = await fetchFeed(MAC_IMAGE, IMAGE_LIMIT_MS);
-    if (!reply.ok) throw new Error(`download failed (${reply.status})`);
-    const total = Number(reply.headers.get('content-length')) || 0;
-    if (!reply.body || !total) return Buffer.from(await reply.arrayBuffer());
     const chunks: Buffer[] = [];
     let received = 0;
+    let total = expected?.size ?? 0;
     let shown = -1;
-    for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
-      chunks.push(Buffer.from(chunk));
-      received += chunk.length;
-      const percent = Math.min(100, Math.round((received / total) * 100));
-      if (percent !== shown) set({ status: 'downloading', latest, percent: (shown = percent) });
+    const limitMs = imageLimitMs(expected?.size);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const reply = await fetchNow(feedAddress(options.feed ?? FEED) + MAC_IMAGE, {
+          cache: 'no-store',
+          headers: received ? { range: `bytes=${received}-` } : {},
+          signal: AbortSignal.timeout(limitMs),
+        });
+        if (!reply.ok) throw Object.assign(new Error(`download failed (${reply.status})`), { final: true });
+        if (reply.status !== 206) {
+          chunks.length = 0;
+          received = 0;
+        }
+        total ||= received + (Number(reply.headers.get('content-length')) || 0);
+        if (!reply.body) {
+          const whole = Buffer.from(await reply.arrayBuffer());
+          chunks.push(whole);
+          received += whole.length;
+        } else {
+          for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+            chunks.push(Buffer.from(chunk));
+            received += chunk.length;
+            if (!total) continue;
+            const percent = Math.min(100, Math.round((received / total) * 100));
+            if (percent !== shown) set({ status: 'downloading', latest, percent: (shown = percent) });
+          }
+        }
+        if (!total || received >= total) return Buffer.concat(chunks);
+        throw new Error(`the download stopped after ${received} of ${total} bytes`);
+      } catch (error) {
+        if ((error as { final?: boolean }).final || attempt >= IMAGE_TRIES) throw error;
+        log(`Nubo: update download, try ${attempt} of ${IMAGE_TRIES}:`, messageOf(error));
+      }
     }
-    return Buffer.concat(chunks);
   }
 
   async function installMac(): Promise<UpdateState> {
@@ -237,7 +281,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   async function install(): Promise<UpdateState> {
-    if (os === 'win32') {
+    if (selfInstalls) {
       if (state.status === 'ready') {
         try {
           (await windowsUpdater()).quitAndInstall(true, true);
@@ -282,7 +326,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         RETRY_AFTER_MS,
       );
     });
-    if (os !== 'win32') return;
+    if (!selfInstalls) return;
     timers.setInterval(
       guarded(async () => {
         if (state.status !== 'ready' || options.idleSeconds() < IDLE_SECONDS) return;

@@ -1,13 +1,15 @@
-// `npm run dist`: builds the installer for the system it runs on, the Windows NSIS installer on
-// Windows and the macOS disk image on a Mac, with electron-builder and electron-builder.json.
+// `npm run dist`: builds the installer for the system it runs on, with electron-builder and
+// electron-builder.json: the NSIS installer on Windows, the disk image on a Mac, an AppImage on Linux;
+// `npm run dist -- --dir` builds only the unpacked app. `NUBO_ELECTRON_DIST=FOLDER` names a local
+// Electron folder to build with instead of the one electron-builder downloads.
 // The app is staged in build/app first: the main process and the preload bundled, the pages and the
 // change log beside them in the same folders as in the sources (modules find their files relative to
 // themselves), and a package.json whose dependencies electron-builder installs for Electron. On a
 // Mac, latest-mac.json is written beside the disk image for the updater: its version, size and SHA-512.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
 import { bundleForElectron } from './bundle.mjs';
@@ -16,6 +18,11 @@ import { MAC_IMAGE, MAC_INFO } from '../app/updater.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const STAGE = join(root, 'build', 'app');
 export const CONFIG = join(root, 'electron-builder.json');
+export const RELEASE = join(root, 'release');
+
+export const UNSIGNED_WINDOWS =
+  'Nubo: a Windows release must be signed, or its updates go unchecked: set CSC_LINK (or WIN_CSC_LINK) and CSC_KEY_PASSWORD to the code-signing certificate. `npm run dist -- --dir` builds the unpacked app without one.';
+const NO_TARGET = 'Nubo: `npm run dist` builds for Windows, macOS or Linux, on that system.';
 
 interface PackageJson {
   name: string;
@@ -54,8 +61,8 @@ export async function stageApp(stage = STAGE): Promise<void> {
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
   await bundleForElectron(root, stage, stagedModuleUrls());
-  // The pages with their bundled scripts, without the TypeScript sources.
-  cpSync(join(root, 'app', 'web'), join(stage, 'app', 'web'), { recursive: true, filter: (path) => !path.endsWith('.ts') });
+  // The pages with their bundled scripts, without the TypeScript sources or the source maps.
+  cpSync(join(root, 'app', 'web'), join(stage, 'app', 'web'), { recursive: true, filter: (path) => !path.endsWith('.ts') && !path.endsWith('.map') });
   cpSync(join(root, 'app', 'changelog.md'), join(stage, 'app', 'changelog.md'));
   const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as PackageJson;
   const staged = {
@@ -71,29 +78,75 @@ export async function stageApp(stage = STAGE): Promise<void> {
   writeFileSync(join(stage, 'package.json'), JSON.stringify(staged, null, 2) + '\n');
 }
 
+/**
+ * electron-builder's arguments for this system, or the reason it must not build. A Mac build
+ * without a signing identity is signed ad hoc: unsigned, Apple silicon calls it damaged.
+ */
+export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: readonly string[]): string[] {
+  const target = os === 'win32' ? '--win' : os === 'darwin' ? '--mac' : os === 'linux' ? '--linux' : undefined;
+  if (!target) throw new Error(NO_TARGET);
+  const dir = argv.includes('--dir');
+  const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never'];
+  if (os === 'win32' && !dir && !env.CSC_LINK && !env.WIN_CSC_LINK) throw new Error(UNSIGNED_WINDOWS);
+  if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME) args.push('-c.mac.identity=-');
+  if (env.NUBO_ELECTRON_DIST) args.push(`-c.electronDist=${resolve(env.NUBO_ELECTRON_DIST)}`);
+  return args;
+}
+
+function folderBytes(path: string): number {
+  const stat = lstatSync(path);
+  if (!stat.isDirectory()) return stat.size;
+  return readdirSync(path).reduce((sum, name) => sum + folderBytes(join(path, name)), 0);
+}
+
+/** The app's own files in each built app under `release` (app.asar and what is unpacked beside it), without Electron. */
+export function payloads(release = RELEASE): { folder: string; bytes: number }[] {
+  const found: { folder: string; bytes: number }[] = [];
+  const walk = (folder: string, depth: number) => {
+    if (existsSync(join(folder, 'app.asar'))) {
+      const parts = ['app.asar', 'app.asar.unpacked'].map((name) => join(folder, name)).filter((path) => existsSync(path));
+      found.push({ folder, bytes: parts.reduce((sum, path) => sum + folderBytes(path), 0) });
+      return;
+    }
+    if (depth === 0) return;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) if (entry.isDirectory()) walk(join(folder, entry.name), depth - 1);
+  };
+  if (existsSync(release)) walk(release, 4);
+  return found;
+}
+
+export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 async function main(): Promise<void> {
-  const target = process.platform === 'win32' ? '--win' : process.platform === 'darwin' ? '--mac' : undefined;
-  if (!target) {
-    console.error('Nubo: the installers are built on the system they are for: run `npm run dist` on Windows for the NSIS installer, on a Mac for the disk image.');
+  let args: string[];
+  try {
+    args = builderArgs(process.platform, process.env, process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
     process.exit(1);
   }
   run(process.execPath, [join(root, 'scripts', 'setup.mjs')]);
   run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
   await stageApp();
-  run(process.execPath, [join(root, 'node_modules', 'electron-builder', 'cli.js'), '--config', CONFIG, target, '--publish', 'never']);
-  if (target === '--mac') {
+  rmSync(RELEASE, { recursive: true, force: true });
+  run(process.execPath, [join(root, 'node_modules', 'electron-builder', 'cli.js'), ...args]);
+  for (const { folder, bytes } of payloads()) console.log(`Nubo: the app's payload (without Electron) is ${megabytes(bytes)} in ${relative(root, folder)}.`);
+  if (args.includes('--dir')) {
+    console.log('Nubo: the unpacked app is in release/.');
+  } else if (process.platform === 'darwin') {
     const { version } = JSON.parse(readFileSync(join(STAGE, 'package.json'), 'utf8')) as PackageJson;
-    const image = join(root, 'release', MAC_IMAGE);
+    const image = join(RELEASE, MAC_IMAGE);
     statSync(image);
-    writeFileSync(join(root, 'release', MAC_INFO), JSON.stringify(macFeed(image, version), null, 2) + '\n');
+    writeFileSync(join(RELEASE, MAC_INFO), JSON.stringify(macFeed(image, version), null, 2) + '\n');
     console.log(`Nubo: ${MAC_IMAGE} and ${MAC_INFO} are in release/; upload both to the update feed.`);
   } else {
-    console.log('Nubo: the installer, its .blockmap and latest.yml are in release/; upload them to the update feed.');
+    const what = process.platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
+    console.log(`Nubo: the installer, its .blockmap and ${what} are in release/; upload them to the update feed.`);
   }
 }
 

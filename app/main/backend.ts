@@ -3,6 +3,7 @@
 import { claudeBin } from '../claude-code.js';
 import { imageBlock } from '../computer.js';
 import { findFiles } from '../files.js';
+import type { HealthItem } from '../health.js';
 import type { Launcher } from '../launcher.js';
 import { createNuboTools, type BrowserDriver, type NuboCallbacks } from '../nubo-tools.js';
 import { readFileText } from '../readfile.js';
@@ -13,6 +14,7 @@ import { hubHelper, PHONE_PHRASE } from './global-keys.js';
 
 const LOOK_QUALITY = 80;
 const UPDATE_NOW_AFTER_MS = 500;
+export const LOG_LABEL = 'Log file: ';
 
 function browserDriver(shell: Shell): BrowserDriver {
   const driver = () => shell.feature('browser').driver;
@@ -87,15 +89,35 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
     onStop: safeguards ? () => safeguards.panic() : undefined,
     getHealth: health
       ? async () => ({
-          items: await health.items({
-            claudeBin,
-            settings: shell.store.get(),
-            update: updater?.state(),
-            findBrowser: shell.maybe('browser')?.findBrowser,
-            keepAwake: shell.isKeepingAwake(),
-          }),
+          items: [
+            ...(await health.items({
+              claudeBin,
+              settings: shell.store.get(),
+              update: updater?.state(),
+              findBrowser: shell.maybe('browser')?.findBrowser,
+              keepAwake: shell.isKeepingAwake(),
+            })),
+            ...shellHealth(shell),
+          ],
           net: await health.network(),
         })
       : undefined,
   };
+}
+
+export const KEYS_LABEL = 'Talk, dictation and panic keys working';
+export const KEYS_NEED_ACCESS = "System Settings > Privacy & Security > Accessibility: turn on Nubo. The keys start working as soon as it's on.";
+export const keysFailed = (error: string) => `The key hook could not start${error ? ` (${error})` : ''}. Restart Nubo; the log file has the details.`;
+
+/** The shell's own lines in the health check: the global key hook, and where the log is kept. */
+export function shellHealth(shell: Shell): HealthItem[] {
+  const items: HealthItem[] = [];
+  const hook = shell.keyHookState();
+  if (hook) {
+    const ok = hook.status === 'running' ? true : hook.status === 'needs-access' || hook.status === 'failed' ? false : null;
+    const fix = ok !== false ? '' : hook.status === 'needs-access' ? KEYS_NEED_ACCESS : keysFailed(hook.error ?? '');
+    items.push({ key: 'keys', ok, label: KEYS_LABEL, fix });
+  }
+  if (shell.logFile) items.push({ key: 'log', ok: true, label: LOG_LABEL + shell.logFile, fix: '' });
+  return items;
 }

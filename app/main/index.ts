@@ -4,9 +4,11 @@
 import * as automate from '../automate.js';
 import * as browser from '../browser/index.js';
 import { createComputer } from '../computer.js';
+import { createLogFile, teeConsole } from '../log-file.js';
 import { macrosFor } from '../macros.js';
 import { createNutInput, SYNTH_KEYS } from '../platform/nut.js';
 import { createEchoes, createUiohookKeyHook } from '../platform/uiohook.js';
+import { dataDir } from '../settings.js';
 import { snipFor } from '../snip.js';
 import { watchesFor } from '../watches.js';
 import type { FeatureMakers } from './features.js';
@@ -14,7 +16,7 @@ import { keysFor } from './keys.js';
 import { remindersFor } from './reminders.js';
 import { createSafeguards } from './safeguards.js';
 import { startApp } from './startup.js';
-import { healthFor, routinesFor, updaterFor } from './upkeep.js';
+import { healthFor, keyHookFor, routinesFor, updaterFor } from './upkeep.js';
 
 // One synthesis layer for the computer runner and shortcut replays, marked so that the key hook knows
 // Nubo's own keys from the user's.
@@ -34,7 +36,7 @@ const FEATURES: FeatureMakers = {
       timers: shell.timers,
       log: shell.log,
     }),
-  keys: (shell) => keysFor(shell, createUiohookKeyHook(), echoes),
+  keys: (shell) => keysFor(shell, keyHookFor(shell, createUiohookKeyHook()), echoes),
   reminders: (shell) => remindersFor(shell),
   automate: () => ({
     runScript: (input, askToRun) => automate.runScript(input, askToRun),
@@ -68,5 +70,8 @@ const desktop = process.versions.electron
   ? (await import('../platform/electron.js')).createElectronDesktop({ electron: await import('electron') })
   : (await import('../platform/chromium.js')).createChromiumDesktop();
 
-console.log(process.versions.electron ? 'Nubo is starting in Electron.' : 'Nubo is starting on the Chromium stand-in.');
-startApp({ desktop, features: FEATURES });
+// An installed app has no console: what it says is kept in the data folder too.
+const logFile = createLogFile(dataDir(desktop.userData()));
+teeConsole(logFile);
+console.log(process.versions.electron ? `Nubo ${desktop.version()} is starting in Electron.` : 'Nubo is starting on the Chromium stand-in.');
+startApp({ desktop, features: FEATURES, logFile: logFile.path });

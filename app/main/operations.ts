@@ -136,6 +136,7 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
     changelog: () => desktop.openExternal(changelogAddress(shell)),
     openExternal: (url) => openExternal(shell, url),
     getUpdate: () => updater().state(),
+    keyHook: () => shell.keyHookState() ?? { status: 'stopped' },
     checkUpdate: () => updater().check({ quiet: true }),
     installUpdate: () => updater().install(),
     updateNow: () => updater().now(),

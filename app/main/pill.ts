@@ -25,6 +25,8 @@ import type { Shell } from './shell.js';
 
 const MODES: readonly PillMode[] = ['small', 'voice', 'big'];
 const BRIEF_AFTER_LOAD_MS = 5000;
+// How long Nubo stays hidden when it hands the keyboard back on a Mac, as the fix-in-place paste does.
+const FOCUS_BACK_MS = 300;
 // The desktop's own window on Windows: always there, never fullscreen.
 const DESKTOP_TITLE = 'Program Manager';
 
@@ -45,7 +47,8 @@ export interface Pill {
   bringUp(): void;
 }
 
-export function createPill(shell: Shell): Pill {
+/** `otherWindowsShown`: whether another window of the app is on screen (it keeps the keyboard on macOS). */
+export function createPill(shell: Shell, otherWindowsShown: () => boolean = () => false): Pill {
   const { desktop } = shell;
   let mode: PillMode = 'small';
   let pos: PillPos = readPos(shell.prefs().pos);
@@ -54,6 +57,8 @@ export function createPill(shell: Shell): Pill {
   let grab: Grab | undefined;
   let lastCursor: Point | undefined;
   let pageFailed = false;
+  // Whether the open chat has lost the keyboard since it opened (a click elsewhere).
+  let focusLeft = false;
 
   const alive = () => win !== undefined && !win.isDestroyed();
   const liveWindow = () => (alive() ? win : undefined);
@@ -126,7 +131,10 @@ export function createPill(shell: Shell): Pill {
         shell.after(BRIEF_AFTER_LOAD_MS, () => shell.maybe('routines')?.maybeBrief());
       });
       // The page folds the chat back into the pill when the user clicks anywhere else.
-      win.on('blur', () => shell.send('onBlur'));
+      win.on('blur', () => {
+        focusLeft = true;
+        shell.send('onBlur');
+      });
       // An empty pill helps nobody: it waits hidden, like a page that did not load, for Show Nubo.
       win.on('gone', () => {
         pageFailed = true;
@@ -139,15 +147,26 @@ export function createPill(shell: Shell): Pill {
     },
     expand: (value) => {
       if (!MODES.includes(value as PillMode)) return;
+      const folding = mode === 'big' && value !== 'big';
       mode = value as PillMode;
       if (!alive()) return;
       // Only the open chat takes the keyboard, so the pill and the voice strip never steal the user's typing spot.
       win!.setFocusable(mode === 'big');
       placePill();
       if (mode === 'big') {
+        focusLeft = false;
         // On macOS a plain focus leaves the keyboard with the app in front.
         desktop.stealFocus();
         win!.focus();
+      } else if (folding && desktop.os === 'darwin' && !focusLeft && !otherWindowsShown()) {
+        // A window that stops taking the keyboard does not give it back on macOS: Nubo steps back so
+        // the app the user was in has it again, and the pill, hidden with Nubo, comes back at once.
+        // A chat folded by a click elsewhere has already lost the keyboard; with the settings or
+        // setup window open, the keyboard stays with Nubo, which would hide that window too.
+        desktop.hideApp();
+        shell.after(FOCUS_BACK_MS, () => {
+          if (alive() && !pageFailed) win!.showInactive();
+        });
       }
     },
     drag: (phase) => {

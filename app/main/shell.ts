@@ -5,6 +5,7 @@ import type { EventName, EventValues, PillMode } from '../bridge.js';
 import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
+import type { KeyHookState } from '../platform/hook-retry.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsRecord, SettingsStore } from '../settings.js';
 import type { Content, Settings } from '../types.js';
@@ -35,6 +36,8 @@ export interface ShellOptions {
   port: number;
   timers?: Timers;
   log?: Log;
+  /** Where the log is kept on disk, when it is. */
+  logFile?: string;
   features?: FeatureMakers;
 }
 
@@ -48,6 +51,8 @@ export interface Shell {
   /** The backend's address; only its pages may use the bridge. */
   readonly origin: string;
   readonly log: Log;
+  /** Where the log is kept on disk; empty when it is not. */
+  readonly logFile: string;
   /** The shell's copy of the settings record, as the last save left it. */
   prefs(): SettingsRecord;
   save(patch: Settings): SettingsRecord;
@@ -79,6 +84,9 @@ export interface Shell {
   setPillWindow(window: () => AppWindow | undefined): void;
   pillMode(): PillMode;
   setPillMode(mode: () => PillMode): void;
+  /** Set by the key feature: whether the global key hook runs, waits for Accessibility or failed. */
+  keyHookState(): KeyHookState | undefined;
+  setKeyHookState(state: () => KeyHookState): void;
   /** The feature, or a plain "not available yet" failure. */
   feature<K extends keyof Features>(name: K): Features[K];
   /** The feature when it is there, for background work that simply does not happen without it. */
@@ -102,6 +110,7 @@ export function createShell(options: ShellOptions): Shell {
   let warm: (() => unknown) | undefined;
   let pillWindow: () => AppWindow | undefined = () => undefined;
   let pillMode: () => PillMode = () => 'small';
+  let keyHookState: () => KeyHookState | undefined = () => undefined;
   let ask: ((content: Content, options?: { watch?: boolean }) => Promise<string>) | undefined;
   let blocker: SleepBlocker | undefined;
 
@@ -113,10 +122,16 @@ export function createShell(options: ShellOptions): Shell {
     port,
     origin: `http://127.0.0.1:${port}`,
     log,
+    logFile: options.logFile ?? '',
     prefs: () => prefs,
     save: (patch) => {
       prefs = store.set(patch);
       shell.send('onSettings', prefs);
+      // Starting at sign-in is on once setup is done, unless switched off. Set only when either
+      // changes, so a choice made in the system's own list of login items is not undone at each start.
+      if ('setupDone' in patch || 'startAtLogin' in patch) {
+        shell.guard(() => desktop.setStartAtLogin?.(prefs.setupDone === true && prefs.startAtLogin !== false));
+      }
       return prefs;
     },
     send: (event, ...values) => {
@@ -149,7 +164,7 @@ export function createShell(options: ShellOptions): Shell {
     stray: (error) => {
       log('Nubo:', error);
       if (isUnavailable(error)) shell.notify(messageOf(error));
-      else device?.report('crash', messageOf(error) || String(error));
+      else device?.report('crash', (messageOf(error) || String(error)) + (shell.logFile ? ` (log: ${shell.logFile})` : ''));
     },
     stopTimers: () => {
       for (const handle of timeouts) timers.clearTimeout(handle);
@@ -179,6 +194,10 @@ export function createShell(options: ShellOptions): Shell {
       ask = value;
     },
     pillMode: () => pillMode(),
+    keyHookState: () => keyHookState(),
+    setKeyHookState: (state) => {
+      keyHookState = state;
+    },
     setPillMode: (mode) => {
       pillMode = mode;
     },

@@ -64,6 +64,8 @@ export interface StartOptions {
   features?: FeatureMakers;
   timers?: Timers;
   log?: Log;
+  /** Where the log is kept on disk, for the health check and problem reports. */
+  logFile?: string;
   env?: NodeJS.ProcessEnv;
   processEvents?: ProcessEvents;
   /** Default: `settings.json` in the app's data folder. */
@@ -99,9 +101,9 @@ export function startShell(options: StartOptions): Started {
   const createApp = options.createApp ?? realCreateApp;
   const store = options.store ?? createSettings(settingsFile(desktop, env), { protector: desktop.protector() });
   const claude = (options.createClaudeCode ?? realCreateClaudeCode)({ sessions: sessionStore(store) });
-  const shell = createShell({ desktop, store, claude, port: portOf(env), timers: options.timers, log: options.log, features: options.features });
-  const pill = createPill(shell);
+  const shell = createShell({ desktop, store, claude, port: portOf(env), timers: options.timers, log: options.log, logFile: options.logFile, features: options.features });
   const windows = createWindows(shell);
+  const pill = createPill(shell, () => windows.anyShown());
   const launcher = options.launcher ?? createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
   let server: ListeningServer | undefined;
   let stopKeys: (() => void) | undefined;

@@ -1,10 +1,12 @@
-// The shell's makers for its upkeep: the health check, the updater and the daily routines, each
-// built from the platform and the shell's own steps.
+// The shell's makers for its upkeep: the health check, the updater, the daily routines and the
+// global key hook's restart, each built from the platform and the shell's own steps.
 import { runTool } from '../children.js';
 import { findFiles } from '../files.js';
 import { createHealth } from '../health.js';
 import { createLauncher } from '../launcher.js';
 import { createRoutines } from '../routines.js';
+import { retryingKeyHook, type RetryingKeyHook } from '../platform/hook-retry.js';
+import type { KeyHook } from '../platform/index.js';
 import { createUpdater } from '../updater.js';
 import type { Features } from './features.js';
 import type { Shell } from './shell.js';
@@ -43,4 +45,16 @@ export function routinesFor(shell: Shell): Features['routines'] {
     findFiles,
     loadPicture: (path) => desktop.loadPicture(path),
   });
+}
+
+/** The global key hook, started once macOS allows it (no restart needed); its state is the shell's to show. */
+export function keyHookFor(shell: Shell, hook: KeyHook): RetryingKeyHook {
+  const retrying = retryingKeyHook(hook, {
+    os: shell.desktop.os,
+    isTrusted: () => shell.desktop.isTrustedAccessibility(false),
+    timers: shell.timers,
+    log: shell.log,
+  });
+  shell.setKeyHookState(retrying.state);
+  return retrying;
 }

@@ -13,6 +13,8 @@ export interface Windows {
   openSetup(): void;
   closeSetup(): void;
   settingsWindow(): AppWindow | undefined;
+  /** Whether the settings or the setup window is on screen. */
+  anyShown(): boolean;
 }
 
 export function createWindows(shell: Shell): Windows {
@@ -86,5 +88,6 @@ export function createWindows(shell: Shell): Windows {
     },
     closeSetup: () => setup?.close(),
     settingsWindow: () => (settings && !settings.isDestroyed() ? settings : undefined),
+    anyShown: () => [settings, setup].some((win) => win !== undefined && !win.isDestroyed() && win.isVisible()),
   };
 }

@@ -24,8 +24,8 @@ import type { AppWindow, Desktop, Picture, TrayItem, WindowEvent, WindowOptions 
 // The start command bundles the preload next to the main script, in the app's folder.
 const PRELOAD = 'preload.cjs';
 const TRAY_TOOLTIP = 'Nubo';
-// Notifications wait for a click until this many newer ones have come (a toast that simply fades
-// away on Windows may never say so).
+// Notifications wait for a click until this many newer ones have come (a toast that fades away on
+// Windows says 'close' and may still be clicked in the Action Center).
 const NOTICES_KEPT = 50;
 /** The only permission a page of the app may have: the microphone (and camera) for its own origin. */
 const MEDIA = 'media';
@@ -73,6 +73,8 @@ export interface ElectronWindow {
   isDestroyed(): boolean;
   on(event: 'blur' | 'closed', listener: () => void): unknown;
   on(event: 'close', listener: (event: { preventDefault(): void }) => void): unknown;
+  /** Windows: the user logs off, or the computer shuts down or restarts. */
+  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
 }
 
 export interface ElectronNotification {
@@ -123,6 +125,7 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     on(event: 'before-quit', listener: () => void): unknown;
     on(event: 'will-quit', listener: () => void): unknown;
     requestSingleInstanceLock(): boolean;
+    setLoginItemSettings(settings: { openAtLogin: boolean }): void;
     getAppPath(): string;
     getPath(name: 'userData' | 'downloads'): string;
     getVersion(): string;
@@ -156,7 +159,11 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     handle(channel: string, listener: (event: SenderEvent, ...args: any[]) => unknown): void;
   };
   globalShortcut: { register(accelerator: string, callback: () => void): boolean; unregisterAll(): void };
-  dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> };
+  dialog: {
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+    /** `window`: one this API made (Electron types it as its own window class). */
+    showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  };
   clipboard: { readText(): string; writeText(text: string): void; availableFormats(): string[]; has(format: string): boolean };
   desktopCapturer: { getSources(options: SourcesOptions): Promise<{ display_id: string; thumbnail: Image }[]> };
   screen: { getPrimaryDisplay(): ScreenDisplay; getAllDisplays(): ScreenDisplay[]; getCursorScreenPoint(): ElectronPoint };
@@ -240,11 +247,14 @@ export function browserWindowOptions(options: WindowOptions, preload: string): B
 }
 
 /**
- * The menu Electron would otherwise make has Close (Ctrl+W, Cmd+W) and more; this one keeps only
- * what text fields need (undo, cut, copy, paste, select all) and, on macOS, the app menu with Quit.
+ * What text fields need (undo, cut, copy, paste, select all), Close (Ctrl+W, Cmd+W) for the settings
+ * and setup windows (the pill refuses to close), and on macOS the app menu with Quit. Nothing else of
+ * Electron's own menu: no reload, no developer tools, no minimize for the pill.
  */
 export function applicationMenu(os: NodeJS.Platform): MenuItemConstructorOptions[] {
-  return os === 'darwin' ? [{ role: 'appMenu' }, { role: 'editMenu' }] : [{ role: 'editMenu' }];
+  const edit: MenuItemConstructorOptions = { role: 'editMenu' };
+  const window: MenuItemConstructorOptions = { role: 'windowMenu', submenu: [{ role: 'close' }] };
+  return os === 'darwin' ? [{ role: 'appMenu' }, edit, window] : [edit, window];
 }
 
 /**
@@ -299,14 +309,25 @@ export function createElectronDesktop<Image extends ElectronImage>({
   const isWindows = os === 'win32';
   let quitting = false;
   // Electron holds a notification weakly: one that nothing else holds is collected, and its click
-  // handler with it. Each is kept here until it is clicked, closed or failed.
+  // handler with it. Each is kept here until it is clicked or failed, or many newer ones came.
   const notices = new Set<ElectronNotification>();
+  // The app's always-on-top windows (the pill), which own its message boxes on Windows.
+  const onTop = new Set<ElectronWindow>();
   // A tray icon that nothing holds is collected too, and disappears.
   let tray: ElectronTray | undefined;
 
   const nowQuitting = () => {
     quitting = true;
   };
+  // What must happen before the app ends, run once: at will-quit, or when Windows ends the session.
+  const quitListeners: (() => void)[] = [];
+  let cleanedUp = false;
+  const cleanUp = () => {
+    if (cleanedUp) return;
+    cleanedUp = true;
+    for (const listener of quitListeners) listener();
+  };
+  app.on('will-quit', cleanUp);
   app.on('before-quit', nowQuitting);
   // An update's restart closes the windows before `before-quit` comes.
   electron.autoUpdater.on('before-quit-for-update', nowQuitting);
@@ -324,6 +345,16 @@ export function createElectronDesktop<Image extends ElectronImage>({
     if (options.keepOpen) {
       win.on('close', (event) => {
         if (!quitting) event.preventDefault();
+      });
+    }
+    if (isWindows) {
+      // Log-off, shut-down or restart: a window that refuses to close holds Windows up, and the
+      // process may end as soon as the session does, so the clean-up runs then and there.
+      win.on('query-session-end', nowQuitting);
+      win.on('session-end', () => {
+        nowQuitting();
+        cleanUp();
+        app.quit();
       });
     }
     // Electron loads an error page (404, 500) like any other and resolves: the status of the page
@@ -384,7 +415,14 @@ export function createElectronDesktop<Image extends ElectronImage>({
     os,
     whenReady: () => ready.then(() => undefined),
 
-    createWindow: (options) => wrap(new BrowserWindow(browserWindowOptions(options, join(app.getAppPath(), PRELOAD))), options),
+    createWindow: (options) => {
+      const win = new BrowserWindow(browserWindowOptions(options, join(app.getAppPath(), PRELOAD)));
+      if (options.alwaysOnTop) {
+        onTop.add(win);
+        win.on('closed', () => onTop.delete(win));
+      }
+      return wrap(win, options);
+    },
     serveBridge: (handler: BridgeHandler) => {
       electron.ipcMain.on(CHANNELS.tell, (event, name: unknown, args: unknown) => void handler(callOf('tell', event, name, args)));
       electron.ipcMain.handle(CHANNELS.ask, (event, name: unknown, args: unknown) => handler(callOf('ask', event, name, args)));
@@ -432,8 +470,10 @@ export function createElectronDesktop<Image extends ElectronImage>({
       if (!electron.Notification.isSupported()) return;
       const notice = new electron.Notification({ title, body });
       if (onClick) notice.on('click', onClick);
+      // Not let go on 'close': Windows says so also when a toast times out into the Action Center,
+      // where it can still be clicked.
       const release = () => notices.delete(notice);
-      for (const event of ['click', 'close', 'failed'] as const) notice.on(event, release);
+      for (const event of ['click', 'failed'] as const) notice.on(event, release);
       notices.add(notice);
       if (notices.size > NOTICES_KEPT) notices.delete(notices.values().next().value!);
       notice.show();
@@ -442,7 +482,11 @@ export function createElectronDesktop<Image extends ElectronImage>({
       // Nubo is seldom the active app and has no Dock icon: on macOS its box would wait behind the
       // app in front, and the action it asks about with it.
       if (isMac) app.focus({ steal: true });
-      const { response } = await electron.dialog.showMessageBox({ ...box, noLink: true });
+      const options: MessageBoxOptions = { ...box, noLink: true };
+      // On Windows a box that no window owns may open behind the active app: the pill, always on
+      // top, owns it. (On macOS an owner would make it a sheet on the pill.)
+      const owner = isWindows ? [...onTop].find((win) => !win.isDestroyed()) : undefined;
+      const { response } = await (owner ? electron.dialog.showMessageBox(owner, options) : electron.dialog.showMessageBox(options));
       return response;
     },
 
@@ -506,6 +550,10 @@ export function createElectronDesktop<Image extends ElectronImage>({
           }
         : undefined,
 
+    // Only the installed app: under `npm start` the program is Electron's own.
+    setStartAtLogin: (on) => {
+      if (app.isPackaged && (isWindows || isMac)) app.setLoginItemSettings({ openAtLogin: on });
+    },
     hideDockIcon: () => app.dock?.hide(),
     // Windows shows a toast only for an identity that a Start-menu shortcut carries: the installer
     // makes one for the app's own id; under `npm start` Electron's program is the one to match.
@@ -519,9 +567,7 @@ export function createElectronDesktop<Image extends ElectronImage>({
       if (isMac) app.focus({ steal: true });
     },
 
-    onQuit: (listener) => {
-      app.on('will-quit', listener);
-    },
+    onQuit: (listener) => void quitListeners.push(listener),
     quit: () => app.quit(),
   };
 }

@@ -205,6 +205,9 @@ export interface Desktop {
   /** macOS: takes the focus from whatever app is active. */
   stealFocus(): void;
 
+  /** Windows and macOS, installed app: whether the system starts Nubo when the user signs in. */
+  setStartAtLogin?(on: boolean): void;
+
   /** Runs just before the app quits, whatever asked it to. */
   onQuit(listener: () => void): void;
   quit(): void;

@@ -134,7 +134,7 @@ const TEAM_SAVE_MS = 900;
 const SAVED_SHOWN_MS = 1200;
 const ACCOUNT_AGAIN_MS = 600;
 
-const SWITCHES = ['computerControl', 'speak', 'autoHide', 'wakeWord', 'clipHistory', 'morningBrief', 'dictateCleanup', 'calm', 'eveningWrap', 'browserReady', 'keepAwake'];
+const SWITCHES = ['computerControl', 'speak', 'autoHide', 'wakeWord', 'clipHistory', 'morningBrief', 'dictateCleanup', 'calm', 'eveningWrap', 'browserReady', 'keepAwake', 'startAtLogin'];
 
 function start(): void {
   const bridge = bridgeOf();

@@ -1,5 +1,5 @@
 // The first-run setup window: four checks (the brain, the microphone, the voice model, the account)
-// and the keys to know. Every check can be skipped, and each step is marked by its own check alone.
+// and the keys to know, with whether they work. Every check can be skipped, and each step is marked by its own check alone.
 import { api } from './api.js';
 import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
 
@@ -36,6 +36,12 @@ const INSTALL = {
 export const TEST_LIMIT_MS = 90000;
 
 const SPEECH_WORKER = '/dist/stt-worker.js';
+// While the key hook waits for Accessibility the page asks again this often, and whenever it comes back to the front.
+const KEY_HOOK_EVERY_MS = 2000;
+export const KEYS_WORKING = 'The keys are working.';
+export const KEYS_NEED_ACCESS =
+  "The keys need Accessibility: System Settings > Privacy & Security > Accessibility, turn on Nubo. They start working as soon as it's on.";
+export const keysFailed = (error: string) => `The keys could not start${error ? ` (${error})` : ''}. Restart Nubo to try again.`;
 const SILENCE_SAMPLES = 16000;
 
 function start(): void {
@@ -231,6 +237,28 @@ function start(): void {
       return [term, keys];
     }),
   );
+
+  // ---- Whether the keys work: on a Mac the key hook needs Accessibility ----
+
+  const keys = step('s-keys');
+  const keysText = byId('s-keys').querySelector<HTMLElement>('.text')!;
+  let keysTimer: ReturnType<typeof setTimeout> | undefined;
+  const showKeyHook = async () => {
+    clearTimeout(keysTimer);
+    const hook = await bridge?.keyHook().catch(() => undefined);
+    if (!hook || hook.status === 'starting' || hook.status === 'stopped') return;
+    keysText.hidden = false;
+    if (hook.status === 'running') {
+      keys.mark('done');
+      return keys.say(KEYS_WORKING);
+    }
+    keys.mark('bad');
+    if (hook.status === 'failed') return keys.say(keysFailed(hook.error ?? ''));
+    keys.say(KEYS_NEED_ACCESS);
+    keysTimer = setTimeout(() => void showKeyHook(), KEY_HOOK_EVERY_MS);
+  };
+  window.addEventListener('focus', () => void showKeyHook());
+  void showKeyHook();
 
   byId('done').addEventListener('click', () => bridge?.setupDone());
 

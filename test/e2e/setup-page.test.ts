@@ -15,6 +15,7 @@ import { createSettings, type SettingsStore } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { KEYS_NEED_ACCESS, KEYS_WORKING, keysFailed } from '../../app/web/setup.js';
 import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
 
 const shots = join(ROOT, 'test-output');
@@ -71,7 +72,7 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function openSetup(server: Running, options: { microphone?: boolean; platform?: string } = {}) {
+async function openSetup(server: Running, options: { microphone?: boolean; platform?: string; keyHook?: () => unknown } = {}) {
   const context = await browser.newContext({ viewport: { width: 520, height: 820 } });
   contexts.push(context);
   // The system the page believes it runs on (navigator.platform), for the texts that differ.
@@ -82,6 +83,7 @@ async function openSetup(server: Running, options: { microphone?: boolean; platf
   const calls: BridgeCallSeen[] = await giveTestBridge(context, (name, args) => {
     if (name === 'getSettings') return server.store.get();
     if (name === 'setSettings') return server.store.set(args[0] as Settings);
+    if (name === 'keyHook') return options.keyHook?.();
     return undefined;
   });
   const page = await context.newPage();
@@ -234,4 +236,24 @@ test('the voice model: the download shows its progress, then the model in use, s
   assert.deepEqual(standIn.loads.map((load) => load.model), ['Xenova/whisper-base.en', 'Xenova/whisper-base.en']);
   assert.equal(standIn.clips.at(-1)!.samples, 16000);
   assert.equal(standIn.clips.at(-1)!.rms, 0, 'one second of silence');
+});
+
+test('the keys step: on a Mac without Accessibility it says what to allow, and says the keys work once they do', async () => {
+  const server = await backend('keys', { backend: 'api', ollamaUrl: await deadUrl() });
+  let hook: { status: string; error?: string } = { status: 'needs-access' };
+  const { page, step } = await openSetup(server, { platform: 'MacIntel', keyHook: () => hook });
+  await page.locator('#s-keys .text', { hasText: 'Accessibility' }).waitFor();
+  assert.equal(await step('s-keys').text(), KEYS_NEED_ACCESS);
+  assert.equal(await step('s-keys').mark(), 'bad');
+  hook = { status: 'running' };
+  await page.locator('#s-keys .text', { hasText: KEYS_WORKING }).waitFor();
+  assert.equal(await step('s-keys').mark(), 'done');
+
+  const failed = await openSetup(server, { keyHook: () => ({ status: 'failed', error: 'no display' }) });
+  await failed.page.locator('#s-keys .text', { hasText: 'could not start' }).waitFor();
+  assert.equal(await failed.step('s-keys').text(), keysFailed('no display'));
+  // Without a hook to tell of (a page in a plain browser, or the state unknown yet) the step shows no line.
+  const quiet = await openSetup(server);
+  await quiet.page.locator('#key-list dt').first().waitFor();
+  assert.equal(await quiet.page.locator('#s-keys .text').isVisible(), false);
 });

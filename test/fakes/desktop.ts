@@ -478,6 +478,7 @@ export interface FakeStartOptions {
   version?: string;
   saved?: Settings;
   env?: NodeJS.ProcessEnv;
+  logFile?: string;
   /** The features, made with a journal of what happened when. */
   features?: (note: (entry: string) => void) => FeatureMakers;
 }
@@ -518,6 +519,7 @@ export function startWithFakes(options: FakeStartOptions = {}) {
     store,
     createApp: backend.createApp,
     log: (...values) => void logs.push(values),
+    logFile: options.logFile,
     processEvents,
     createClaudeCode,
     env: options.env ?? {},

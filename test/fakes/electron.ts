@@ -10,7 +10,7 @@
 // - every permission is granted until a handler says otherwise;
 // - a page that answers with an HTTP error (404, 500) still loads: only `did-navigate` tells its status.
 // It records what was done, and the test acts as the user and the system.
-import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, NotificationConstructorOptions, Rectangle } from 'electron';
+import type { BrowserWindowConstructorOptions, CreateFromBitmapOptions, MenuItemConstructorOptions, MessageBoxOptions, NotificationConstructorOptions, Rectangle } from 'electron';
 import type { ElectronApi, ElectronContents, ElectronImage, ElectronMenu, ElectronNotification, ElectronTray, ElectronWindow } from '../../app/platform/electron.js';
 
 type Listener = (...args: any[]) => unknown;
@@ -80,8 +80,17 @@ export class FakeMenu implements ElectronMenu {
   }
 }
 
-// Roles whose menus hold Close (Ctrl+W, Cmd+W) in Electron's own menus.
-const CLOSING_ROLES = ['close', 'fileMenu', 'windowMenu'];
+/**
+ * Whether a menu holds Close (Ctrl+W, Cmd+W): an item of role close, or a whole default menu that
+ * has one: File on macOS (on Windows it holds Quit), Window on Windows (on macOS it has no Close).
+ */
+function closes(items: MenuItemConstructorOptions[], os: NodeJS.Platform): boolean {
+  return items.some((item) => {
+    if (Array.isArray(item.submenu)) return closes(item.submenu, os);
+    if (item.role === 'close') return true;
+    return (item.role === 'fileMenu' && os === 'darwin') || (item.role === 'windowMenu' && os !== 'darwin');
+  });
+}
 
 class FakeContents implements ElectronContents {
   url = '';
@@ -142,8 +151,14 @@ export interface FakeBrowserWindow extends ElectronWindow {
   /** Whether it was ever shown, even for a moment. */
   readonly everShown: boolean;
   alwaysOnTopLevel: string | undefined;
+  /** macOS: whether it shows on every Space, and on the Spaces of full-screen apps too. */
+  readonly workspaces: { visible: boolean; onFullScreenSpaces: boolean };
   /** The user asks the system to close it: Alt+F4, or the close button. */
   userClose(): void;
+  /** The window has lost the keyboard. */
+  blurred(): void;
+  /** An event the system sends the window. */
+  systemEvent(event: string, ...args: unknown[]): void;
 }
 
 export class FakeElectron implements ElectronApi<FakeImage> {
@@ -155,6 +170,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   applicationMenu: FakeMenu | null | undefined;
   appUserModelId: string | undefined;
   lockRequests = 0;
+  /** Each `openAtLogin` the app set, in order. */
+  readonly loginItem: boolean[] = [];
   quitRequests = 0;
   hasQuit = false;
   readonly trays: FakeTray[] = [];
@@ -180,8 +197,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   pressCloseKeys(): void {
     const menu = this.applicationMenu;
     // Electron's default menu, made when the app sets none, has Close.
-    const closes = menu === undefined || (menu !== null && menu.roles().some((role) => CLOSING_ROLES.includes(role)));
-    if (closes && typeof this.foreground !== 'string') this.foreground.userClose();
+    const closing = menu === undefined || (menu !== null && closes(menu.items, this.os));
+    if (closing && typeof this.foreground !== 'string') this.foreground.userClose();
   }
   /** Nubo is started once more while this one runs. */
   launchAgain(): void {
@@ -194,6 +211,22 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   /** The user clicks every notification still on screen. */
   clickNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('click');
+  }
+  /**
+   * Windows: the user logs off (or shuts down): every window is asked, then told, that the session
+   * ends, and the system closes each; the process ends right after. Answers the windows that
+   * refused to close (they hold Windows up).
+   */
+  endSession(): FakeBrowserWindow[] {
+    const event = { reasons: ['logoff'], preventDefault: () => undefined };
+    for (const win of this.liveWindows()) win.systemEvent('query-session-end', event);
+    for (const win of this.liveWindows()) win.systemEvent('session-end', event);
+    for (const win of this.liveWindows()) win.close();
+    return this.liveWindows();
+  }
+  /** Windows: every toast on screen times out into the Action Center, saying 'close'; it can still be clicked there. */
+  timeOutNotifications(): void {
+    for (const held of this.shownNotices) held.deref()?.events.emit('close');
   }
   /** How many notifications are still alive (not collected). */
   liveNotices(): number {
@@ -222,6 +255,9 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         fake.isReady = true;
       },
       on: (event: string, listener: Listener) => fake.appEvents.on(event, listener),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        fake.loginItem.push(settings.openAtLogin);
+      },
       requestSingleInstanceLock: () => {
         fake.lockRequests++;
         return !fake.options.anotherInstance;
@@ -239,9 +275,13 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         // Since macOS 14 an app in the background becomes active only when it insists.
         if (fake.os !== 'darwin' || options?.steal) fake.appActive = true;
       },
+      // macOS hides every window of the app, and the app in front before it gets the keyboard back.
       hide: () => {
+        const before = fake.foreground;
         fake.appActive = false;
         fake.foreground = 'the app the user was in';
+        for (const win of fake.liveWindows()) win.hide();
+        if (typeof before !== 'string') before.blurred();
       },
       quit: () => fake.quit(),
       dock: { hide: () => undefined },
@@ -320,10 +360,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   };
   readonly globalShortcut: ElectronApi['globalShortcut'] = { register: () => true, unregisterAll: () => undefined };
   /** Each message box, and whether Nubo was the active app when it came up. */
-  readonly boxes: { message: string; inFront: boolean }[] = [];
+  // On macOS a box is in front only while the app is active; on Windows only when a window of the
+  // app that is on top owns it (one that no window owns may open behind the active app).
+  readonly boxes: { message: string; inFront: boolean; owner?: FakeBrowserWindow }[] = [];
   readonly dialog: ElectronApi['dialog'] = {
-    showMessageBox: async (options) => {
-      this.boxes.push({ message: options.message, inFront: this.os !== 'darwin' || this.appActive });
+    showMessageBox: async (...args: unknown[]) => {
+      const [owner, options] = (args.length > 1 ? args : [undefined, args[0]]) as [FakeBrowserWindow | undefined, MessageBoxOptions];
+      const owned = owner !== undefined && !owner.isDestroyed() && owner.options.alwaysOnTop === true;
+      this.boxes.push({ message: options.message, inFront: this.os === 'darwin' ? this.appActive : owned, owner });
       return { response: 0, checkboxChecked: false };
     },
   };
@@ -341,7 +385,16 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
   readonly shell: ElectronApi['shell'] = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined };
-  readonly systemPreferences: ElectronApi['systemPreferences'] = { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' };
+  /** macOS: whether the user has allowed the app under Accessibility; each prompting ask is counted. */
+  accessibilityTrusted = true;
+  accessibilityPrompts = 0;
+  readonly systemPreferences: ElectronApi['systemPreferences'] = {
+    isTrustedAccessibilityClient: (prompt: boolean) => {
+      if (prompt) this.accessibilityPrompts++;
+      return this.accessibilityTrusted;
+    },
+    getMediaAccessStatus: () => 'granted',
+  };
 }
 
 function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
@@ -357,6 +410,7 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     setFocusableCalls: boolean[] = [];
     everShown = false;
     alwaysOnTopLevel: string | undefined;
+    workspaces = { visible: false, onFullScreenSpaces: false };
     private bounds: Rectangle;
     private visible = false;
     private destroyed = false;
@@ -408,7 +462,9 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     setAlwaysOnTop(_flag: boolean, level?: string) {
       this.alwaysOnTopLevel = level;
     }
-    setVisibleOnAllWorkspaces() {}
+    setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }) {
+      this.workspaces = { visible, onFullScreenSpaces: visible && options?.visibleOnFullScreen === true };
+    }
     show() {
       this.visible = true;
       this.everShown = true;
@@ -424,7 +480,15 @@ function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
     focus() {
       if (!this.focusable || this.destroyed) return;
       if (fake.os === 'darwin' && !fake.appActive) return;
+      const before = fake.foreground;
       fake.foreground = this;
+      if (before !== this && typeof before !== 'string') before.blurred();
+    }
+    blurred() {
+      this.events.emit('blur');
+    }
+    systemEvent(event: string, ...args: unknown[]) {
+      this.events.emit(event, ...args);
     }
     moveTop() {}
     close() {

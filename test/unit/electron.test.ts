@@ -10,27 +10,36 @@ import { runInNewContext } from 'node:vm';
 import { createClaudeCode } from '../../app/claude-code.js';
 import { APP_ID, startApp, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW } from '../../app/main/startup.js';
 import { CONCEALED_FORMATS, isConcealed } from '../../app/main/keys.js';
+import type { FeatureMakers } from '../../app/main/features.js';
+import { snipFor } from '../../app/snip.js';
+import { keysFor } from '../../app/main/keys.js';
+import { KEYS_LABEL, KEYS_NEED_ACCESS, shellHealth } from '../../app/main/backend.js';
+import { keyHookFor } from '../../app/main/upkeep.js';
+import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
 import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
-import { FakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
+import { until } from '../e2e/support.js';
+import { FakeElectron, FakeImage, type FakeBrowserWindow, type FakeElectronOptions } from '../fakes/electron.js';
 
 const EXEC_PATH = 'C:\\nubo\\node_modules\\electron\\dist\\electron.exe';
 const SET_UP: Settings = { setupDone: true, lastVersion: '2.0.0' };
 
-function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {}) {
+function startOnElectron(options: FakeElectronOptions & { saved?: Settings; features?: FeatureMakers } = {}) {
   const electron = new FakeElectron(options);
   const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
   const store = memoryStore(options.saved ?? SET_UP);
   const backend = fakeBackend();
   const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
   const logs: string[] = [];
+  const timers = new FakeTimers();
   const started = startApp({
     desktop,
-    timers: new FakeTimers(),
+    timers,
     store,
     createApp: backend.createApp,
+    features: options.features,
     createClaudeCode: () => claude.instance,
     processEvents: new EventEmitter(),
     env: {},
@@ -45,7 +54,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings } = {
   /** The pill window: the first one made without a title. */
   const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
   const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
-  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs };
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers };
 }
 
 test('window options: only the keys given, so Electron reads no undefined as false', () => {
@@ -107,6 +116,41 @@ test('macOS: the chat opened from the background takes the keyboard, as the setu
   assert.equal(app.electron.foreground, app.pill());
 });
 
+test('macOS: folding the chat hands the keyboard back to the app the user was in, and the pill comes back', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  const pill = app.pill();
+  for (const folded of ['small', 'voice']) {
+    app.started!.pill.expand('big');
+    assert.equal(app.electron.foreground, pill);
+    app.started!.pill.expand(folded);
+    assert.equal(app.electron.foreground, 'the app the user was in', `folded to ${folded}`);
+    assert.equal(app.electron.appActive, false);
+    app.timers.advance(300);
+    assert.equal(pill.isVisible(), true, 'the pill is back on screen');
+    assert.equal(app.electron.foreground, 'the app the user was in', 'without taking the keyboard');
+  }
+});
+
+test('macOS: a chat folded by a click in the settings window leaves the settings window in front', async () => {
+  const app = startOnElectron({ os: 'darwin' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.started!.windows.openSettings();
+  await new Promise((resolve) => setImmediate(resolve));
+  const settings = app.titled(SETTINGS_TITLE)!;
+  assert.equal(app.electron.foreground, settings);
+  app.started!.pill.expand('small');
+  assert.equal(app.electron.foreground, settings);
+  assert.equal(settings.isVisible(), true);
+
+  // Folded with Esc while the settings window is open: Nubo does not step back, which would hide it.
+  app.started!.pill.expand('big');
+  assert.equal(app.electron.foreground, app.pill());
+  app.started!.pill.expand('small');
+  assert.equal(settings.isVisible(), true);
+});
+
 for (const os of ['win32', 'darwin'] as const) {
   test(`${os}: closing keys leave the pill open, closing every other window does not quit, quitting closes it`, async () => {
     const app = startOnElectron({ os });
@@ -116,10 +160,10 @@ for (const os of ['win32', 'darwin'] as const) {
     app.electron.pressCloseKeys();
     pill.userClose();
     assert.equal(pill.isDestroyed(), false);
-    // The menu keeps what text fields need and nothing that closes windows.
+    // The menu keeps what text fields need, and Close for the other windows.
     const roles = app.electron.applicationMenu!.roles();
     assert.ok(roles.includes('editMenu'));
-    assert.deepEqual(roles, os === 'darwin' ? ['appMenu', 'editMenu'] : ['editMenu']);
+    assert.deepEqual(roles, os === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu', 'close'] : ['editMenu', 'windowMenu', 'close']);
     app.started!.windows.openSettings();
     app.titled(SETTINGS_TITLE)!.userClose();
     assert.equal(app.titled(SETTINGS_TITLE), undefined);
@@ -130,6 +174,58 @@ for (const os of ['win32', 'darwin'] as const) {
     assert.equal(app.claude.stops, 1, 'the shell still stops what would outlive it');
   });
 }
+
+for (const os of ['win32', 'darwin'] as const) {
+  test(`${os}: Ctrl+W or Cmd+W closes the settings and setup windows in front, never the pill`, async () => {
+    const app = startOnElectron({ os, saved: {} });
+    await app.boot();
+    for (const [title, open] of [
+      [SETTINGS_TITLE, () => app.started!.windows.openSettings()],
+      [SETUP_TITLE, () => app.started!.windows.openSetup()],
+    ] as const) {
+      open();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(app.electron.foreground, app.titled(title), `${title} is in front`);
+      app.electron.pressCloseKeys();
+      assert.equal(app.titled(title), undefined, `${title} closed`);
+    }
+    app.started!.pill.expand('big');
+    app.electron.pressCloseKeys();
+    assert.equal(app.pill().isDestroyed(), false);
+    assert.equal(app.electron.quitRequests, 0);
+  });
+}
+
+test('Windows: logging off or shutting down runs the quit clean-up and lets every window close, the pill too', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.started!.windows.openSettings();
+  assert.deepEqual(app.electron.endSession(), [], 'no window holds Windows up');
+  assert.equal(app.claude.stops, 1, 'Claude Code is stopped before the process ends');
+  assert.equal(app.pill().isDestroyed(), true);
+  app.started!.shell.desktop.quit();
+  assert.equal(app.claude.stops, 1, 'the clean-up runs once');
+});
+
+test('start at sign-in: on once setup is done, off when switched off, never under npm start, and not reset at each start', async () => {
+  for (const os of ['win32', 'darwin'] as const) {
+    const app = startOnElectron({ os, saved: {} });
+    await app.boot();
+    assert.deepEqual(app.electron.loginItem, [], `${os}: not before setup`);
+    app.started!.shell.save({ setupDone: true });
+    app.started!.shell.save({ startAtLogin: false });
+    app.started!.shell.save({ startAtLogin: true });
+    assert.deepEqual(app.electron.loginItem, [true, false, true], os);
+  }
+  const again = startOnElectron({ os: 'win32' });
+  await again.boot();
+  assert.deepEqual(again.electron.loginItem, [], 'a later start leaves the system list as the user left it');
+  const fromSource = startOnElectron({ os: 'win32', isPackaged: false, saved: {} });
+  await fromSource.boot();
+  fromSource.started!.shell.save({ setupDone: true });
+  assert.deepEqual(fromSource.electron.loginItem, [], 'Electron’s own program never starts at sign-in');
+});
 
 test('restarting for an update closes the pill', async () => {
   const app = startOnElectron({ os: 'win32' });
@@ -181,6 +277,18 @@ test('a notification clicked after garbage collection still runs its action, and
   assert.equal(app.electron.liveNotices(), 0);
 });
 
+test('Windows: a toast that timed out into the Action Center still runs its action when clicked there, after garbage collection', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  let clicks = 0;
+  app.started!.shell.notify('Nubo 2.1.0 is ready. Click to restart and update.', () => clicks++);
+  await settle();
+  app.electron.timeOutNotifications();
+  await settle();
+  app.electron.clickNotifications();
+  assert.equal(clicks, 1);
+});
+
 test('a second launch quits before touching the settings and brings up the running Nubo', async () => {
   const second = startOnElectron({ anotherInstance: true });
   assert.equal(second.started, undefined);
@@ -228,7 +336,15 @@ test('macOS: a confirmation box comes up in front of the active app', async () =
   await app.boot();
   const box = { type: 'question' as const, title: 'Nubo', message: 'Click "Send"?', buttons: ['Click', 'Cancel'], defaultId: 1, cancelId: 1 };
   assert.equal(await app.desktop.messageBox(box), 0);
-  assert.deepEqual(app.electron.boxes, [{ message: 'Click "Send"?', inFront: true }]);
+  assert.deepEqual(app.electron.boxes, [{ message: 'Click "Send"?', inFront: true, owner: undefined }]);
+});
+
+test('Windows: a confirmation box is owned by the pill, so it opens in front of the active app', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  const box = { type: 'question' as const, title: 'Nubo', message: 'Run this script?', buttons: ['Run', 'Cancel'], defaultId: 1, cancelId: 1 };
+  await app.desktop.messageBox(box);
+  assert.deepEqual(app.electron.boxes.map(({ message, inFront, owner }) => [message, inFront, owner]), [['Run this script?', true, app.pill()]]);
 });
 
 test('permissions: media only for the backend own pages, nothing else for anyone, and only once Electron is ready', async () => {
@@ -355,6 +471,57 @@ test('the tray picture is a cloud: opaque in the middle, clear in the corners, p
   const edge = [...Array(size * size).keys()].map((n) => bitmap[n * 4 + 3]!).filter((alpha) => alpha > 0 && alpha < 255);
   assert.ok(edge.length > 0, 'a smooth edge');
   for (let n = 0; n < size * size; n++) assert.ok(bitmap[n * 4]! <= bitmap[n * 4 + 3]!, 'no channel above its alpha');
+});
+
+test('macOS: the snip overlay comes up over a full-screen app, on its Space, above the menu bar', async () => {
+  const thumbnail = new FakeImage(2880, 1800);
+  const app = startOnElectron({ os: 'darwin', features: { snip: snipFor }, sources: [{ display_id: '1', thumbnail }] });
+  await app.boot();
+  app.started!.shell.feature('snip').snip();
+  const overlay = await until('the snip overlay on screen', () => app.titled('Nubo snip')?.isVisible() && app.titled('Nubo snip'));
+  assert.deepEqual(overlay.workspaces, { visible: true, onFullScreenSpaces: true });
+  assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
+  assert.equal(app.electron.foreground, overlay, 'it has the keyboard for Esc');
+});
+
+/** The key hook as macOS runs it: it cannot start until the app is allowed under Accessibility. */
+class MacKeyHook implements KeyHook {
+  listener: ((event: KeyHookEvent) => void) | undefined;
+  starts = 0;
+  constructor(private readonly trusted: () => boolean) {}
+  start(listener: (event: KeyHookEvent) => void) {
+    this.starts++;
+    if (!this.trusted()) throw new Error('Accessibility API is disabled');
+    this.listener = listener;
+  }
+  stop() {
+    this.listener = undefined;
+  }
+}
+
+test('macOS without Accessibility: the key hook waits, health says why, and it starts once allowed, without a restart', async () => {
+  const system = { electron: undefined as FakeElectron | undefined };
+  const hook = new MacKeyHook(() => system.electron?.accessibilityTrusted ?? false);
+  const app = startOnElectron({ os: 'darwin', features: { keys: (shell) => keysFor(shell, keyHookFor(shell, hook)) } });
+  system.electron = app.electron;
+  app.electron.accessibilityTrusted = false;
+  await app.boot();
+  const shell = app.started!.shell;
+  assert.equal(shell.keyHookState()?.status, 'needs-access');
+  assert.deepEqual(shellHealth(shell), [{ key: 'keys', ok: false, label: KEYS_LABEL, fix: KEYS_NEED_ACCESS }]);
+  app.timers.advance(9000);
+  assert.equal(hook.starts, 1, 'not tried again while still not allowed');
+  assert.equal(app.electron.accessibilityPrompts, 0, 'asked without showing the system prompt');
+
+  app.electron.accessibilityTrusted = true;
+  app.timers.advance(3000);
+  assert.equal(shell.keyHookState()?.status, 'running');
+  assert.ok(hook.listener, 'the talk, dictation and panic keys are heard');
+  assert.deepEqual(shellHealth(shell), [{ key: 'keys', ok: true, label: KEYS_LABEL, fix: '' }]);
+  app.timers.advance(30000);
+  assert.equal(hook.starts, 2, 'started once, then left alone');
+  shell.desktop.quit();
+  assert.equal(hook.listener, undefined, 'quitting stops it');
 });
 
 test('a page may not navigate its window to another site', async () => {

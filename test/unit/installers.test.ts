@@ -1,11 +1,13 @@
-// The installers cannot be built here (electron-builder would download Electron for Windows or
-// macOS), so their configuration is checked as far as electron-builder itself checks it, and the
-// pieces Nubo adds (staging, icons, the macOS feed record) are run for real.
+// The Windows and macOS installers cannot be built here (electron-builder would download Electron
+// for them, and the Mac steps need a Mac), so their configuration is checked as far as
+// electron-builder itself checks it, against the native parts the app ships, and the pieces Nubo
+// adds (staging, icons, the macOS feed record, the build's arguments) are run for real. The Linux
+// app is built for real in test/peers/packaged-app.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { after, test } from 'node:test';
@@ -14,7 +16,8 @@ import { log } from 'builder-util/out/log.js';
 import { DebugLogger } from 'builder-util/out/util.js';
 import { APP_ID } from '../../app/main/startup.js';
 import { createUpdater, FEED, MAC_IMAGE, MAC_INFO } from '../../app/updater.js';
-import { CONFIG, macFeed, stageApp } from '../../scripts/dist.js';
+import { minimatch } from 'minimatch';
+import { builderArgs, CONFIG, macFeed, stageApp, UNSIGNED_WINDOWS } from '../../scripts/dist.js';
 import { ROOT } from '../e2e/support.js';
 
 // electron-builder prints its progress on stdout, the channel the test runner reads this file's
@@ -48,6 +51,78 @@ test('the configuration: app id, name, the update feed, an NSIS installer with i
   assert.deepEqual(config.mac.target.map((t: Config) => t.target), ['dmg']);
   assert.equal(config.mac.artifactName.replace('${ext}', 'dmg'), MAC_IMAGE);
   for (const icon of [config.win.icon, config.mac.icon]) assert.ok(existsSync(join(ROOT, icon)), icon);
+});
+
+type Arch = 'x64' | 'arm64';
+
+/** The processors a native module is built for, read from its header: PE (Windows), ELF (Linux), Mach-O, one or fat (macOS). */
+function archsOf(path: string): Arch[] {
+  const bytes = readFileSync(path);
+  const named = (code: number): Arch[] => (code === 0x8664 || code === 0x3e || code === 0x01000007 ? ['x64'] : code === 0xaa64 || code === 0xb7 || code === 0x0100000c ? ['arm64'] : []);
+  if (bytes.readUInt16LE(0) === 0x5a4d) return named(bytes.readUInt16LE(bytes.readUInt32LE(0x3c) + 4));
+  if (bytes.readUInt32BE(0) === 0x7f454c46) return named(bytes.readUInt16LE(18));
+  if (bytes.readUInt32LE(0) === 0xfeedfacf) return named(bytes.readUInt32LE(4));
+  if (bytes.readUInt32BE(0) === 0xcafebabe) return Array.from({ length: bytes.readUInt32BE(4) }, (_, i) => named(bytes.readUInt32BE(8 + i * 20))).flat();
+  return [];
+}
+
+/** The native parts the app loads on a system: the key hook's prebuild for each processor, nut-js's one file. */
+function nativeParts(os: 'win32' | 'darwin' | 'linux'): { name: string; files: string[] }[] {
+  const prebuilds = join(ROOT, 'node_modules', 'uiohook-napi', 'prebuilds');
+  return [
+    { name: 'uiohook-napi', files: readdirSync(prebuilds).filter((folder) => folder.startsWith(os + '-')).map((folder) => join(prebuilds, folder, 'uiohook-napi.node')) },
+    { name: `libnut-${os}`, files: [join(ROOT, 'node_modules', '@nut-tree-fork', `libnut-${os}`, 'build', 'Release', 'libnut.node')] },
+  ];
+}
+
+test('every processor an installer is built for has each native part the app loads there', async () => {
+  const config = await loadConfig();
+  const archs = (section: Config): Arch[] => section.target.flatMap((t: Config) => t.arch).flatMap((arch: string) => (arch === 'universal' ? ['x64', 'arm64'] : [arch]));
+  const targets = { win32: archs(config.win), darwin: archs(config.mac), linux: archs(config.linux) } as const;
+  assert.deepEqual(targets.win32, ['x64'], 'x64 runs on Windows on ARM too');
+  for (const [os, wanted] of Object.entries(targets) as ['win32' | 'darwin' | 'linux', Arch[]][]) {
+    for (const { name, files } of nativeParts(os)) {
+      const built = files.flatMap(archsOf);
+      for (const arch of wanted) assert.ok(built.includes(arch), `${os} ${arch}: ${name} has no native part for it (${built.join(', ')})`);
+    }
+  }
+});
+
+test('macOS: the universal merge may keep single-processor native parts, and the hardened runtime keeps the microphone and Apple Events', async () => {
+  const config = await loadConfig();
+  const singleArch = nativeParts('darwin').flatMap(({ files }) => files).filter((file) => archsOf(file).length === 1);
+  assert.ok(singleArch.length > 0);
+  for (const file of singleArch) {
+    const inApp = 'Contents/Resources/app.asar.unpacked/' + relative(ROOT, file).split('\\').join('/');
+    assert.ok(minimatch(inApp, config.mac.x64ArchFiles ?? '', { matchBase: true }), `${inApp} is covered by x64ArchFiles`);
+  }
+  assert.notEqual(config.mac.hardenedRuntime, false);
+  for (const key of ['entitlements', 'entitlementsInherit']) {
+    const plist = readFileSync(join(ROOT, config.mac[key]), 'utf8');
+    for (const right of ['com.apple.security.device.audio-input', 'com.apple.security.automation.apple-events', 'com.apple.security.cs.allow-jit']) {
+      assert.match(plist, new RegExp(`<key>${right.replaceAll('.', '\\.')}</key>\\s*<true/>`), `${key}: ${right}`);
+    }
+  }
+});
+
+test('no native rebuild: every native part is prebuilt, and rebuilding would need a compiler', async () => {
+  assert.equal((await loadConfig()).npmRebuild, false);
+});
+
+test("the build's arguments: for this system, ad hoc signing on a Mac without an identity, no unsigned Windows release", () => {
+  const has = (args: string[], ...wanted: string[]) => wanted.every((arg) => args.includes(arg));
+  assert.ok(has(builderArgs('linux', {}, []), '--config', CONFIG, '--linux', '--publish', 'never'));
+  assert.ok(has(builderArgs('linux', {}, ['--dir']), '--linux', '--dir'));
+  assert.ok(has(builderArgs('darwin', {}, []), '--mac', '-c.mac.identity=-'), 'unsigned, Apple silicon calls the app damaged');
+  for (const env of [{ CSC_NAME: 'Developer ID Application: Nubo' }, { CSC_LINK: '/keys/mac.p12' }]) {
+    assert.ok(!builderArgs('darwin', env, []).some((arg) => arg.startsWith('-c.mac.identity')), JSON.stringify(env));
+  }
+  assert.throws(() => builderArgs('win32', {}, []), { message: UNSIGNED_WINDOWS });
+  assert.ok(has(builderArgs('win32', { CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
+  assert.ok(has(builderArgs('win32', { WIN_CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
+  assert.ok(has(builderArgs('win32', {}, ['--dir']), '--win', '--dir'), 'the unpacked app for trying out');
+  assert.ok(has(builderArgs('linux', { NUBO_ELECTRON_DIST: 'electron-here' }, []), `-c.electronDist=${join(process.cwd(), 'electron-here')}`));
+  assert.throws(() => builderArgs('freebsd', {}, []), /Windows, macOS or Linux/);
 });
 
 // PNG files begin with these eight bytes.
@@ -119,6 +194,9 @@ test('the staged app: bundles, pages and change log in their source folders, and
   assert.equal(manifest.devDependencies, undefined, 'nothing of the build goes into the app');
   for (const file of ['main.mjs', 'preload.cjs', 'app/changelog.md', 'app/web/index.html', 'app/web/style.css']) assert.ok(existsSync(join(stage, file)), file);
   assert.deepEqual(readdirSync(join(stage, 'app', 'web')).filter((name) => name.endsWith('.ts')), []);
+  const webFiles = readdirSync(join(stage, 'app', 'web'), { recursive: true }).map(String);
+  assert.ok(webFiles.some((name) => name.endsWith('.js')), 'the bundled page scripts');
+  assert.deepEqual(webFiles.filter((name) => name.endsWith('.map')), [], 'no source maps');
 
   // The backend finds its pages next to where its source lies in the stage, not on this machine.
   const bundles = readdirSync(stage).filter((name) => name.endsWith('.mjs')).map((name) => readFileSync(join(stage, name), 'utf8')).join('\n');

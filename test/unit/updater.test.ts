@@ -12,6 +12,7 @@ import {
   DRAG_TO_APPLICATIONS,
   feedAddress,
   HTTPS_ONLY,
+  imageLimitMs,
   isNewer,
   NOT_VERIFIED,
   type AutoUpdater,
@@ -39,6 +40,20 @@ test('version order: the first three parts as numbers', () => {
   for (const [candidate, running, newer] of cases) assert.equal(isNewer(candidate, running), newer, `${candidate} after ${running}`);
 });
 
+test('the disk image may take 10 minutes, or longer when it is large: 50 kB a second at the least', () => {
+  const cases: [number | undefined, number][] = [
+    [undefined, 600000],
+    [0, 600000],
+    [-5, 600000],
+    [Number.NaN, 600000],
+    [10_000_000, 600000],
+    [30_000_000, 600000],
+    [150_000_000, 3000000],
+    [400_000_000, 8000000],
+  ];
+  for (const [size, ms] of cases) assert.equal(imageLimitMs(size), ms, String(size));
+});
+
 test('the feed must be https; only this computer may serve one over http', () => {
   assert.equal(feedAddress('https://downloads.example.com/nubo'), 'https://downloads.example.com/nubo/');
   assert.equal(feedAddress('http://127.0.0.1:8123/feed/'), 'http://127.0.0.1:8123/feed/');
@@ -51,7 +66,10 @@ test('the feed must be https; only this computer may serve one over http', () =>
 class Feed {
   server: Server = createServer((request, response) => this.serve(request, response));
   requests: string[] = [];
-  files = new Map<string, { status?: number; body: Buffer | string; hold?: Promise<void> }>();
+  /** The range header of each request, empty when it had none. */
+  ranges: string[] = [];
+  /** `cutAfter`: the connection breaks off after that many bytes, on the first `cuts` requests. */
+  files = new Map<string, { status?: number; body: Buffer | string; hold?: Promise<void>; cutAfter?: number; cuts?: number; ranges?: boolean }>();
   url = '';
 
   async start() {
@@ -62,10 +80,19 @@ class Feed {
   async serve(request: IncomingMessage, response: import('node:http').ServerResponse) {
     const name = (request.url ?? '').replace('/feed/', '');
     this.requests.push(name);
+    this.ranges.push(String(request.headers.range ?? ''));
     const file = this.files.get(name);
     if (!file) return response.writeHead(404).end('not found');
-    const body = Buffer.from(file.body);
-    response.writeHead(file.status ?? 200, { 'content-length': body.length });
+    const whole = Buffer.from(file.body);
+    const from = Number(/^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''))?.[1] ?? 0);
+    const partial = Boolean(file.ranges && from);
+    const body = partial ? whole.subarray(from) : whole;
+    response.writeHead(partial ? 206 : (file.status ?? 200), { 'content-length': body.length });
+    if (file.cutAfter !== undefined && (file.cuts ?? 1) > 0) {
+      file.cuts = (file.cuts ?? 1) - 1;
+      response.write(body.subarray(0, file.cutAfter), () => response.destroy());
+      return;
+    }
     if (file.hold) {
       response.write(body.subarray(0, 1));
       await file.hold;
@@ -115,6 +142,7 @@ describe('the macOS disk-image path against a local feed', () => {
   });
   const make = (over: Partial<UpdaterOptions> = {}) => {
     feed.requests = [];
+    feed.ranges = [];
     feed.files.clear();
     const h = harness({ feed: feed.url, ...over });
     cleanups.push(h.cleanup);
@@ -213,6 +241,31 @@ describe('the macOS disk-image path against a local feed', () => {
     h.timers.advance(1500);
     assert.equal(h.quits(), 1);
     assert.deepEqual(await h.updater.install(), state, 'only an "available" update is installed');
+  });
+
+  test('a download that breaks off goes on where it stopped, or starts over where ranges are not served', async () => {
+    const image = Buffer.from('a disk image that comes in two parts over a poor link');
+    for (const ranges of [true, false]) {
+      const h = make();
+      feed.latest('1.2.0', image);
+      feed.files.set('Nubo-mac.dmg', { body: image, cutAfter: 20, ranges });
+      await h.updater.check({ quiet: true });
+      assert.deepEqual(await h.updater.install(), { version: '0.9.9', status: 'ready', latest: '1.2.0' }, `ranges ${ranges}`);
+      assert.deepEqual(readFileSync(join(h.downloads, 'Nubo-1.2.0.dmg')), image);
+      assert.deepEqual(feed.ranges.slice(1), ['', 'bytes=20-'], 'the second try asks for the rest');
+    }
+  });
+
+  test('a download that keeps breaking off is given up after three tries', async () => {
+    const h = make();
+    const image = Buffer.from('an image that never arrives whole');
+    feed.latest('1.2.0', image);
+    feed.files.set('Nubo-mac.dmg', { body: image, cutAfter: 5, cuts: 3, ranges: false });
+    await h.updater.check({ quiet: true });
+    const state = await h.updater.install();
+    assert.equal(state.status, 'error');
+    assert.equal(feed.requests.filter((name) => name === 'Nubo-mac.dmg').length, 3);
+    assert.deepEqual(h.opened, []);
   });
 
   test('a missing disk image is {"error", "download failed (404)"}', async () => {
