@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild, type RunningChild } from './children.js';
 import { textOf, type ScreenRunner } from './computer.js';
-import { isFinal } from './final-click.js';
+import { FINAL_SOURCE, isFinal } from './final-click.js';
 import { ONLY_WINDOWS_AND_MAC } from './system.js';
 import type { ToolInput } from './types.js';
 
@@ -208,6 +208,10 @@ $want = [string]$env:NUBO_NAME
 $kind = [string]$env:NUBO_TYPE
 $text = [string]$env:NUBO_TEXT
 $winName = [string]$env:NUBO_WIN
+# The final-click rule and the label the user already agreed to: a final control is not pressed unless
+# its own label is the one agreed to; the caller asks and comes back.
+$final = [string]$env:NUBO_FINAL
+$sure = [string]$env:NUBO_SURE
 $ownPid = 0
 [void][int]::TryParse([string]$env:NUBO_PID, [ref]$ownPid)
 $auto = [System.Windows.Automation.AutomationElement]
@@ -286,6 +290,10 @@ if ($act -eq 'type') {
   exit 0
 }
 
+if ($final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)) {
+  'ask ' + $target.Name
+  exit 0
+}
 if ($el.TryGetCurrentPattern([System.Windows.Automation.InvokePattern]::Pattern, [ref]$pattern)) { $pattern.Invoke(); 'pressed ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.TogglePattern]::Pattern, [ref]$pattern)) { $pattern.Toggle(); 'toggled ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.SelectionItemPattern]::Pattern, [ref]$pattern)) { $pattern.Select(); 'selected ' + $label; exit 0 }
@@ -297,6 +305,9 @@ if ($el.TryGetCurrentPattern([System.Windows.Automation.ExpandCollapsePattern]::
 // arguments, never part of its text.
 export const AX = String.raw`function run(argv) {
   var act = argv[0] || '', name = argv[1] || '', text = argv[2] || '', app = argv[3] || '';
+  // The final-click rule and the label the user already agreed to: a final control is not pressed
+  // unless its own label is the one agreed to; the caller asks and comes back.
+  var final = argv[4] ? new RegExp(argv[4], 'iu') : null, sure = (argv[5] || '').toLowerCase();
   var events = Application('System Events');
   var clean = function (value) { return String(value).replace(/[\r\n]+/g, ' '); };
   var read = function (get) { try { var value = get(); return value === null || value === undefined ? '' : clean(value); } catch (e) { return ''; } };
@@ -337,6 +348,10 @@ export const AX = String.raw`function run(argv) {
   if (!target) return 'Nothing called ' + clean(name) + ' in ' + procName + '. Use ui_list to see what is there.';
   var found = roleOf(target) + ' "' + labelOf(target) + '"';
 
+  if (act === 'click' && final) {
+    var matched = labelOf(target);
+    if (final.test(matched) && matched.toLowerCase() !== sure) return 'ask ' + matched;
+  }
   if (act === 'type') {
     try { target.focused = true; } catch (e) {}
     target.value = text;
@@ -375,18 +390,41 @@ export async function ui(
   const platform = options.platform ?? process.platform;
   // Windows are read through macOS's accessibility or Windows' UI Automation, and nothing else.
   if (platform !== 'darwin' && platform !== 'win32') return ONLY_WINDOWS_AND_MAC;
-  if (act === 'click' && confirm && isFinal(name) && !(await confirm(name, window ? 'In ' + window : ''))) {
-    return `The user said no, so "${name}" wasn't pressed.`;
+  const where = window ? 'In ' + window : '';
+  const refused = (label: string) => `The user said no, so "${label}" wasn't pressed.`;
+  // The typed name is asked about before anything runs; the label the window check matched is asked
+  // about too (the check presses the first control whose name contains the typed one, so "Place"
+  // would press "Place order"), before it is pressed, and then pressed only when it is the same.
+  let sure = '';
+  const guarded = act === 'click' && confirm !== undefined;
+  if (guarded && isFinal(name)) {
+    if (!(await confirm!(name, where))) return refused(name);
+    sure = name;
   }
 
   const run = options.exec ?? exec;
-  const result =
+  const check = (wanted: string) =>
     platform === 'darwin'
-      ? await run('osascript', ['-l', 'JavaScript', '-e', AX, act, name, text, window], { limitMs: CHECK_LIMIT_MS })
-      : await run('powershell.exe', [...PS_ARGS, await uiaFile(options.tmpDir ?? tmpdir())], {
-          limitMs: CHECK_LIMIT_MS,
-          env: { NUBO_DO: act, NUBO_NAME: name, NUBO_TYPE: type, NUBO_TEXT: text, NUBO_WIN: window, NUBO_PID: String(options.pid ?? process.pid) },
-        });
+      ? run('osascript', ['-l', 'JavaScript', '-e', AX, act, wanted, text, window, ...(guarded ? [FINAL_SOURCE, sure] : [])], { limitMs: CHECK_LIMIT_MS })
+      : uiaFile(options.tmpDir ?? tmpdir()).then((file) =>
+          run('powershell.exe', [...PS_ARGS, file], {
+            limitMs: CHECK_LIMIT_MS,
+            env: {
+              NUBO_DO: act, NUBO_NAME: wanted, NUBO_TYPE: type, NUBO_TEXT: text, NUBO_WIN: window, NUBO_PID: String(options.pid ?? process.pid),
+              ...(guarded ? { NUBO_FINAL: FINAL_SOURCE, NUBO_SURE: sure } : {}),
+            },
+          }),
+        );
+  let result = await check(name);
+  const ask = guarded && result.ok ? lineOf(result.output, /^ask (.+)$/) : undefined;
+  if (ask) {
+    const matched = ask[1];
+    if (!(await confirm!(matched, where))) return refused(matched);
+    sure = matched;
+    result = await check(matched);
+    // The window changed between the two looks and another final control came first.
+    if (result.ok && lineOf(result.output, /^ask (.+)$/)) return `The window changed before "${matched}" could be pressed. Use ui_list to see what is there.`;
+  }
   const { output } = result;
   if (result.timedOut) return withFirstLine(CHECK_STOPPED, output);
   if (result.stopped) return withFirstLine(STOPPED_BY_USER, output);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { after } from 'node:test';
 import { AX, exec, isRisky, runScript, stopAll, ui, UIA, type Exec, type ExecResult } from '../../app/automate.js';
+import { FINAL_SOURCE, isFinal } from '../../app/final-click.js';
 import type { ScreenRunner } from '../../app/computer.js';
 
 const folders: string[] = [];
@@ -360,4 +361,76 @@ test('the macOS window check lists, presses and fills by name', () => {
   assert.equal(check('click', 'close', '', 'TextEdit'), 'pressed Button "Close point 1 1 x"');
   assert.equal(check('click', 'Print', '', 'TextEdit'), 'Nothing called Print in TextEdit. Use ui_list to see what is there.');
   assert.deepEqual(done, ['AXPress Save', 'focus Subject', 'value Subject = Hello', 'focus Subject', 'value Subject = Body', 'click']);
+});
+
+test('the final-click rule as the window checks carry it matches what isFinal matches', () => {
+  const portable = new RegExp(FINAL_SOURCE, 'iu');
+  for (const label of ['Send', 'Place order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
+    assert.equal(portable.test(label), isFinal(label), label);
+  }
+  assert.ok(!FINAL_SOURCE.includes('(?<'), 'no look-behind, which older JavaScript for Automation lacks');
+});
+
+// A part of a name presses the first control whose name contains it, so the label the check matched is
+// what is asked about, before anything is pressed.
+test('a part of a name that matches a final control asks about the matched label first, on macOS', async () => {
+  const shop = () =>
+    systemEvents([
+      {
+        name: 'Shop',
+        frontmost: true,
+        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }] }],
+      },
+    ]);
+  const { computer } = recordingComputer();
+  const cases: [string, boolean, string, string[], string[]][] = [
+    ['Place', false, 'The user said no, so "Place order" wasn\'t pressed.', ['Place order'], []],
+    ['Place', true, 'pressed Button "Place order"', ['Place order'], ['AXPress Place order']],
+    ['Del', false, 'The user said no, so "Delete" wasn\'t pressed.', ['Delete'], []],
+    // A typed final name already agreed to is not asked about twice.
+    ['delete', true, 'pressed Button "Delete"', ['delete'], ['AXPress Delete']],
+    ['Det', false, 'pressed Button "Details"', [], ['AXPress Details']],
+  ];
+  for (const [name, reply, answer, askedFor, pressed] of cases) {
+    const { check, done } = shop();
+    const asked: string[] = [];
+    const run: Exec = async (_program, args) => ({ ok: true, output: check(...args.slice(4)), timedOut: false, stopped: false });
+    const confirm = async (label: string) => {
+      asked.push(label);
+      assert.deepEqual(done, [], 'nothing was pressed before the answer');
+      return reply;
+    };
+    assert.equal(await ui('click', { name }, computer, confirm, { platform: 'darwin', exec: run }), answer, name);
+    assert.deepEqual(asked, askedFor, name);
+    assert.deepEqual(done, pressed, name);
+  }
+  // Without anyone to ask (a recorded replay) the check presses as before.
+  const { check, done } = shop();
+  assert.equal(check('click', 'Place', '', ''), 'pressed Button "Place order"');
+  assert.deepEqual(done, ['AXPress Place order']);
+});
+
+test('on Windows the check gets the rule and the agreed label, and a matched final label is asked about before the press', async () => {
+  const outputs = ['ask Place order', 'pressed Button "Place order"'];
+  const calls: Record<string, string>[] = [];
+  const run: Exec = async (_program, _args, options) => {
+    calls.push(options.env ?? {});
+    return { ok: true, output: outputs[calls.length - 1] ?? '', timedOut: false, stopped: false };
+  };
+  const asked: string[] = [];
+  const { computer } = recordingComputer();
+  const answer = await ui('click', { name: 'Place', window: 'Shop' }, computer, async (label, where) => (asked.push(label + ' / ' + where), true), { platform: 'win32', exec: run, tmpDir: tempFolder() });
+  assert.equal(answer, 'pressed Button "Place order"');
+  assert.deepEqual(asked, ['Place order / In Shop']);
+  assert.deepEqual(calls.map((env) => [env.NUBO_NAME, env.NUBO_FINAL, env.NUBO_SURE]), [['Place', FINAL_SOURCE, ''], ['Place order', FINAL_SOURCE, 'Place order']]);
+
+  // A window that changed between the two looks presses nothing.
+  outputs.splice(0, 2, 'ask Place order', 'ask Place order now');
+  calls.length = 0;
+  assert.equal(await ui('click', { name: 'Place' }, computer, async () => true, { platform: 'win32', exec: run, tmpDir: tempFolder() }), 'The window changed before "Place order" could be pressed. Use ui_list to see what is there.');
+
+  // The script itself decides before any pattern is used to press.
+  const decide = UIA.indexOf("'ask ' + $target.Name");
+  assert.ok(decide > 0 && decide < UIA.indexOf('InvokePattern]::Pattern'), 'the ask comes before the first press');
+  assert.match(UIA, /\[regex\]::IsMatch\(\$target\.Name, \$final, 'IgnoreCase'\)/);
 });
