@@ -200,3 +200,48 @@ test("without the shell's openers, the system opens things, and the target is ne
   assert.ok(call.args.every((arg) => !arg.includes('evil')));
   assert.match(call.args.at(-1)!, /Invoke-Item -LiteralPath \$env:NUBO_TARGET/);
 });
+
+test('a program, script or installer opened by its path needs computer control and a yes; documents and folders open at once', async () => {
+  const { mkdtempSync, writeFileSync, mkdirSync, symlinkSync, chmodSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-test-launcher-'));
+  try {
+    for (const name of ['setup.exe', 'Install.MSI', 'fix.bat', 'go.cmd', 'clean.ps1', 'run.vbs', 'build.sh', 'Start.command', 'Tool.pkg', 'notes.txt', 'report.pdf', 'tool', 'app.js']) {
+      writeFileSync(join(folder, name), 'x');
+    }
+    chmodSync(join(folder, 'tool'), 0o755);
+    mkdirSync(join(folder, 'Photoshop.app'));
+    mkdirSync(join(folder, 'Projects'), 0o755);
+    symlinkSync(join(folder, 'build.sh'), join(folder, 'readme.txt'));
+    const programs = ['setup.exe', 'Install.MSI', 'fix.bat', 'go.cmd', 'clean.ps1', 'run.vbs', 'build.sh', 'Start.command', 'Tool.pkg', 'tool', 'Photoshop.app', 'readme.txt'];
+    const documents = ['notes.txt', 'report.pdf', 'Projects', 'app.js'];
+    for (const [control, yes] of [[false, true], [true, false], [true, true]]) {
+      const asked: string[] = [];
+      const made = launcher({
+        platform: 'linux',
+        fs: undefined,
+        canControl: () => control,
+        confirm: async (why, path) => (asked.push(why + ' | ' + path), yes),
+      });
+      for (const name of [...programs, ...documents]) {
+        const path = join(folder, name);
+        const program = programs.includes(name);
+        const expected = !program || (control && yes)
+          ? { ok: true, name }
+          : { ok: false, error: control ? `The user said no, so ${name} was not started.` : `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.` };
+        assert.deepEqual(await made.open(path), expected, `${name} control=${control} yes=${yes}`);
+      }
+      assert.deepEqual(made.opened, [...(control && yes ? programs : []), ...documents].map((name) => join(folder, name)));
+      assert.deepEqual(asked, control ? programs.map((name) => `Nubo wants to start ${name} | ${join(folder, name)}`) : []);
+    }
+    // What only Windows runs on opening counts there.
+    const windows = launcher({ platform: 'win32', fs: fakeFs(['C:\\Users\\a\\Downloads\\app.js']), canControl: () => false });
+    assert.equal((await windows.open('C:\\Users\\a\\Downloads\\app.js')).ok, false);
+    // Without the shell's wiring nothing is started by path.
+    const bare = createLauncher({ platform: 'win32', fs: fakeFs(['C:\\Users\\a\\Downloads\\setup.exe']), openPath: async () => assert.fail('started') });
+    assert.equal((await bare.open('C:\\Users\\a\\Downloads\\setup.exe')).ok, false);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
