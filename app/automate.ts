@@ -29,7 +29,7 @@ export const LANGS: Readonly<Record<'darwin' | 'win32', Readonly<Record<string, 
 };
 
 export const RISKY = [
-  'remove-item', 'rm', 'rmdir', 'rd', 'del', 'erase', 'format', 'format-volume', 'clear-content', 'clear-recyclebin',
+  'remove-item', 'rm', 'rmdir', 'rd', 'del', 'erase', 'format-volume', 'clear-content', 'clear-recyclebin',
   'clear-item', 'stop-computer', 'restart-computer', 'shutdown', 'reboot', 'halt', 'set-itemproperty',
   'new-itemproperty', 'remove-itemproperty', 'invoke-webrequest', 'invoke-restmethod', 'iwr', 'irm', 'curl', 'wget',
   'start-bitstransfer', 'downloadfile', 'downloadstring', 'invoke-expression', 'iex', 'msiexec', 'winget', 'choco',
@@ -39,20 +39,57 @@ export const RISKY = [
   'mkfs', 'dd', 'delete', 'send', 'purchase', 'buy', 'pay',
 ];
 
+/**
+ * What makes a script risky, by what its commands do, with each system's names for them. Words are
+ * matched anywhere, inside quoted text too: AppleScript's `do shell script "rm …"` carries its shell
+ * command in a string, so a word in a message ("don't rm this") is asked about rather than missed.
+ * PowerShell's short aliases (ri, sc, mi, …) count only in PowerShell, where they are commands; in
+ * AppleScript and zsh they are ordinary words.
+ */
+const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' }[] = [
+  { does: 'delete', words: ['srm', 'shred', 'unlink'] },
+  { does: 'delete', words: ['ri', 'rp'], only: 'powershell' },
+  // Finder's `move … to trash`, and emptying the trash with or without "the".
+  { does: 'trash', patterns: ['move\\b[^\\n]*?\\bto\\s+(?:the\\s+)?trash', 'empty\\s+(?:the\\s+)?trash'] },
+  // Writing over a file's contents.
+  { does: 'overwrite', words: ['set-content', 'out-file', 'tee', 'tee-object', 'truncate', 'export-csv', 'export-clixml', 'cp', 'copy-item'] },
+  { does: 'overwrite', words: ['sc', 'clc', 'cli', 'cpi', 'copy'], only: 'powershell' },
+  { does: 'overwrite', patterns: ['sed\\s+(?:-[a-z]*i|--in-place)', 'set\\s+eof', 'with\\s+write\\s+permission', 'with\\s+replacing'] },
+  { does: 'overwrite', patterns: ['(?:new-item|ni)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
+  // Moving or renaming over what is there.
+  { does: 'move over', words: ['mv', 'rename-item'] },
+  { does: 'move over', words: ['rni', 'ren'], only: 'powershell' },
+  { does: 'move over', patterns: ['(?:move-item|mi|move)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
+  // `format` as a command, not the -Format parameter nor Format-Table and its kin, which only lay out output.
+  { does: 'format', patterns: ['newfs\\w*', '(?<![\\p{L}\\p{N}_-])format(?![\\p{L}\\p{N}_-])'] },
+  // Registry and system settings.
+  { does: 'system write', words: ['setx', 'netsh', 'nvram', 'systemsetup', 'pmset', 'spctl', 'dscl', 'sysadminctl', 'fdesetup', 'set-item', 'set-acl', 'set-mppreference', 'add-mppreference', 'set-netfirewallprofile'] },
+  { does: 'system write', words: ['si', 'sp'], only: 'powershell' },
+  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+user', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+];
+
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // A whole word: not preceded or followed by a letter, digit or underscore.
 const whole = (pattern: string) => `(?<![\\p{L}\\p{N}_])(?:${pattern})(?![\\p{L}\\p{N}_])`;
+const deedPattern = (deed: (typeof RISKY_BY_DEED)[number]) =>
+  new RegExp(whole([...(deed.words ?? []).map(escaped), ...(deed.patterns ?? [])].join('|')), 'iu');
 const RISKY_PATTERNS = [
   new RegExp(whole(RISKY.map(escaped).join('|')), 'iu'),
-  new RegExp(whole('reg(?:\\.exe)?\\s+(?:add|delete|import)|net\\s+user|defaults\\s+write|empty\\s+trash'), 'iu'),
   /\.delete\s*\(/i,
   /::delete/i,
+  // .NET's file writes and moves.
+  /::(?:writeall\w*|move|copy|replace)\s*\(/i,
   // Output redirection writes files.
   />\s*\S/,
 ];
+const DEED_PATTERNS = RISKY_BY_DEED.map((deed) => ({ only: deed.only, pattern: deedPattern(deed) }));
 
-export function isRisky(script: string): boolean {
-  return RISKY_PATTERNS.some((pattern) => pattern.test(script));
+/** Whether the script needs a yes first; `language` narrows the aliases to that language's (default: all). */
+export function isRisky(script: string, language?: string): boolean {
+  return (
+    RISKY_PATTERNS.some((pattern) => pattern.test(script)) ||
+    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language) && pattern.test(script))
+  );
 }
 
 const SCRIPT_LIMIT_MS = 120000;
@@ -182,7 +219,7 @@ export async function runScript(
   if (!lang) throw new Error('On this computer scripts can be: ' + Object.keys(langs).join(', '));
   const script = textOf(input.script);
   if (!script.trim()) throw new Error('script is empty');
-  if (isRisky(script) && !(await confirm(textOf(input.why).trim() || NO_WHY, script))) return SCRIPT_REFUSED;
+  if (isRisky(script, language) && !(await confirm(textOf(input.why).trim() || NO_WHY, script))) return SCRIPT_REFUSED;
 
   const isPowerShell = lang.program === 'powershell.exe';
   const file = await writeScriptFile(options.tmpDir ?? tmpdir(), lang.ending, isPowerShell ? PS_HEAD + script : script);

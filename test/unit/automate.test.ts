@@ -80,7 +80,7 @@ test('isRisky: the word list as whole words, the word pairs, deletes and redirec
     ['net   user bob /add', true],
     ['defaults write com.apple.dock autohide 1', true],
     ['tell application "Finder" to empty trash', true],
-    ['tell application "Finder" to empty the trash', false],
+    ['tell application "Finder" to empty the trash', true],
     ['SUDO ls', true],
     ['rm -rf ~/old', true],
     ['ls ~/Documents', false],
@@ -96,6 +96,89 @@ test('isRisky: the word list as whole words, the word pairs, deletes and redirec
     ['echo a >', false],
   ];
   for (const [script, risky] of cases) assert.equal(isRisky(script), risky, script);
+});
+
+// By what a command does, in each system's own words; each near miss beside what it looks like.
+test('isRisky: deleting, trashing, overwriting, moving over, formatting and system writes, with their aliases, and their near misses', () => {
+  const cases: [string, string, boolean][] = [
+    // Deleting.
+    ['powershell', 'Get-ChildItem *.tmp | ri', true],
+    ['powershell', 'Get-ChildItem $env:TEMP | rp -Name x', true],
+    ['powershell', 'Get-Item C:\\x.txt', false],
+    ['powershell', 'Get-ChildItem *.tmp', false],
+    ['applescript', 'set ri to 3', false],
+    ['shell', 'shred -u secrets.txt', true],
+    ['shell', 'unlink old.log', true],
+    ['applescript', 'do shell script "rm -rf ~/Old"', true],
+    // Trashing.
+    ['applescript', 'tell application "Finder" to move (every file of desktop) to trash', true],
+    ['applescript', 'tell application "Finder" to move file "a" to the trash', true],
+    ['applescript', 'tell application "Finder" to move file "a" to folder "B"', false],
+    ['applescript', 'tell application "Finder" to count items of trash', false],
+    // Overwriting.
+    ['powershell', 'Set-Content notes.txt "hi"', true],
+    ['powershell', '"hi" | sc notes.txt', true],
+    ['powershell', 'Get-Process | Out-File procs.txt', true],
+    ['powershell', 'Clear-Content log.txt', true],
+    ['powershell', 'copy a.txt b.txt', true],
+    ['powershell', 'New-Item b.txt -Force', true],
+    ['powershell', 'New-Item -ItemType Directory new', false],
+    ['powershell', 'Get-Process | Export-Csv p.csv', true],
+    ['powershell', '[IO.File]::WriteAllText("a.txt", "x")', true],
+    ['powershell', 'Get-Content notes.txt', false],
+    ['applescript', 'copy 3 to x', false],
+    ['shell', 'cp a.txt b.txt', true],
+    ['shell', 'echo hi | tee out.txt', true],
+    ['shell', 'truncate -s 0 big.log', true],
+    ['shell', "sed -i '' 's/a/b/' notes.txt", true],
+    ['shell', "sed 's/a/b/' notes.txt", false],
+    ['applescript', 'set eof of f to 0', true],
+    ['applescript', 'open for access f with write permission', true],
+    ['applescript', 'tell application "Finder" to duplicate file "a" to desktop with replacing', true],
+    // Moving or renaming over.
+    ['powershell', 'Move-Item a.txt b.txt -Force', true],
+    ['powershell', 'mi a.txt b.txt -fo', true],
+    ['powershell', 'move a.txt b.txt -Force', true],
+    ['powershell', 'Move-Item a.txt .\\Archive', false],
+    ['powershell', 'Rename-Item a.txt b.txt', true],
+    ['powershell', 'ren a.txt b.txt', true],
+    ['shell', 'mv draft.txt final.txt', true],
+    ['shell', 'ls -la', false],
+    // Formatting.
+    ['powershell', 'Format-Volume -DriveLetter D', true],
+    ['powershell', 'format D: /q', true],
+    ['powershell', 'Get-Process | Format-Table Name', false],
+    ['powershell', 'Get-Date -Format "HH:mm"', false],
+    ['shell', 'newfs_msdos /dev/disk4', true],
+    ['shell', 'mkfs.ext4 /dev/sdb1', true],
+    // Registry and system writes.
+    ['powershell', 'Set-ItemProperty HKCU:\\x -Name y -Value 1', true],
+    ['powershell', 'New-ItemProperty HKCU:\\x -Name y', true],
+    ['powershell', 'Remove-ItemProperty HKCU:\\x -Name y', true],
+    ['powershell', 'sp HKCU:\\x y 1', true],
+    ['powershell', 'Get-ItemProperty HKCU:\\x', false],
+    ['powershell', 'reg copy HKCU\\a HKCU\\b', true],
+    ['powershell', 'reg query HKCU\\a', false],
+    ['powershell', 'setx PATH "C:\\x"', true],
+    ['powershell', 'Set-MpPreference -DisableRealtimeMonitoring $true', true],
+    ['shell', 'defaults delete com.apple.dock', true],
+    ['shell', 'defaults read com.apple.dock', false],
+    ['shell', 'sudo nvram boot-args=-v', true],
+    ['shell', 'scutil --set HostName x', true],
+    ['shell', 'scutil --get HostName', false],
+  ];
+  for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
+  // Without a language every system's names count.
+  assert.equal(isRisky('Get-ChildItem *.tmp | ri'), true);
+});
+
+test('a PowerShell alias that deletes is asked about before the script runs', async () => {
+  const asked: string[] = [];
+  const { calls, run } = recordingExec();
+  const answer = await runScript({ script: 'Get-ChildItem *.tmp | ri', why: 'Tidy up' }, async (why) => (asked.push(why), false), { platform: 'win32', exec: run, tmpDir: tempFolder() });
+  assert.equal(answer, 'The user said no, so it did not run. Ask them what they want instead.');
+  assert.deepEqual(asked, ['Tidy up']);
+  assert.deepEqual(calls, []);
 });
 
 test('a shell script runs through a real shell and answers its output; its file is gone afterwards', async () => {
