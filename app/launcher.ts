@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { runChild } from './children.js';
 import { messageOf } from './errors.js';
+import { defaultRoots, findFiles, KINDS } from './files.js';
 import { DEFAULTS } from './settings.js';
 
 export const SITES: Record<string, string> = {
@@ -68,6 +69,8 @@ export interface LauncherOptions {
   openPath?: (path: string) => Promise<string>;
   /** Opens a web or mail link in the default browser or mail app; rejects when it cannot. */
   openExternal?: (url: string) => Promise<void>;
+  /** The newest file in the user's folders with exactly this name (any case), if any. */
+  findFile?: (name: string) => Promise<string | undefined>;
   /** Whether "Let Nubo control this computer" is on; programs are started by path only then. */
   canControl?: () => boolean | Promise<boolean>;
   /** Asks the user before a program, script or installer is started by its path. */
@@ -99,6 +102,21 @@ const WINDOWS_PROGRAM_ENDINGS = new Set(['com', 'scr', 'pif', 'cpl', 'hta', 'msp
 const RUN_BITS = 0o111;
 const NO_CONTROL = (name: string) => `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
 const PROGRAM_REFUSED = (name: string) => `The user said no, so ${name} was not started.`;
+
+// A name ending in one of these is a file's name ("budget.xlsx", "notes.txt"), looked for in the user's
+// folders and never taken for a web address. The kinds of files that find_files knows, plus text and
+// code; not "com", which ends most web addresses.
+const FILE_ENDINGS = new Set([
+  ...Object.values(KINDS).flat(),
+  'txt', 'md', 'csv', 'tsv', 'json', 'log', 'xml', 'htm', 'html', 'yml', 'yaml', 'ini', 'rtf', 'js', 'ts', 'py', 'css', 'sql', 'sh', 'ps1', 'bat',
+]);
+const FILE_NAME = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.([\p{L}\p{N}]+)$/u;
+
+async function newestNamed(name: string, home: string): Promise<string | undefined> {
+  const wanted = name.toLowerCase();
+  const hits = await findFiles({ query: name, roots: defaultRoots(home), limit: Number.MAX_SAFE_INTEGER });
+  return hits.find((hit) => (hit.path.split(/[\\/]/).pop() ?? '').toLowerCase() === wanted)?.path;
+}
 
 const LINK = /^(?:https?:\/\/|mailto:)\S+$/i;
 const ADDRESS = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+(?:\/\S*)?$/u;
@@ -170,6 +188,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   const confirm = options.confirm ?? (async () => false);
   const home = options.home ?? homedir();
   const now = options.now ?? Date.now;
+  const findFile = options.findFile ?? ((name: string) => newestNamed(name, home));
   const paths = platform === 'win32' ? win32 : posix;
 
   // Without the desktop shell's own openers, the system's: `open` on a Mac, PowerShell on Windows.
@@ -196,15 +215,27 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     }
     const apps: App[] = [];
     if (platform !== 'darwin') return apps;
-    for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) {
+    // Apps in folders of their own ("Adobe Photoshop 2025/…", "Utilities/…") count too, one level
+    // down, as the system's own search finds them; an app's insides are never entered.
+    const seen = new Set<string>();
+    const readFolder = async (folder: string, deeper: boolean) => {
       let entries: string[];
       try {
         entries = await fs.readdir(folder);
       } catch {
-        continue;
+        return;
       }
-      for (const entry of entries) if (entry.endsWith('.app')) apps.push({ name: entry.slice(0, -4), id: posix.join(folder, entry) });
-    }
+      for (const entry of entries) {
+        const path = posix.join(folder, entry);
+        if (entry.endsWith('.app')) {
+          if (!seen.has(path)) apps.push({ name: entry.slice(0, -4), id: path });
+          seen.add(path);
+        } else if (deeper && !entry.startsWith('.')) {
+          await readFolder(path, false);
+        }
+      }
+    };
+    for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) await readFolder(folder, true);
     return apps;
   }
 
@@ -259,19 +290,21 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return { ok: true, name };
   }
 
+  async function openFile(path: string, stats: Found): Promise<OpenResult> {
+    const name = paths.basename(path) || path;
+    if (await isProgram(path, stats)) {
+      if (!(await canControl())) return { ok: false, error: NO_CONTROL(name) };
+      if (!(await confirm('Nubo wants to start ' + name, path))) return { ok: false, error: PROGRAM_REFUSED(name) };
+    }
+    const error = await openPath(path);
+    return error ? { ok: false, error } : { ok: true, name };
+  }
+
   async function open(text: string): Promise<OpenResult> {
     const trimmed = text.trim();
     const path = trimmed.replace(/^~(?=[/\\])/, home);
     const stats = paths.isAbsolute(path) ? await found(path) : undefined;
-    if (stats) {
-      const name = paths.basename(path) || path;
-      if (await isProgram(path, stats)) {
-        if (!(await canControl())) return { ok: false, error: NO_CONTROL(name) };
-        if (!(await confirm('Nubo wants to start ' + name, path))) return { ok: false, error: PROGRAM_REFUSED(name) };
-      }
-      const error = await openPath(path);
-      return error ? { ok: false, error } : { ok: true, name };
-    }
+    if (stats) return openFile(path, stats);
 
     if (LINK.test(trimmed)) {
       if (/^mailto:/i.test(trimmed)) return openLink(trimmed, 'a new email');
@@ -289,6 +322,12 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const query = typed.toLowerCase();
     if (!query) return { ok: false };
     const hasScheme = /^https?:\/\//.test(query);
+    const fileName = hasScheme ? undefined : FILE_NAME.exec(typed);
+    if (fileName && FILE_ENDINGS.has(fileName[1].toLowerCase())) {
+      const file = await findFile(typed).catch(() => undefined);
+      const stats = file ? await found(file) : undefined;
+      return file && stats ? openFile(file, stats) : { ok: false };
+    }
     if (hasScheme || ADDRESS.test(query)) return openLink(hasScheme ? typed : 'https://' + typed, typed);
 
     const app = bestMatch(await listApps(), query);

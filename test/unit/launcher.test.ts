@@ -245,3 +245,66 @@ test('a program, script or installer opened by its path needs computer control a
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('a name with a file ending is looked for as a file and never opened as a web address', async () => {
+  const looked: string[] = [];
+  const files: Record<string, string> = { 'budget.xlsx': '/Users/ann/Documents/Budget.xlsx' };
+  const made = launcher({
+    fs: fakeFs(['/Users/ann/Documents/Budget.xlsx']),
+    findFile: async (name) => (looked.push(name), files[name]),
+  });
+  assert.deepEqual(await made.open('budget.xlsx'), { ok: true, name: 'Budget.xlsx' });
+  assert.deepEqual(await made.open('my notes.txt'), { ok: false });
+  assert.deepEqual(await made.open('Quarterly Report.PDF'), { ok: false });
+  assert.deepEqual(looked, ['budget.xlsx', 'notes.txt', 'Quarterly Report.PDF']);
+  assert.deepEqual(made.opened, ['/Users/ann/Documents/Budget.xlsx']);
+  assert.deepEqual(made.links, []);
+  // Addresses stay addresses.
+  assert.deepEqual(await made.open('nytimes.com'), { ok: true, name: 'nytimes.com' });
+  assert.deepEqual(await made.open('docs.example.com/guide.html'), { ok: true, name: 'docs.example.com/guide.html' });
+  assert.deepEqual(made.links, ['https://nytimes.com', 'https://docs.example.com/guide.html']);
+});
+
+test('a file found by its name is searched for in the user folders, exact name first, and a found program still asks', async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const home = mkdtempSync(join(tmpdir(), 'nubo-test-home-'));
+  try {
+    mkdirSync(join(home, 'Documents', 'Money'), { recursive: true });
+    mkdirSync(join(home, 'Downloads'));
+    writeFileSync(join(home, 'Documents', 'Money', 'budget.xlsx'), 'x');
+    writeFileSync(join(home, 'Documents', 'old budget.xlsx'), 'x');
+    writeFileSync(join(home, 'Downloads', 'fix.bat'), 'x');
+    const asked: string[] = [];
+    const made = launcher({ fs: undefined, home, platform: 'linux', canControl: () => true, confirm: async (why) => (asked.push(why), false) });
+    assert.deepEqual(await made.open('Budget.xlsx'), { ok: true, name: 'budget.xlsx' });
+    assert.deepEqual(made.opened, [join(home, 'Documents', 'Money', 'budget.xlsx')]);
+    assert.deepEqual(await made.open('fix.bat'), { ok: false, error: 'The user said no, so fix.bat was not started.' });
+    assert.deepEqual(asked, ['Nubo wants to start fix.bat']);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('macOS: apps inside folders of their own are found one level down, not inside apps', async () => {
+  const folders = {
+    '/Applications': ['Safari.app', 'Adobe Photoshop 2025', 'Utilities', '.hidden'],
+    '/Applications/Adobe Photoshop 2025': ['Adobe Photoshop 2025.app', 'Presets'],
+    '/Applications/Adobe Photoshop 2025/Presets': ['Deep.app'],
+    '/Applications/Utilities': ['Disk Utility.app'],
+    '/Applications/.hidden': ['Secret.app'],
+    '/Applications/Safari.app': ['Contents'],
+    '/System/Applications': ['Utilities', 'Notes.app'],
+    '/System/Applications/Utilities': ['Terminal.app'],
+  };
+  const made = launcher({ fs: fakeFs([], folders) });
+  assert.deepEqual((await made.listApps()).map((app) => app.id), [
+    '/Applications/Safari.app',
+    '/Applications/Adobe Photoshop 2025/Adobe Photoshop 2025.app',
+    '/Applications/Utilities/Disk Utility.app',
+    '/System/Applications/Utilities/Terminal.app',
+    '/System/Applications/Notes.app',
+  ]);
+  assert.deepEqual(await made.open('photoshop'), { ok: true, name: 'Adobe Photoshop 2025' });
+});
