@@ -205,6 +205,8 @@ interface PendingTurn {
   chatId?: string;
   prompt: Content;
   text: string;
+  /** Text deltas came since the last whole message: that message's text is in already. */
+  streamed: boolean;
   onText?: RunOptions['onText'];
   onAction?: RunOptions['onAction'];
   resolve(text: string): void;
@@ -407,20 +409,30 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     const turn = pending;
     if (!turn || current !== claude) return;
     listen(startOptions);
+    const add = (text: string) => {
+      turn.text += text;
+      turn.onText?.(text);
+    };
     if (event.type === 'stream_event') {
+      if (event.event?.type === 'message_start') turn.streamed = false;
       const delta = event.event?.type === 'content_block_delta' ? event.event.delta : undefined;
       if (delta?.type === 'text_delta' && typeof delta.text === 'string') {
-        turn.text += delta.text;
-        turn.onText?.(delta.text);
+        turn.streamed = true;
+        add(delta.text);
       }
     } else if (event.type === 'assistant') {
       const blocks: unknown = event.message?.content;
       for (const block of Array.isArray(blocks) ? blocks : []) {
+        // After Claude Code falls back to answering without streaming, a message's text comes only whole, here.
+        if (block?.type === 'text' && typeof block.text === 'string' && !turn.streamed) add(block.text);
         if (block?.type !== 'tool_use') continue;
         const input = block.input && typeof block.input === 'object' ? block.input : {};
         turn.onAction?.(bareToolName(String(block.name ?? '')), input);
       }
+      turn.streamed = false;
     } else if (event.type === 'result') {
+      // The last resort for a reply that came neither in pieces nor whole: the result's own text.
+      if (event.is_error !== true && !turn.text && typeof event.result === 'string' && event.result) add(event.result);
       if (event.is_error === true && claude.resumed && claude.chatId && !turn.text && isLostSession(event)) {
         // Claude Code deletes old conversations after a while; the chat goes on in a new session
         // (whose id replaces this one as soon as it is reported) rather than failing for good.
@@ -503,7 +515,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     const key = configKey(startOptions);
     let turn!: PendingTurn;
     const promise = new Promise<string>((resolve, reject) => {
-      turn = { chatId, prompt: options.prompt, text: '', onText: options.onText, onAction: options.onAction, resolve, reject };
+      turn = { chatId, prompt: options.prompt, text: '', streamed: false, onText: options.onText, onAction: options.onAction, resolve, reject };
     });
     const completion = Object.assign(promise, {
       kill: () => {

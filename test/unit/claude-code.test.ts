@@ -550,3 +550,27 @@ test('no process and no temporary folder is left behind', async () => {
   await noChildLeft();
   assert.deepEqual(readdirSync(temporary), []);
 });
+
+// After Claude Code's "falling back to non-streaming mode" a reply comes whole in the assistant message,
+// and the result carries it too; a streamed reply is never told twice.
+test('a reply that came without streaming is read from the whole message, else from the result', async (t) => {
+  const runner = runnerFor(t, {
+    env: replies({
+      whole: { text: ['Whole ', 'answer'], whole: true },
+      bare: { text: ['Only in the result'], bare: true },
+      streamed: { text: ['Streamed ', 'once'] },
+      tools: { text: ['After the tool'], whole: true, tools: [{ name: 'mcp__nubo__remember', input: { fact: 'x' } }] },
+    }),
+  });
+  const cases: [string, string][] = [
+    ['whole', 'Whole answer'],
+    ['bare', 'Only in the result'],
+    ['streamed', 'Streamed once'],
+    ['tools', 'After the tool'],
+  ];
+  for (const [prompt, reply] of cases) {
+    const pieces: string[] = [];
+    assert.equal(await runner.run({ prompt, onText: (text) => pieces.push(text) }), reply, prompt);
+    assert.equal(pieces.join(''), reply, prompt);
+  }
+});

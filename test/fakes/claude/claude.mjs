@@ -4,7 +4,9 @@
 //   FAKE_CLAUDE_START_MS  wait this long before reading any input, like the real program's slow start
 //   FAKE_CLAUDE_NOISE     "1": print a line that is not JSON before every event
 //   FAKE_CLAUDE_REPLIES   JSON map from a prompt's text to its scripted reply:
-//                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?}
+//                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?,
+//                          whole?: true (no deltas: the text only in the assistant message, as after the real
+//                          program's "falling back to non-streaming mode"), bare?: true (the text only in the result)}
 //   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
 //                         the way the real program does
 //                         a script's key may leave out the time line the backend puts before the question
@@ -66,7 +68,7 @@ async function turn(content) {
     const block = { type: 'tool_use', id: `toolu_${++toolCount}`, name: tool.name, input: tool.input ?? {} };
     emit({ type: 'assistant', message: { role: 'assistant', content: [block] } });
   }
-  for (const text of reply.text ?? []) {
+  for (const text of reply.whole || reply.bare ? [] : (reply.text ?? [])) {
     emit({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } });
   }
   // Mid-reply until killed; the limit keeps an orphan from living forever.
@@ -76,7 +78,7 @@ async function turn(content) {
     return sleep(30_000);
   }
   const text = (reply.text ?? []).join('');
-  emit({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  if (!reply.bare) emit({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } });
   if (reply.error !== undefined) emit({ type: 'result', subtype: reply.subtype ?? 'success', is_error: true, result: reply.error });
   else emit({ type: 'result', subtype: 'success', is_error: false, result: text });
 }
