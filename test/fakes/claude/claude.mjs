@@ -10,7 +10,8 @@
 //   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
 //                         the way the real program does
 //                         a script's key may leave out the time line the backend puts before the question
-// A prompt without a script is answered "<model>: <prompt>" in two text deltas.
+// A prompt without a script is answered "<model>: <prompt>" in two text deltas; "effort?" is answered
+// "<model> <effort or none>".
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -41,6 +42,7 @@ const log = (entry) => {
 };
 
 let model = option('--model') ?? 'default';
+let effort = option('--effort');
 const session = option('--resume') ?? `fake-session-${process.pid}`;
 const replies = JSON.parse(env.FAKE_CLAUDE_REPLIES || '{}');
 let initSent = false;
@@ -59,7 +61,7 @@ async function turn(content) {
     return write({ type: 'result', subtype: 'error_during_execution', is_error: true, errors, session_id: randomUUID() });
   }
   const question = prompt.replace(/^\(It is .* for the user\.\)\n/, '');
-  const reply = replies[prompt] ?? replies[question] ?? { text: [`${model}: `, prompt] };
+  const reply = replies[prompt] ?? replies[question] ?? { text: question === 'effort?' ? [`${model} ${effort ?? 'none'}`] : [`${model}: `, prompt] };
   if (!initSent) {
     initSent = true;
     emit({ type: 'system', subtype: 'init', model, tools: [] });
@@ -91,6 +93,10 @@ for await (const line of createInterface({ input: process.stdin, crlfDelay: Infi
   if (message.type === 'control_request' && message.request?.subtype === 'set_model') {
     model = message.request.model;
     write({ type: 'control_response', response: { subtype: 'success', request_id: message.request_id, response: { model } } });
+  } else if (message.type === 'control_request' && message.request?.subtype === 'apply_flag_settings') {
+    // As the real program answers a flag setting: success, with nothing more.
+    if ('effortLevel' in (message.request.settings ?? {})) effort = message.request.settings.effortLevel ?? undefined;
+    write({ type: 'control_response', response: { subtype: 'success', request_id: message.request_id } });
   } else if (message.type === 'user') {
     await turn(message.message.content);
   }
