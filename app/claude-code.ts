@@ -430,9 +430,12 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       }
     } else if (event.type === 'assistant') {
       const blocks: unknown = event.message?.content;
+      // Claude Code's own messages (a failed sign-in, an API error) are not the model's reply: the
+      // result that follows carries them as the turn's failure.
+      const ownMessage = event.is_api_error_message === true || event.error !== undefined || event.message?.model === '<synthetic>';
       for (const block of Array.isArray(blocks) ? blocks : []) {
         // After Claude Code falls back to answering without streaming, a message's text comes only whole, here.
-        if (block?.type === 'text' && typeof block.text === 'string' && !turn.streamed) add(block.text);
+        if (block?.type === 'text' && typeof block.text === 'string' && !turn.streamed && !ownMessage) add(block.text);
         if (block?.type !== 'tool_use') continue;
         const input = block.input && typeof block.input === 'object' ? block.input : {};
         turn.onAction?.(bareToolName(String(block.name ?? '')), input);

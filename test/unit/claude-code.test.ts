@@ -560,8 +560,13 @@ test('a reply that came without streaming is read from the whole message, else f
       bare: { text: ['Only in the result'], bare: true },
       streamed: { text: ['Streamed ', 'once'] },
       tools: { text: ['After the tool'], whole: true, tools: [{ name: 'mcp__nubo__remember', input: { fact: 'x' } }] },
+      // As the real program answers when nobody is signed in: its own message, then a failed result.
+      'signed out': { text: ['Not logged in · Please run /login'], whole: true, own: true, error: 'Not logged in · Please run /login' },
     }),
   });
+  const told: string[] = [];
+  await assert.rejects(runner.run({ prompt: 'signed out', onText: (text) => told.push(text) }), { message: 'Not logged in · Please run /login' });
+  assert.deepEqual(told, []);
   const cases: [string, string][] = [
     ['whole', 'Whole answer'],
     ['bare', 'Only in the result'],

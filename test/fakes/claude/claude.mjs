@@ -6,7 +6,8 @@
 //   FAKE_CLAUDE_REPLIES   JSON map from a prompt's text to its scripted reply:
 //                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?,
 //                          whole?: true (no deltas: the text only in the assistant message, as after the real
-//                          program's "falling back to non-streaming mode"), bare?: true (the text only in the result)}
+//                          program's "falling back to non-streaming mode"), bare?: true (the text only in the result),
+//                          own?: true (the assistant message is the program's own, flagged as an API error)}
 //   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
 //                         the way the real program does
 //                         a script's key may leave out the time line the backend puts before the question
@@ -80,7 +81,9 @@ async function turn(content) {
     return sleep(30_000);
   }
   const text = (reply.text ?? []).join('');
-  if (!reply.bare) emit({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  const own = reply.own ? { error: 'authentication_failed', is_api_error_message: true } : {};
+  const author = reply.own ? { model: '<synthetic>' } : {};
+  if (!reply.bare) emit({ type: 'assistant', ...own, message: { role: 'assistant', ...author, content: [{ type: 'text', text }] } });
   if (reply.error !== undefined) emit({ type: 'result', subtype: reply.subtype ?? 'success', is_error: true, result: reply.error });
   else emit({ type: 'result', subtype: 'success', is_error: false, result: text });
 }
