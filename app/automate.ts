@@ -64,7 +64,7 @@ const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: strin
   { does: 'format', patterns: ['newfs\\w*', '(?<![\\p{L}\\p{N}_-])format(?![\\p{L}\\p{N}_-])'] },
   // Registry and system settings.
   { does: 'system write', words: ['setx', 'netsh', 'nvram', 'systemsetup', 'pmset', 'spctl', 'dscl', 'sysadminctl', 'fdesetup', 'set-item', 'set-acl', 'set-mppreference', 'add-mppreference', 'set-netfirewallprofile'] },
-  { does: 'system write', words: ['si', 'sp'], only: 'powershell' },
+  { does: 'system write', words: ['si', 'sp', 'spps'], only: 'powershell' },
   { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+user', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
 ];
 

@@ -156,6 +156,7 @@ test('isRisky: deleting, trashing, overwriting, moving over, formatting and syst
     ['powershell', 'New-ItemProperty HKCU:\\x -Name y', true],
     ['powershell', 'Remove-ItemProperty HKCU:\\x -Name y', true],
     ['powershell', 'sp HKCU:\\x y 1', true],
+    ['powershell', 'Get-Process notepad | spps', true],
     ['powershell', 'Get-ItemProperty HKCU:\\x', false],
     ['powershell', 'reg copy HKCU\\a HKCU\\b', true],
     ['powershell', 'reg query HKCU\\a', false],
