@@ -629,6 +629,13 @@ interface Font {
 }
 
 const PLAIN_FONT: Font = { bytes: 1, width: () => 500 };
+const MAX_FORM_DEPTH = 8;
+
+interface PageReader {
+  font(name: string): Font;
+  /** A form drawn with Do: its content and its own resources. */
+  form(name: string): { content: string; reader: PageReader } | undefined;
+}
 
 function pagesText(text: string): string {
   const objects = pdfObjects(text);
@@ -668,14 +675,28 @@ function pagesText(text: string): string {
     return font;
   };
 
+  // A page's own resources, and those of the forms it draws (text drawn through a form is read too).
+  const reader = (resources: Map<string, Token> | undefined, depth: number): PageReader => {
+    const fontDict = dictOf(resources?.get('Font'));
+    const forms = dictOf(resources?.get('XObject'));
+    return {
+      font: (name) => fontOf(dictOf(fontDict?.get(name))),
+      form: (name) => {
+        const ref = forms?.get(name);
+        const dict = dictOf(ref);
+        if (depth >= MAX_FORM_DEPTH || !dict || nameOf(dict.get('Subtype')) !== 'Form') return undefined;
+        const content = streamOf(ref);
+        return content === undefined ? undefined : { content, reader: reader(dictOf(dict.get('Resources')) ?? resources, depth + 1) };
+      },
+    };
+  };
   const shown: string[] = [];
   for (const { page, resources } of pages) {
-    const fontDict = dictOf(resources?.get('Font'));
     const contents = resolve(page.get('Contents'));
     const parts = contents?.kind === 'array' ? contents.value : [page.get('Contents')];
     // The parts of a page's contents are one stream cut in pieces.
     const content = parts.map((part) => streamOf(part) ?? '').join('\n');
-    shown.push(placeText(content, (name) => fontOf(dictOf(fontDict?.get(name)))));
+    shown.push(placeText(content, reader(resources, 0)));
   }
   return shown.join('\n\n');
 }
@@ -787,7 +808,7 @@ const WORD_GAP_SHARE = 0.2;
 const MAX_INLINE_IMAGE = 30000000;
 
 /** A page's text, read through its fonts and placed by where each piece is shown. */
-function placeText(content: string, font: (name: string) => Font): string {
+function placeText(content: string, reader: PageReader): string {
   const tokens = new Tokens(content);
   const operands: Token[] = [];
   const saved: Matrix[] = [];
@@ -847,7 +868,16 @@ function placeText(content: string, font: (name: string) => Font): string {
       case 'Q': ctm = saved.pop() ?? ctm; break;
       case 'cm': if (operands.length >= 6) ctm = times([n(0), n(1), n(2), n(3), n(4), n(5)], ctm); break;
       case 'BT': tm = line = IDENTITY; break;
-      case 'Tf': current = font(nameOf(operands[0])); size = n(1); break;
+      case 'Tf': current = reader.font(nameOf(operands[0])); size = n(1); break;
+      case 'Do': {
+        const form = reader.form(nameOf(operands[0]));
+        const inner = form ? placeText(form.content, form.reader) : '';
+        if (inner) {
+          shown += (shown && !shown.endsWith('\n') ? '\n' : '') + inner + '\n';
+          last = undefined;
+        }
+        break;
+      }
       case 'Tc': charSpace = n(0); break;
       case 'Tw': wordSpace = n(0); break;
       case 'Tz': scale = n(0) / 100; break;

@@ -183,15 +183,18 @@ test('a PDF page: a ToUnicode map with ranges, hex strings, and the text placed 
   const content =
     'BT /F1 10 Tf 1 0 0 1 72 700 Tm <002400250026> Tj 0 -12 Td [<0030> -100 <0031>] TJ ET\n' +
     // The same line, later, in a block of its own: a jump ahead is a word break, none before the first piece of a line.
-    'BT /F1 10 Tf 1 0 0 1 200 688 Tm (\\000\\020) Tj ET';
+    'BT /F1 10 Tf 1 0 0 1 200 688 Tm (\\000\\020) Tj ET\n' +
+    // Text drawn through a form, with the form's own resources.
+    'q /Fm1 Do Q';
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 /Resources << /Font << /F1 4 0 R >> >> >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 /Resources << /Font << /F1 4 0 R >> /XObject << /Fm1 8 0 R >> >> >>',
     '<< /Type /Page /Parent 2 0 R /Contents 5 0 R >>',
     '<< /Type /Font /Subtype /Type0 /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 7 0 R >>',
     { stream: deflateSync(content), dictionary: '/Filter /FlateDecode' },
     '<< /Type /Font /Subtype /CIDFontType2 /DW 500 /W [36 [600 600 600]] >>',
     { stream: Buffer.from(cmap, 'latin1'), dictionary: '' },
+    { stream: Buffer.from('BT /F2 9 Tf 1 0 0 1 72 600 Tm <0025> Tj ET', 'latin1'), dictionary: '/Type /XObject /Subtype /Form /Resources << /Font << /F2 4 0 R >> >>' },
   ];
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
   objects.forEach((object, index) => {
@@ -202,7 +205,7 @@ test('a PDF page: a ToUnicode map with ranges, hex strings, and the text placed 
     );
   });
   const file = put('page.pdf', Buffer.concat([...parts, Buffer.from('trailer << /Root 1 0 R >>\n%%EOF\n')]));
-  assert.equal(await readFileText(file, { roots }), 'ABC\néfi \u{1F600}');
+  assert.equal(await readFileText(file, { roots }), 'ABC\néfi \u{1F600}\nB');
 });
 
 test('a spreadsheet from LibreOffice keeps each value under its column and shows dates as dates', async () => {
