@@ -100,6 +100,7 @@ const WINDOWS_OPEN_LINK = 'try { Start-Process -FilePath $env:NUBO_TARGET -Error
 const PROGRAM_ENDINGS = new Set(['exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar']);
 const WINDOWS_PROGRAM_ENDINGS = new Set(['com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg']);
 const RUN_BITS = 0o111;
+const DOCUMENT_ENDINGS = new Set(Object.entries(KINDS).flatMap(([kind, endings]) => (kind === 'installer' ? [] : endings)));
 const NO_CONTROL = (name: string) => `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
 const PROGRAM_REFUSED = (name: string) => `The user said no, so ${name} was not started.`;
 
@@ -278,6 +279,9 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const runs = (kind: string) => PROGRAM_ENDINGS.has(kind) || (platform === 'win32' && WINDOWS_PROGRAM_ENDINGS.has(kind));
     if (runs(ending(path)) || runs(ending(real))) return true;
     const folder = stats.isDirectory?.() ?? false;
+    // A picture or a document opens in its app whatever its bits say (files from a Windows drive have
+    // them all); a file without such an ending that may run is run by the system.
+    if (DOCUMENT_ENDINGS.has(ending(real)) && DOCUMENT_ENDINGS.has(ending(path))) return false;
     return platform !== 'win32' && !folder && typeof stats.mode === 'number' && (stats.mode & RUN_BITS) !== 0;
   }
 

@@ -211,6 +211,8 @@ test('a program, script or installer opened by its path needs computer control a
       writeFileSync(join(folder, name), 'x');
     }
     chmodSync(join(folder, 'tool'), 0o755);
+    // As files on a Windows drive are: every bit set.
+    chmodSync(join(folder, 'report.pdf'), 0o777);
     mkdirSync(join(folder, 'Photoshop.app'));
     mkdirSync(join(folder, 'Projects'), 0o755);
     symlinkSync(join(folder, 'build.sh'), join(folder, 'readme.txt'));
