@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild, type RunningChild } from './children.js';
 import { textOf, type ScreenRunner } from './computer.js';
-import { isFinal } from './final-click.js';
+import { FINAL_SOURCE, isFinal } from './final-click.js';
 import { ONLY_WINDOWS_AND_MAC } from './system.js';
 import type { ToolInput } from './types.js';
 
@@ -29,7 +29,7 @@ export const LANGS: Readonly<Record<'darwin' | 'win32', Readonly<Record<string, 
 };
 
 export const RISKY = [
-  'remove-item', 'rm', 'rmdir', 'rd', 'del', 'erase', 'format', 'format-volume', 'clear-content', 'clear-recyclebin',
+  'remove-item', 'rm', 'rmdir', 'rd', 'del', 'erase', 'format-volume', 'clear-content', 'clear-recyclebin',
   'clear-item', 'stop-computer', 'restart-computer', 'shutdown', 'reboot', 'halt', 'set-itemproperty',
   'new-itemproperty', 'remove-itemproperty', 'invoke-webrequest', 'invoke-restmethod', 'iwr', 'irm', 'curl', 'wget',
   'start-bitstransfer', 'downloadfile', 'downloadstring', 'invoke-expression', 'iex', 'msiexec', 'winget', 'choco',
@@ -39,20 +39,57 @@ export const RISKY = [
   'mkfs', 'dd', 'delete', 'send', 'purchase', 'buy', 'pay',
 ];
 
+/**
+ * What makes a script risky, by what its commands do, with each system's names for them. Words are
+ * matched anywhere, inside quoted text too: AppleScript's `do shell script "rm …"` carries its shell
+ * command in a string, so a word in a message ("don't rm this") is asked about rather than missed.
+ * PowerShell's short aliases (ri, sc, mi, …) count only in PowerShell, where they are commands; in
+ * AppleScript and zsh they are ordinary words.
+ */
+const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' }[] = [
+  { does: 'delete', words: ['srm', 'shred', 'unlink'] },
+  { does: 'delete', words: ['ri', 'rp'], only: 'powershell' },
+  // Finder's `move … to trash`, and emptying the trash with or without "the".
+  { does: 'trash', patterns: ['move\\b[^\\n]*?\\bto\\s+(?:the\\s+)?trash', 'empty\\s+(?:the\\s+)?trash'] },
+  // Writing over a file's contents.
+  { does: 'overwrite', words: ['set-content', 'out-file', 'tee', 'tee-object', 'truncate', 'export-csv', 'export-clixml', 'cp', 'copy-item'] },
+  { does: 'overwrite', words: ['sc', 'clc', 'cli', 'cpi', 'copy'], only: 'powershell' },
+  { does: 'overwrite', patterns: ['sed\\s+(?:-[a-z]*i|--in-place)', 'set\\s+eof', 'with\\s+write\\s+permission', 'with\\s+replacing'] },
+  { does: 'overwrite', patterns: ['(?:new-item|ni)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
+  // Moving or renaming over what is there.
+  { does: 'move over', words: ['mv', 'rename-item'] },
+  { does: 'move over', words: ['rni', 'ren'], only: 'powershell' },
+  { does: 'move over', patterns: ['(?:move-item|mi|move)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
+  // `format` as a command, not the -Format parameter nor Format-Table and its kin, which only lay out output.
+  { does: 'format', patterns: ['newfs\\w*', '(?<![\\p{L}\\p{N}_-])format(?![\\p{L}\\p{N}_-])'] },
+  // Registry and system settings.
+  { does: 'system write', words: ['setx', 'netsh', 'nvram', 'systemsetup', 'pmset', 'spctl', 'dscl', 'sysadminctl', 'fdesetup', 'set-item', 'set-acl', 'set-mppreference', 'add-mppreference', 'set-netfirewallprofile'] },
+  { does: 'system write', words: ['si', 'sp', 'spps'], only: 'powershell' },
+  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+user', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+];
+
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // A whole word: not preceded or followed by a letter, digit or underscore.
 const whole = (pattern: string) => `(?<![\\p{L}\\p{N}_])(?:${pattern})(?![\\p{L}\\p{N}_])`;
+const deedPattern = (deed: (typeof RISKY_BY_DEED)[number]) =>
+  new RegExp(whole([...(deed.words ?? []).map(escaped), ...(deed.patterns ?? [])].join('|')), 'iu');
 const RISKY_PATTERNS = [
   new RegExp(whole(RISKY.map(escaped).join('|')), 'iu'),
-  new RegExp(whole('reg(?:\\.exe)?\\s+(?:add|delete|import)|net\\s+user|defaults\\s+write|empty\\s+trash'), 'iu'),
   /\.delete\s*\(/i,
   /::delete/i,
+  // .NET's file writes and moves.
+  /::(?:writeall\w*|move|copy|replace)\s*\(/i,
   // Output redirection writes files.
   />\s*\S/,
 ];
+const DEED_PATTERNS = RISKY_BY_DEED.map((deed) => ({ only: deed.only, pattern: deedPattern(deed) }));
 
-export function isRisky(script: string): boolean {
-  return RISKY_PATTERNS.some((pattern) => pattern.test(script));
+/** Whether the script needs a yes first; `language` narrows the aliases to that language's (default: all). */
+export function isRisky(script: string, language?: string): boolean {
+  return (
+    RISKY_PATTERNS.some((pattern) => pattern.test(script)) ||
+    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language) && pattern.test(script))
+  );
 }
 
 const SCRIPT_LIMIT_MS = 120000;
@@ -182,7 +219,7 @@ export async function runScript(
   if (!lang) throw new Error('On this computer scripts can be: ' + Object.keys(langs).join(', '));
   const script = textOf(input.script);
   if (!script.trim()) throw new Error('script is empty');
-  if (isRisky(script) && !(await confirm(textOf(input.why).trim() || NO_WHY, script))) return SCRIPT_REFUSED;
+  if (isRisky(script, language) && !(await confirm(textOf(input.why).trim() || NO_WHY, script))) return SCRIPT_REFUSED;
 
   const isPowerShell = lang.program === 'powershell.exe';
   const file = await writeScriptFile(options.tmpDir ?? tmpdir(), lang.ending, isPowerShell ? PS_HEAD + script : script);
@@ -208,6 +245,10 @@ $want = [string]$env:NUBO_NAME
 $kind = [string]$env:NUBO_TYPE
 $text = [string]$env:NUBO_TEXT
 $winName = [string]$env:NUBO_WIN
+# The final-click rule and the label the user already agreed to: a final control is not pressed unless
+# its own label is the one agreed to; the caller asks and comes back.
+$final = [string]$env:NUBO_FINAL
+$sure = [string]$env:NUBO_SURE
 $ownPid = 0
 [void][int]::TryParse([string]$env:NUBO_PID, [ref]$ownPid)
 $auto = [System.Windows.Automation.AutomationElement]
@@ -286,6 +327,10 @@ if ($act -eq 'type') {
   exit 0
 }
 
+if ($final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)) {
+  'ask ' + $target.Name
+  exit 0
+}
 if ($el.TryGetCurrentPattern([System.Windows.Automation.InvokePattern]::Pattern, [ref]$pattern)) { $pattern.Invoke(); 'pressed ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.TogglePattern]::Pattern, [ref]$pattern)) { $pattern.Toggle(); 'toggled ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.SelectionItemPattern]::Pattern, [ref]$pattern)) { $pattern.Select(); 'selected ' + $label; exit 0 }
@@ -297,6 +342,9 @@ if ($el.TryGetCurrentPattern([System.Windows.Automation.ExpandCollapsePattern]::
 // arguments, never part of its text.
 export const AX = String.raw`function run(argv) {
   var act = argv[0] || '', name = argv[1] || '', text = argv[2] || '', app = argv[3] || '';
+  // The final-click rule and the label the user already agreed to: a final control is not pressed
+  // unless its own label is the one agreed to; the caller asks and comes back.
+  var final = argv[4] ? new RegExp(argv[4], 'iu') : null, sure = (argv[5] || '').toLowerCase();
   var events = Application('System Events');
   var clean = function (value) { return String(value).replace(/[\r\n]+/g, ' '); };
   var read = function (get) { try { var value = get(); return value === null || value === undefined ? '' : clean(value); } catch (e) { return ''; } };
@@ -337,6 +385,10 @@ export const AX = String.raw`function run(argv) {
   if (!target) return 'Nothing called ' + clean(name) + ' in ' + procName + '. Use ui_list to see what is there.';
   var found = roleOf(target) + ' "' + labelOf(target) + '"';
 
+  if (act === 'click' && final) {
+    var matched = labelOf(target);
+    if (final.test(matched) && matched.toLowerCase() !== sure) return 'ask ' + matched;
+  }
   if (act === 'type') {
     try { target.focused = true; } catch (e) {}
     target.value = text;
@@ -375,18 +427,41 @@ export async function ui(
   const platform = options.platform ?? process.platform;
   // Windows are read through macOS's accessibility or Windows' UI Automation, and nothing else.
   if (platform !== 'darwin' && platform !== 'win32') return ONLY_WINDOWS_AND_MAC;
-  if (act === 'click' && confirm && isFinal(name) && !(await confirm(name, window ? 'In ' + window : ''))) {
-    return `The user said no, so "${name}" wasn't pressed.`;
+  const where = window ? 'In ' + window : '';
+  const refused = (label: string) => `The user said no, so "${label}" wasn't pressed.`;
+  // The typed name is asked about before anything runs; the label the window check matched is asked
+  // about too (the check presses the first control whose name contains the typed one, so "Place"
+  // would press "Place order"), before it is pressed, and then pressed only when it is the same.
+  let sure = '';
+  const guarded = act === 'click' && confirm !== undefined;
+  if (guarded && isFinal(name)) {
+    if (!(await confirm!(name, where))) return refused(name);
+    sure = name;
   }
 
   const run = options.exec ?? exec;
-  const result =
+  const check = (wanted: string) =>
     platform === 'darwin'
-      ? await run('osascript', ['-l', 'JavaScript', '-e', AX, act, name, text, window], { limitMs: CHECK_LIMIT_MS })
-      : await run('powershell.exe', [...PS_ARGS, await uiaFile(options.tmpDir ?? tmpdir())], {
-          limitMs: CHECK_LIMIT_MS,
-          env: { NUBO_DO: act, NUBO_NAME: name, NUBO_TYPE: type, NUBO_TEXT: text, NUBO_WIN: window, NUBO_PID: String(options.pid ?? process.pid) },
-        });
+      ? run('osascript', ['-l', 'JavaScript', '-e', AX, act, wanted, text, window, ...(guarded ? [FINAL_SOURCE, sure] : [])], { limitMs: CHECK_LIMIT_MS })
+      : uiaFile(options.tmpDir ?? tmpdir()).then((file) =>
+          run('powershell.exe', [...PS_ARGS, file], {
+            limitMs: CHECK_LIMIT_MS,
+            env: {
+              NUBO_DO: act, NUBO_NAME: wanted, NUBO_TYPE: type, NUBO_TEXT: text, NUBO_WIN: window, NUBO_PID: String(options.pid ?? process.pid),
+              ...(guarded ? { NUBO_FINAL: FINAL_SOURCE, NUBO_SURE: sure } : {}),
+            },
+          }),
+        );
+  let result = await check(name);
+  const ask = guarded && result.ok ? lineOf(result.output, /^ask (.+)$/) : undefined;
+  if (ask) {
+    const matched = ask[1];
+    if (!(await confirm!(matched, where))) return refused(matched);
+    sure = matched;
+    result = await check(matched);
+    // The window changed between the two looks and another final control came first.
+    if (result.ok && lineOf(result.output, /^ask (.+)$/)) return `The window changed before "${matched}" could be pressed. Use ui_list to see what is there.`;
+  }
   const { output } = result;
   if (result.timedOut) return withFirstLine(CHECK_STOPPED, output);
   if (result.stopped) return withFirstLine(STOPPED_BY_USER, output);

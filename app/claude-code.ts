@@ -191,7 +191,10 @@ export function claudeBin(host: BinHost = realHost): string {
 
 interface ClaudeProcess {
   child: RunningChild;
+  /** The model and effort it runs now: both are switched on the running process, never restarted for. */
   model: string;
+  effort?: 'low' | 'medium';
+  /** What a process is started with that cannot change while it runs; the chat is kept apart. */
   key: string;
   chatId?: string;
   /** The stored session it was started to resume, if any. */
@@ -203,8 +206,12 @@ interface ClaudeProcess {
 
 interface PendingTurn {
   chatId?: string;
+  /** The turn's own options: a spare process started after it runs its model and effort. */
+  options: StartOptions;
   prompt: Content;
   text: string;
+  /** Text deltas came since the last whole message: that message's text is in already. */
+  streamed: boolean;
   onText?: RunOptions['onText'];
   onAction?: RunOptions['onAction'];
   resolve(text: string): void;
@@ -221,9 +228,11 @@ interface StartOptions {
   chatId?: string;
 }
 
+// The model, the effort and a first chat are not part of it: a running process switches its model and
+// effort, and a process that has taken no turn yet can become a new chat's (see `run`).
 function configKey(options: StartOptions): string {
-  const { system, mcp, mcpSecret, web, effort, chatId } = options;
-  return JSON.stringify({ system, mcp, web, effort, chatId: chatId ?? '', mcpSecret });
+  const { system, mcp, mcpSecret, web } = options;
+  return JSON.stringify({ system, mcp, web, mcpSecret });
 }
 
 const SECRET_ENV = 'NUBO_MCP_SECRET';
@@ -339,14 +348,14 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   let idleTimer: NodeJS.Timeout | undefined;
 
   /** (Re)starts the wait for the pending turn's next line; silence past the limit ends it and the process. */
-  function listen(restart: StartOptions): void {
+  function listen(): void {
     clearTimeout(idleTimer);
     const turn = pending;
     if (!turn) return;
     idleTimer = setTimeout(() => {
       if (pending !== turn) return;
       dropProcess();
-      endTurn(turn, new Error(CLAUDE_SILENT), restart);
+      endTurn(turn, new Error(CLAUDE_SILENT));
     }, shared.idleLimitMs);
   }
 
@@ -372,7 +381,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     turn?.resolve(turn.text);
   }
 
-  function endTurn(turn: PendingTurn, error: Error | undefined, restart: StartOptions): void {
+  function endTurn(turn: PendingTurn, error: Error | undefined): void {
     if (pending !== turn) return;
     pending = undefined;
     clearTimeout(idleTimer);
@@ -381,7 +390,8 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       dropProcess();
       if (spare) {
         try {
-          start({ ...restart, chatId: undefined });
+          // With the model and effort the turn ran on, not those the process was first started with.
+          start({ ...turn.options, chatId: undefined });
         } catch {
           // The next turn starts its own process and reports what goes wrong.
         }
@@ -392,7 +402,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     else turn.resolve(turn.text);
   }
 
-  function handleLine(claude: ClaudeProcess, line: string, startOptions: StartOptions): void {
+  function handleLine(claude: ClaudeProcess, line: string): void {
     let event: Record<string, any>;
     try {
       event = JSON.parse(line);
@@ -406,43 +416,55 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     }
     const turn = pending;
     if (!turn || current !== claude) return;
-    listen(startOptions);
+    listen();
+    const add = (text: string) => {
+      turn.text += text;
+      turn.onText?.(text);
+    };
     if (event.type === 'stream_event') {
+      if (event.event?.type === 'message_start') turn.streamed = false;
       const delta = event.event?.type === 'content_block_delta' ? event.event.delta : undefined;
       if (delta?.type === 'text_delta' && typeof delta.text === 'string') {
-        turn.text += delta.text;
-        turn.onText?.(delta.text);
+        turn.streamed = true;
+        add(delta.text);
       }
     } else if (event.type === 'assistant') {
       const blocks: unknown = event.message?.content;
+      // Claude Code's own messages (a failed sign-in, an API error) are not the model's reply: the
+      // result that follows carries them as the turn's failure.
+      const ownMessage = event.is_api_error_message === true || event.error !== undefined || event.message?.model === '<synthetic>';
       for (const block of Array.isArray(blocks) ? blocks : []) {
+        // After Claude Code falls back to answering without streaming, a message's text comes only whole, here.
+        if (block?.type === 'text' && typeof block.text === 'string' && !turn.streamed && !ownMessage) add(block.text);
         if (block?.type !== 'tool_use') continue;
         const input = block.input && typeof block.input === 'object' ? block.input : {};
         turn.onAction?.(bareToolName(String(block.name ?? '')), input);
       }
+      turn.streamed = false;
     } else if (event.type === 'result') {
+      // The last resort for a reply that came neither in pieces nor whole: the result's own text.
+      if (event.is_error !== true && !turn.text && typeof event.result === 'string' && event.result) add(event.result);
       if (event.is_error === true && claude.resumed && claude.chatId && !turn.text && isLostSession(event)) {
         // Claude Code deletes old conversations after a while; the chat goes on in a new session
         // (whose id replaces this one as soon as it is reported) rather than failing for good.
         store.sessions[claude.chatId] = '';
         store.save();
-        const model = claude.model;
         dropProcess();
         // The new process starts once the old one has gone, so the two never share Claude Code's files.
         void claude.child.exited.then(() => {
           if (pending !== turn || current) return;
           try {
-            const fresh = start({ ...startOptions, model });
+            const fresh = start(turn.options);
             fresh.used = true;
             fresh.child.write(userLine(turn.prompt));
           } catch (error) {
-            endTurn(turn, asError(error), startOptions);
+            endTurn(turn, asError(error));
           }
         });
         return;
       }
       const failure = event.is_error === true ? new Error(String(event.result || event.subtype || 'Claude Code failed.')) : undefined;
-      endTurn(turn, failure, startOptions);
+      endTurn(turn, failure);
     }
   }
 
@@ -458,6 +480,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     }
     const claude: ClaudeProcess = {
       model: startOptions.model,
+      effort: startOptions.effort,
       key: configKey(startOptions),
       chatId: startOptions.chatId,
       resumed: storedSession(store, startOptions.chatId),
@@ -466,7 +489,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       stderr: '',
       child: startChild(shared.bin(), args, {
         env: startOptions.mcpSecret ? { ...shared.env, [SECRET_ENV]: startOptions.mcpSecret } : shared.env,
-        onLine: (line) => handleLine(claude, line, startOptions),
+        onLine: (line) => handleLine(claude, line),
         onStderr: (text) => (claude.stderr += text),
       }),
     };
@@ -482,7 +505,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       let failure: Error | undefined;
       if (result.error) failure = new Error(result.error.code === 'ENOENT' ? NOT_INSTALLED : result.error.message);
       else if (result.code !== 0) failure = new Error(crashMessage(claude.stderr) || `claude exited with ${result.code ?? result.signal}`);
-      endTurn(turn, failure, startOptions);
+      endTurn(turn, failure);
     });
     return claude;
   }
@@ -503,7 +526,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
     const key = configKey(startOptions);
     let turn!: PendingTurn;
     const promise = new Promise<string>((resolve, reject) => {
-      turn = { chatId, prompt: options.prompt, text: '', onText: options.onText, onAction: options.onAction, resolve, reject };
+      turn = { chatId, options: startOptions, prompt: options.prompt, text: '', streamed: false, onText: options.onText, onAction: options.onAction, resolve, reject };
     });
     const completion = Object.assign(promise, {
       kill: () => {
@@ -511,18 +534,24 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       },
     });
     try {
-      // A turn without a chat must not see an earlier turn's conversation.
-      const reusable = current && current.key === key && (chatId || !current.used) ? current : undefined;
+      // A turn without a chat must not see an earlier turn's conversation. A process that has taken no
+      // turn yet (the warm-up, a spare) is also a new chat's: without a session to resume, the chat
+      // starts in that process and keeps the session it reports.
+      const fresh = current && current.key === key && !current.used && !current.chatId;
+      const reusable =
+        current && current.key === key && (chatId ? current.chatId === chatId || (fresh && !storedSession(store, chatId)) : fresh) ? current : undefined;
       const claude = reusable ?? start(startOptions);
-      if (claude.model !== startOptions.model) {
-        const request = { subtype: 'set_model', model: startOptions.model };
-        claude.child.write(JSON.stringify({ type: 'control_request', request_id: `m${Date.now()}`, request }) + '\n');
-        claude.model = startOptions.model;
-      }
+      if (chatId && !claude.chatId) claude.chatId = chatId;
+      const control = (id: string, request: object) => claude.child.write(JSON.stringify({ type: 'control_request', request_id: id + Date.now(), request }) + '\n');
+      if (claude.model !== startOptions.model) control('m', { subtype: 'set_model', model: startOptions.model });
+      // The effort is a flag setting of the running process; none puts it back to the model's own.
+      if (claude.effort !== startOptions.effort) control('e', { subtype: 'apply_flag_settings', settings: { effortLevel: startOptions.effort ?? null } });
+      claude.model = startOptions.model;
+      claude.effort = startOptions.effort;
       claude.used = true;
       pending = turn;
       shared.live.add(runner);
-      listen(startOptions);
+      listen();
       claude.child.write(userLine(options.prompt));
     } catch (error) {
       pending = undefined;

@@ -1,11 +1,12 @@
 // Opening apps, sites and files by name without asking the model: a path that exists, a full link,
 // a bare address, an installed app, then a known site. An installed app wins over a site of the
 // same name, so "spotify" opens the app when there is one and the web player otherwise.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { runChild } from './children.js';
 import { messageOf } from './errors.js';
+import { defaultRoots, findFiles, KINDS } from './files.js';
 import { DEFAULTS } from './settings.js';
 
 export const SITES: Record<string, string> = {
@@ -51,8 +52,10 @@ export interface OpenResult {
 }
 
 export interface LauncherFs {
-  stat(path: string): Promise<unknown>;
+  stat(path: string): Promise<{ mode?: number; isDirectory?(): boolean }>;
   readdir(path: string): Promise<string[]>;
+  /** Where a link leads, so that a link's own name cannot pass a program off as a document. */
+  realpath?(path: string): Promise<string>;
 }
 
 export interface LauncherOptions {
@@ -66,6 +69,12 @@ export interface LauncherOptions {
   openPath?: (path: string) => Promise<string>;
   /** Opens a web or mail link in the default browser or mail app; rejects when it cannot. */
   openExternal?: (url: string) => Promise<void>;
+  /** The newest file in the user's folders with exactly this name (any case), if any. */
+  findFile?: (name: string) => Promise<string | undefined>;
+  /** Whether "Let Nubo control this computer" is on; programs are started by path only then. */
+  canControl?: () => boolean | Promise<boolean>;
+  /** Asks the user before a program, script or installer is started by its path. */
+  confirm?: (why: string, path: string) => Promise<boolean>;
 }
 
 export interface Launcher {
@@ -83,6 +92,32 @@ const MAC_APP_FOLDERS = ['/Applications', '/System/Applications', '/System/Appli
 // The target travels in an environment value, so no text of the user's is ever read as PowerShell.
 const WINDOWS_OPEN_PATH = 'try { Invoke-Item -LiteralPath $env:NUBO_TARGET -ErrorAction Stop } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }';
 const WINDOWS_OPEN_LINK = 'try { Start-Process -FilePath $env:NUBO_TARGET -ErrorAction Stop } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }';
+
+// Opening one of these runs it (the desktop's default action for a program, script or installer), so it
+// needs computer control and a yes. The first list counts on every system (asking costs one question);
+// the second holds what only Windows runs on opening, such as its script host's ".js", which a Mac
+// opens in an editor.
+const PROGRAM_ENDINGS = new Set(['exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar']);
+const WINDOWS_PROGRAM_ENDINGS = new Set(['com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg']);
+const RUN_BITS = 0o111;
+const DOCUMENT_ENDINGS = new Set(Object.entries(KINDS).flatMap(([kind, endings]) => (kind === 'installer' ? [] : endings)));
+const NO_CONTROL = (name: string) => `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
+const PROGRAM_REFUSED = (name: string) => `The user said no, so ${name} was not started.`;
+
+// A name ending in one of these is a file's name ("budget.xlsx", "notes.txt"), looked for in the user's
+// folders and never taken for a web address. The kinds of files that find_files knows, plus text and
+// code; not "com", which ends most web addresses.
+const FILE_ENDINGS = new Set([
+  ...Object.values(KINDS).flat(),
+  'txt', 'md', 'csv', 'tsv', 'json', 'log', 'xml', 'htm', 'html', 'yml', 'yaml', 'ini', 'rtf', 'js', 'ts', 'py', 'css', 'sql', 'sh', 'ps1', 'bat',
+]);
+const FILE_NAME = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.([\p{L}\p{N}]+)$/u;
+
+async function newestNamed(name: string, home: string): Promise<string | undefined> {
+  const wanted = name.toLowerCase();
+  const hits = await findFiles({ query: name, roots: defaultRoots(home), limit: Number.MAX_SAFE_INTEGER });
+  return hits.find((hit) => (hit.path.split(/[\\/]/).pop() ?? '').toLowerCase() === wanted)?.path;
+}
 
 const LINK = /^(?:https?:\/\/|mailto:)\S+$/i;
 const ADDRESS = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+(?:\/\S*)?$/u;
@@ -148,9 +183,13 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   // Linux has xdg-open for what `open` does on a Mac, and no app folders to list.
   const opener = platform === 'darwin' ? 'open' : 'xdg-open';
   const exec = options.exec ?? runChild;
-  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path) };
+  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path), realpath: (path) => realpath(path) };
+  // Without a way to ask, no program is started by its path.
+  const canControl = options.canControl ?? (() => false);
+  const confirm = options.confirm ?? (async () => false);
   const home = options.home ?? homedir();
   const now = options.now ?? Date.now;
+  const findFile = options.findFile ?? ((name: string) => newestNamed(name, home));
   const paths = platform === 'win32' ? win32 : posix;
 
   // Without the desktop shell's own openers, the system's: `open` on a Mac, PowerShell on Windows.
@@ -177,15 +216,27 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     }
     const apps: App[] = [];
     if (platform !== 'darwin') return apps;
-    for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) {
+    // Apps in folders of their own ("Adobe Photoshop 2025/…", "Utilities/…") count too, one level
+    // down, as the system's own search finds them; an app's insides are never entered.
+    const seen = new Set<string>();
+    const readFolder = async (folder: string, deeper: boolean) => {
       let entries: string[];
       try {
         entries = await fs.readdir(folder);
       } catch {
-        continue;
+        return;
       }
-      for (const entry of entries) if (entry.endsWith('.app')) apps.push({ name: entry.slice(0, -4), id: posix.join(folder, entry) });
-    }
+      for (const entry of entries) {
+        const path = posix.join(folder, entry);
+        if (entry.endsWith('.app')) {
+          if (!seen.has(path)) apps.push({ name: entry.slice(0, -4), id: path });
+          seen.add(path);
+        } else if (deeper && !entry.startsWith('.')) {
+          await readFolder(path, false);
+        }
+      }
+    };
+    for (const folder of [...MAC_APP_FOLDERS, posix.join(home, 'Applications')]) await readFolder(folder, true);
     return apps;
   }
 
@@ -203,13 +254,35 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return reading;
   }
 
-  async function exists(path: string): Promise<boolean> {
+  type Found = Awaited<ReturnType<LauncherFs['stat']>>;
+  async function found(path: string): Promise<Found | undefined> {
     try {
-      await fs.stat(path);
-      return true;
+      return await fs.stat(path);
     } catch {
-      return false;
+      return undefined;
     }
+  }
+
+  const ending = (path: string) => {
+    const dot = paths.basename(path).lastIndexOf('.');
+    return dot > 0 ? paths.basename(path).slice(dot + 1).toLowerCase() : '';
+  };
+  // A program by its name's ending (a Mac app is a folder ending ".app"), or a file with a run bit
+  // (a folder's run bit only lets it be entered). Windows has no run bits.
+  async function isProgram(path: string, stats: Found): Promise<boolean> {
+    let real = path;
+    try {
+      real = (await fs.realpath?.(path)) ?? path;
+    } catch {
+      // The path itself is judged.
+    }
+    const runs = (kind: string) => PROGRAM_ENDINGS.has(kind) || (platform === 'win32' && WINDOWS_PROGRAM_ENDINGS.has(kind));
+    if (runs(ending(path)) || runs(ending(real))) return true;
+    const folder = stats.isDirectory?.() ?? false;
+    // A picture or a document opens in its app whatever its bits say (files from a Windows drive have
+    // them all); a file without such an ending that may run is run by the system.
+    if (DOCUMENT_ENDINGS.has(ending(real)) && DOCUMENT_ENDINGS.has(ending(path))) return false;
+    return platform !== 'win32' && !folder && typeof stats.mode === 'number' && (stats.mode & RUN_BITS) !== 0;
   }
 
   async function openLink(url: string, name: string): Promise<OpenResult> {
@@ -221,13 +294,21 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return { ok: true, name };
   }
 
+  async function openFile(path: string, stats: Found): Promise<OpenResult> {
+    const name = paths.basename(path) || path;
+    if (await isProgram(path, stats)) {
+      if (!(await canControl())) return { ok: false, error: NO_CONTROL(name) };
+      if (!(await confirm('Nubo wants to start ' + name, path))) return { ok: false, error: PROGRAM_REFUSED(name) };
+    }
+    const error = await openPath(path);
+    return error ? { ok: false, error } : { ok: true, name };
+  }
+
   async function open(text: string): Promise<OpenResult> {
     const trimmed = text.trim();
     const path = trimmed.replace(/^~(?=[/\\])/, home);
-    if (paths.isAbsolute(path) && (await exists(path))) {
-      const error = await openPath(path);
-      return error ? { ok: false, error } : { ok: true, name: paths.basename(path) || path };
-    }
+    const stats = paths.isAbsolute(path) ? await found(path) : undefined;
+    if (stats) return openFile(path, stats);
 
     if (LINK.test(trimmed)) {
       if (/^mailto:/i.test(trimmed)) return openLink(trimmed, 'a new email');
@@ -245,6 +326,12 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const query = typed.toLowerCase();
     if (!query) return { ok: false };
     const hasScheme = /^https?:\/\//.test(query);
+    const fileName = hasScheme ? undefined : FILE_NAME.exec(typed);
+    if (fileName && FILE_ENDINGS.has(fileName[1].toLowerCase())) {
+      const file = await findFile(typed).catch(() => undefined);
+      const stats = file ? await found(file) : undefined;
+      return file && stats ? openFile(file, stats) : { ok: false };
+    }
     if (hasScheme || ADDRESS.test(query)) return openLink(hasScheme ? typed : 'https://' + typed, typed);
 
     const app = bestMatch(await listApps(), query);

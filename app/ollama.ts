@@ -90,11 +90,12 @@ export async function chat(options: ChatOptions): Promise<void> {
     ...options.messages.map((message) => ({ role: message.role, ...toOllama(message.content) })),
   ];
   let tools = options.tools ?? [];
+  const thinking = { off: true };
   let steps = 0;
   while (steps < MAX_STEPS && !signal?.aborted) {
     let reply: { text: string; toolCalls: OllamaToolCall[] };
     try {
-      reply = await request({ ...options, messages, tools, onText });
+      reply = await requestWithout(thinking, { ...options, messages, tools, onText });
     } catch (error) {
       // Older models refuse the tools field; they still chat without it.
       if (tools.length && /does not support tools/i.test(messageOf(error))) {
@@ -127,8 +128,25 @@ export async function once(options: OnceOptions): Promise<string> {
   const messages: OllamaMessage[] = [];
   if (options.system) messages.push({ role: 'system', content: options.system });
   messages.push({ role: 'user', ...toOllama(options.content) });
-  const reply = await request({ ...options, messages, tools: [] });
+  const reply = await requestWithout({ off: true }, { ...options, messages, tools: [] });
   return reply.text.trim();
+}
+
+/**
+ * A request that asks for no thinking while the model takes the field: some Ollama versions refuse it
+ * for a model that cannot think at all ("does not support thinking"); those get the request without it
+ * from then on, as older models get it without tools.
+ */
+async function requestWithout(thinking: { off: boolean }, options: Omit<RequestOptions, 'think'>): Promise<{ text: string; toolCalls: OllamaToolCall[] }> {
+  if (thinking.off) {
+    try {
+      return await request({ ...options, think: false });
+    } catch (error) {
+      if (!/does not support thinking/i.test(messageOf(error))) throw error;
+      thinking.off = false;
+    }
+  }
+  return request(options);
 }
 
 export async function models(url?: string, fetchImpl: Fetch = fetch): Promise<ModelInfo[]> {
@@ -166,10 +184,13 @@ interface RequestOptions {
   signal?: AbortSignal;
   fetch?: Fetch;
   idleLimitMs?: number;
+  /** Sent as `think` when given. */
+  think?: boolean;
 }
 
 async function request(options: RequestOptions): Promise<{ text: string; toolCalls: OllamaToolCall[] }> {
-  const body: Record<string, unknown> = { model: options.model, messages: options.messages, stream: true, think: false };
+  const body: Record<string, unknown> = { model: options.model, messages: options.messages, stream: true };
+  if (options.think !== undefined) body.think = options.think;
   if (options.tools.length) {
     body.tools = options.tools.map((tool) => ({
       type: 'function',

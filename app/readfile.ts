@@ -211,7 +211,39 @@ function numberedEntries(zip: Zip, prefix: string): (() => string)[] {
 function docxText(zip: Zip): string | undefined {
   const read = zip.get('word/document.xml');
   if (!read) return undefined;
-  return unxml(read().replace(/<\/w:p>/g, '\n').replace(/<w:tab\/>/g, '\t'));
+  // What the document shows: deleted tracked changes, text moved away and field codes (the
+  // ` HYPERLINK "…"` before a link's text) are left out; line breaks inside a paragraph stay.
+  let xml = read();
+  for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText']) xml = withoutElements(xml, tag);
+  return unxml(
+    xml
+      .replace(/<\/w:p>/g, '\n')
+      .replace(/<w:tab\/>/g, '\t')
+      .replace(/<w:(?:br|cr)(?:\s[^<>]*)?\/>/g, '\n')
+      .replace(/<w:noBreakHyphen\/>/g, '-'),
+  );
+}
+
+/** The XML without each <tag …>…</tag> and <tag …/>, in one pass; an element left open keeps the rest. */
+function withoutElements(xml: string, tag: string): string {
+  let kept = '';
+  let at = 0;
+  for (;;) {
+    let start = xml.indexOf('<' + tag, at);
+    // "<w:moveFrom" must not take "<w:moveFromRangeStart".
+    while (start >= 0 && !/[\s/>]/.test(xml.charAt(start + tag.length + 1))) start = xml.indexOf('<' + tag, start + 1);
+    if (start < 0) return kept + xml.slice(at);
+    const end = xml.indexOf('>', start);
+    if (end < 0) return kept + xml.slice(at);
+    kept += xml.slice(at, start);
+    if (xml[end - 1] === '/') {
+      at = end + 1;
+      continue;
+    }
+    const close = xml.indexOf('</' + tag + '>', end);
+    if (close < 0) return kept + xml.slice(end + 1);
+    at = close + tag.length + 3;
+  }
 }
 
 function pptxText(zip: Zip): string | undefined {
@@ -224,21 +256,104 @@ function xlsxText(zip: Zip): string | undefined {
   const sheets = numberedEntries(zip, 'xl/worksheets/sheet');
   if (!sheets.length) return undefined;
   const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => unxml(si.body));
-  return sheets.map((read, index) => 'Sheet ' + (index + 1) + ':\n' + sheetRows(read(), shared)).join('\n\n');
+  const book: Book = { shared, dates: dateStyles(zip.get('xl/styles.xml')?.() ?? ''), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
+  return sheets.map((read, index) => 'Sheet ' + (index + 1) + ':\n' + sheetRows(read(), book)).join('\n\n');
 }
 
-function sheetRows(xml: string, shared: string[]): string {
+interface Book {
+  shared: string[];
+  /** Per cell style (the `s` attribute): how its numbers show when they are dates or times. */
+  dates: ('date' | 'time' | 'datetime' | undefined)[];
+  from1904: boolean;
+}
+
+// Each cell goes under its own column (its reference, such as "C3"), so an empty cell in the middle
+// of a row keeps the values after it under their headings.
+function sheetRows(xml: string, book: Book): string {
   return elements(xml, 'row')
-    .map((row) => elements(row.body, 'c').map((cell) => cellValue(cell, shared)).join('\t'))
+    .map((row) => {
+      const values: string[] = [];
+      for (const cell of elements(row.body, 'c')) {
+        const column = columnOf(cell.attributes);
+        const at = column === undefined || column < values.length ? values.length : Math.min(column, MAX_COLUMNS);
+        while (values.length < at) values.push('');
+        values.push(cellValue(cell, book));
+      }
+      return values.join('\t');
+    })
     .join('\n');
 }
 
-function cellValue(cell: XmlElement, shared: string[]): string {
+// Excel's last column is XFD, the 16384th.
+const MAX_COLUMNS = 16384;
+
+function columnOf(attributes: string): number | undefined {
+  const letters = /(?:^|\s)r="([A-Za-z]{1,3})\d*"/.exec(attributes)?.[1];
+  if (!letters) return undefined;
+  return [...letters.toUpperCase()].reduce((column, letter) => column * 26 + letter.charCodeAt(0) - 64, 0) - 1;
+}
+
+function cellValue(cell: XmlElement, book: Book): string {
   const inner = elements(cell.body, 'v')[0] ?? elements(cell.body, 't')[0];
   const value = inner ? unxml(inner.body) : '';
-  if (!/(?:^|\s)t="s"/.test(cell.attributes)) return value;
+  const type = /(?:^|\s)t="(\w+)"/.exec(cell.attributes)?.[1];
   // A shared-string cell without its index is empty, not the first shared string.
-  return value.trim() ? (shared[Number(value)] ?? '') : '';
+  if (type === 's') return value.trim() ? (book.shared[Number(value)] ?? '') : '';
+  if (type === 'b') return value === '1' ? 'TRUE' : value === '0' ? 'FALSE' : value;
+  const style = Number(/(?:^|\s)s="(\d+)"/.exec(cell.attributes)?.[1] ?? 0);
+  const shows = book.dates[style];
+  if (!type || type === 'n') {
+    if (shows && value.trim() && Number.isFinite(Number(value))) return dateText(Number(value), shows, book.from1904);
+  }
+  return value;
+}
+
+// Excel's built-in number formats that show dates and times.
+const BUILT_IN_DATES: Record<number, 'date' | 'time' | 'datetime'> = {
+  14: 'date', 15: 'date', 16: 'date', 17: 'date', 18: 'time', 19: 'time', 20: 'time', 21: 'time', 22: 'datetime', 45: 'time', 46: 'time', 47: 'time',
+  27: 'date', 28: 'date', 29: 'date', 30: 'date', 31: 'date', 32: 'time', 33: 'time', 34: 'time', 35: 'time', 36: 'date',
+  50: 'date', 51: 'date', 52: 'date', 53: 'date', 54: 'date', 55: 'time', 56: 'time', 57: 'date', 58: 'date',
+};
+
+/** For each cell style of styles.xml, whether its number format shows a date, a time or both. */
+function dateStyles(styles: string): Book['dates'] {
+  const custom = new Map<number, string>();
+  for (const format of elements(styles, 'numFmt')) {
+    const id = /numFmtId="(\d+)"/.exec(format.attributes)?.[1];
+    const code = /formatCode="([^"]*)"/.exec(format.attributes)?.[1];
+    if (id && code !== undefined) custom.set(Number(id), unxml(code));
+  }
+  const cellXfs = elements(styles, 'cellXfs')[0]?.body ?? '';
+  return elements(cellXfs, 'xf').map((xf) => {
+    const id = Number(/numFmtId="(\d+)"/.exec(xf.attributes)?.[1] ?? 0);
+    const code = custom.get(id);
+    return code === undefined ? BUILT_IN_DATES[id] : formatShows(code);
+  });
+}
+
+function formatShows(code: string): 'date' | 'time' | 'datetime' | undefined {
+  // Quoted text, escaped characters and colours say nothing; elapsed time ([h]) is a length, not a time of day.
+  const bare = code.split(';')[0].replace(/"[^"]*"/g, '').replace(/\\./g, '').replace(/_./g, '');
+  if (/\[(?:h+|m+|s+)\]/i.test(bare)) return undefined;
+  const plain = bare.replace(/\[[^\]]*\]/g, '').toLowerCase();
+  const date = /[dy]/.test(plain) || (/m/.test(plain) && !/[hs]/.test(plain));
+  const time = /[hs]/.test(plain);
+  return date && time ? 'datetime' : date ? 'date' : time ? 'time' : undefined;
+}
+
+const DAY_MS = 86400000;
+
+/** A serial day number as the date or time it stands for, written the unambiguous way. */
+function dateText(serial: number, shows: 'date' | 'time' | 'datetime', from1904: boolean): string {
+  const day = Math.floor(serial);
+  // Excel counts a 29 February 1900 that never was, so days from 1 March 1900 on are one short.
+  const epoch = from1904 ? Date.UTC(1904, 0, 1) : day >= 61 ? Date.UTC(1899, 11, 30) : Date.UTC(1899, 11, 31);
+  const seconds = Math.round((serial - day) * 86400);
+  const moment = new Date(epoch + day * DAY_MS + seconds * 1000);
+  if (Number.isNaN(moment.getTime())) return String(serial);
+  const iso = moment.toISOString();
+  const time = seconds % 60 ? iso.slice(11, 19) : iso.slice(11, 16);
+  return shows === 'date' ? iso.slice(0, 10) : shows === 'time' ? time : iso.slice(0, 10) + ' ' + time;
 }
 
 interface XmlElement {
@@ -278,12 +393,28 @@ function elements(xml: string, tag: string): XmlElement[] {
   return found;
 }
 
-// ---- PDF: only the text-showing operators of the content streams ----
+// ---- PDF: the text-showing operators of the pages' content streams ----
+//
+// Page by page, through each font's ToUnicode map (LibreOffice, Chromium and Word write text as glyph
+// codes of embedded fonts, often as hex strings), placing line breaks where the text moves to a new
+// line and spaces where it jumps ahead. A file without a readable page tree is read stream by stream,
+// the plain way: strings of Tj and TJ, and a line break at each T* and ET.
 
 const STREAM_HEADER_END = />>\s*stream\r?\n/g;
 
 function pdfText(bytes: Buffer): string {
   const text = bytes.toString('latin1');
+  let shown = '';
+  try {
+    shown = pagesText(text);
+  } catch {
+    // A broken page tree leaves the plain reading below.
+  }
+  if (!shown.trim()) shown = streamsText(text);
+  return shown.replace(/\n{3,}/g, '\n\n');
+}
+
+function streamsText(text: string): string {
   let shown = '';
   let from = 0;
   for (;;) {
@@ -299,7 +430,7 @@ function pdfText(bytes: Buffer): string {
     const content = streamContent(text.slice(open + 2, header.index), text.slice(start, end));
     if (content !== undefined && (content.includes('Tj') || content.includes('TJ'))) shown += showText(content);
   }
-  return shown.replace(/\n{3,}/g, '\n\n');
+  return shown;
 }
 
 function streamContent(dictionary: string, data: string): string | undefined {
@@ -315,6 +446,469 @@ function streamContent(dictionary: string, data: string): string | undefined {
   return data;
 }
 
+// ---- Tokens: one reader for content streams and for objects ----
+
+type Token =
+  | { kind: 'number'; value: number }
+  | { kind: 'name'; value: string }
+  | { kind: 'string'; value: string }
+  | { kind: 'array'; value: Token[] }
+  | { kind: 'dict'; value: Map<string, Token> }
+  | { kind: 'ref'; value: number }
+  | { kind: 'op'; value: string };
+
+const DELIMITERS = '()<>[]{}/%';
+const isBlank = (char: string) => char <= ' ';
+const isRegular = (char: string) => !isBlank(char) && !DELIMITERS.includes(char);
+
+class Tokens {
+  at = 0;
+  constructor(readonly text: string) {}
+
+  /** The next token, or undefined at the end or at a closing bracket (which it leaves in place). */
+  next(): Token | undefined {
+    const text = this.text;
+    for (;;) {
+      while (this.at < text.length && isBlank(text[this.at])) this.at++;
+      if (text[this.at] !== '%') break;
+      while (this.at < text.length && text[this.at] !== '\n' && text[this.at] !== '\r') this.at++;
+    }
+    if (this.at >= text.length) return undefined;
+    const char = text[this.at];
+    if (char === ']' || (char === '>' && text[this.at + 1] === '>')) return undefined;
+    if (char === '(') return { kind: 'string', value: this.literal() };
+    if (char === '<' && text[this.at + 1] === '<') {
+      this.at += 2;
+      const value = new Map<string, Token>();
+      for (;;) {
+        const key = this.next();
+        if (!key) break;
+        const item = key.kind === 'name' ? this.value() : undefined;
+        if (key.kind === 'name' && item) value.set(key.value, item);
+      }
+      if (text.startsWith('>>', this.at)) this.at += 2;
+      return { kind: 'dict', value };
+    }
+    if (char === '<') {
+      const end = text.indexOf('>', this.at);
+      const hex = text.slice(this.at + 1, end < 0 ? text.length : end).replace(/[^0-9a-fA-F]/g, '');
+      this.at = end < 0 ? text.length : end + 1;
+      return { kind: 'string', value: Buffer.from(hex.length % 2 ? hex + '0' : hex, 'hex').toString('latin1') };
+    }
+    if (char === '[') {
+      this.at++;
+      const value: Token[] = [];
+      for (let item = this.value(); item; item = this.value()) value.push(item);
+      if (text[this.at] === ']') this.at++;
+      return { kind: 'array', value };
+    }
+    if (char === '/') {
+      let end = this.at + 1;
+      while (end < text.length && isRegular(text[end])) end++;
+      const name = text.slice(this.at + 1, end).replace(/#([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      this.at = end;
+      return { kind: 'name', value: name };
+    }
+    let end = this.at + 1;
+    // A lone delimiter (a stray ")" or "{") is skipped as an operator of its own.
+    if (isRegular(char)) while (end < text.length && isRegular(text[end])) end++;
+    const word = text.slice(this.at, end);
+    this.at = end;
+    if (/^[-+]?(?:\d+\.?\d*|\.\d+)$/.test(word)) return { kind: 'number', value: Number(word) };
+    return { kind: 'op', value: word };
+  }
+
+  /** A value inside an array or dictionary: a number followed by a generation and R is a reference. */
+  value(): Token | undefined {
+    const token = this.next();
+    if (token?.kind !== 'number') return token;
+    const mark = this.at;
+    const generation = /^\s+\d+\s+R(?![^\s()<>[\]{}/%])/.exec(this.text.slice(this.at, this.at + 24));
+    if (generation) {
+      this.at += generation[0].length;
+      return { kind: 'ref', value: token.value };
+    }
+    this.at = mark;
+    return token;
+  }
+
+  /** A ( … ) string: balanced parentheses inside need no escape. */
+  private literal(): string {
+    const text = this.text;
+    let depth = 0;
+    let raw = '';
+    let at = this.at + 1;
+    for (; at < text.length; at++) {
+      const char = text[at];
+      if (char === '\\') {
+        raw += char + (text[at + 1] ?? '');
+        at++;
+        continue;
+      }
+      if (char === '(') depth++;
+      if (char === ')' && depth-- === 0) break;
+      raw += char;
+    }
+    this.at = at + 1;
+    return pdfString(raw);
+  }
+}
+
+// ---- Objects, pages and fonts ----
+
+interface PdfObject {
+  value?: Token;
+  /** The decoded stream, when the object has one that could be decoded. */
+  stream?: string;
+}
+
+const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\b/g;
+
+function pdfObjects(text: string): Map<number, PdfObject> {
+  const objects = new Map<number, PdfObject>();
+  OBJECT_HEADER.lastIndex = 0;
+  for (let header = OBJECT_HEADER.exec(text); header; header = OBJECT_HEADER.exec(text)) {
+    const tokens = new Tokens(text);
+    tokens.at = header.index + header[0].length;
+    const value = tokens.value();
+    const object: PdfObject = { value };
+    const after = /^\s*stream\r?\n/.exec(text.slice(tokens.at, tokens.at + 16));
+    if (value?.kind === 'dict' && after) {
+      const start = tokens.at + after[0].length;
+      const end = text.indexOf('endstream', start);
+      if (end < 0) break;
+      object.stream = decodeStream(value.value, text.slice(start, end));
+      OBJECT_HEADER.lastIndex = end;
+    } else {
+      OBJECT_HEADER.lastIndex = tokens.at;
+    }
+    objects.set(Number(header[1]), object);
+  }
+  // Objects packed into object streams (PDF 1.5 and later, as Word writes them).
+  for (const object of [...objects.values()]) {
+    const dict = object.value?.kind === 'dict' ? object.value.value : undefined;
+    if (!dict || nameOf(dict.get('Type')) !== 'ObjStm' || object.stream === undefined) continue;
+    const count = numberOf(dict.get('N'));
+    const first = numberOf(dict.get('First'));
+    const head = new Tokens(object.stream.slice(0, first));
+    for (let n = 0; n < count; n++) {
+      const id = head.next();
+      const offset = head.next();
+      if (id?.kind !== 'number' || offset?.kind !== 'number') break;
+      if (objects.has(id.value)) continue;
+      const tokens = new Tokens(object.stream);
+      tokens.at = first + offset.value;
+      objects.set(id.value, { value: tokens.value() });
+    }
+  }
+  return objects;
+}
+
+function decodeStream(dict: Map<string, Token>, data: string): string | undefined {
+  const filter = dict.get('Filter');
+  const filters = filter?.kind === 'array' ? filter.value.map(nameOf) : filter ? [nameOf(filter)] : [];
+  if (!filters.length) return data;
+  if (filters.length > 1 || filters[0] !== 'FlateDecode') return undefined;
+  try {
+    return inflateSync(Buffer.from(data, 'latin1'), { maxOutputLength: MAX_INFLATED }).toString('latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+const nameOf = (token: Token | undefined) => (token?.kind === 'name' ? token.value : '');
+const numberOf = (token: Token | undefined) => (token?.kind === 'number' ? token.value : 0);
+
+interface Font {
+  /** Code → text, from the ToUnicode map. */
+  unicode?: Map<number, string>;
+  /** Bytes per code: 2 for composite fonts. */
+  bytes: 1 | 2;
+  /** Glyph widths in thousandths of the font size. */
+  width: (code: number) => number;
+}
+
+const PLAIN_FONT: Font = { bytes: 1, width: () => 500 };
+const MAX_FORM_DEPTH = 8;
+
+interface PageReader {
+  font(name: string): Font;
+  /** A form drawn with Do: its content and its own resources. */
+  form(name: string): { content: string; reader: PageReader } | undefined;
+}
+
+function pagesText(text: string): string {
+  const objects = pdfObjects(text);
+  const resolve = (token: Token | undefined, depth = 0): Token | undefined =>
+    token?.kind === 'ref' && depth < 32 ? resolve(objects.get(token.value)?.value, depth + 1) : token;
+  const dictOf = (token: Token | undefined) => {
+    const value = resolve(token);
+    return value?.kind === 'dict' ? value.value : undefined;
+  };
+  const streamOf = (token: Token | undefined) => (token?.kind === 'ref' ? objects.get(token.value)?.stream : undefined);
+
+  let root: Map<string, Token> | undefined;
+  for (const object of objects.values()) {
+    const dict = object.value?.kind === 'dict' ? object.value.value : undefined;
+    if (dict && nameOf(dict.get('Type')) === 'Catalog') root = dict;
+  }
+  const pages: { page: Map<string, Token>; resources?: Map<string, Token> }[] = [];
+  const seen = new Set<Map<string, Token>>();
+  const walk = (node: Map<string, Token> | undefined, resources: Map<string, Token> | undefined) => {
+    if (!node || seen.has(node) || pages.length > 100000) return;
+    seen.add(node);
+    const own = dictOf(node.get('Resources')) ?? resources;
+    const kids = resolve(node.get('Kids'));
+    if (kids?.kind === 'array') for (const kid of kids.value) walk(dictOf(kid), own);
+    else pages.push({ page: node, resources: own });
+  };
+  walk(dictOf(root?.get('Pages')), undefined);
+
+  const fonts = new Map<Map<string, Token>, Font>();
+  const fontOf = (dict: Map<string, Token> | undefined): Font => {
+    if (!dict) return PLAIN_FONT;
+    let font = fonts.get(dict);
+    if (!font) {
+      font = readFont(dict, dictOf, streamOf, resolve);
+      fonts.set(dict, font);
+    }
+    return font;
+  };
+
+  // A page's own resources, and those of the forms it draws (text drawn through a form is read too).
+  const reader = (resources: Map<string, Token> | undefined, depth: number): PageReader => {
+    const fontDict = dictOf(resources?.get('Font'));
+    const forms = dictOf(resources?.get('XObject'));
+    return {
+      font: (name) => fontOf(dictOf(fontDict?.get(name))),
+      form: (name) => {
+        const ref = forms?.get(name);
+        const dict = dictOf(ref);
+        if (depth >= MAX_FORM_DEPTH || !dict || nameOf(dict.get('Subtype')) !== 'Form') return undefined;
+        const content = streamOf(ref);
+        return content === undefined ? undefined : { content, reader: reader(dictOf(dict.get('Resources')) ?? resources, depth + 1) };
+      },
+    };
+  };
+  const shown: string[] = [];
+  for (const { page, resources } of pages) {
+    const contents = resolve(page.get('Contents'));
+    const parts = contents?.kind === 'array' ? contents.value : [page.get('Contents')];
+    // The parts of a page's contents are one stream cut in pieces.
+    const content = parts.map((part) => streamOf(part) ?? '').join('\n');
+    shown.push(placeText(content, reader(resources, 0)));
+  }
+  return shown.join('\n\n');
+}
+
+function readFont(
+  dict: Map<string, Token>,
+  dictOf: (token: Token | undefined) => Map<string, Token> | undefined,
+  streamOf: (token: Token | undefined) => string | undefined,
+  resolve: (token: Token | undefined) => Token | undefined,
+): Font {
+  const composite = nameOf(dict.get('Subtype')) === 'Type0';
+  const cmap = streamOf(dict.get('ToUnicode'));
+  const unicode = cmap === undefined ? undefined : toUnicode(cmap);
+  const widths = new Map<number, number>();
+  let fallback = 0;
+  if (composite) {
+    const descendants = resolve(dict.get('DescendantFonts'));
+    const descendant = dictOf(descendants?.kind === 'array' ? descendants.value[0] : undefined);
+    fallback = descendant?.has('DW') ? numberOf(resolve(descendant.get('DW'))) : 1000;
+    const list = resolve(descendant?.get('W'));
+    const items = list?.kind === 'array' ? list.value.map((item) => resolve(item)) : [];
+    for (let n = 0; n < items.length; ) {
+      const start = numberOf(items[n]);
+      const next = items[n + 1];
+      if (next?.kind === 'array') {
+        next.value.forEach((width, index) => widths.set(start + index, numberOf(resolve(width))));
+        n += 2;
+      } else {
+        const end = numberOf(next);
+        const width = numberOf(items[n + 2]);
+        for (let code = start; code <= end && code - start < 65536; code++) widths.set(code, width);
+        n += 3;
+      }
+    }
+  } else {
+    const first = numberOf(resolve(dict.get('FirstChar')));
+    const list = resolve(dict.get('Widths'));
+    if (list?.kind === 'array') list.value.forEach((width, index) => widths.set(first + index, numberOf(resolve(width))));
+    fallback = 500;
+  }
+  return { unicode, bytes: composite ? 2 : 1, width: (code) => widths.get(code) ?? fallback };
+}
+
+/** A ToUnicode map: its single codes and its ranges. */
+function toUnicode(cmap: string): Map<number, string> {
+  const map = new Map<number, string>();
+  const hex = (token: Token | undefined) => (token?.kind === 'string' ? token.value : '');
+  const code = (bytes: string) => [...bytes].reduce((value, char) => value * 256 + char.charCodeAt(0), 0);
+  // UTF-16BE, surrogate pairs included: JavaScript strings are UTF-16 themselves.
+  const text = (bytes: string) => {
+    let out = '';
+    for (let at = 0; at + 1 < bytes.length; at += 2) out += String.fromCharCode(bytes.charCodeAt(at) * 256 + bytes.charCodeAt(at + 1));
+    return out;
+  };
+  const tokens = new Tokens(cmap);
+  let mode = '';
+  const pending: Token[] = [];
+  for (;;) {
+    const token = tokens.value();
+    if (!token) {
+      // A closing bracket out of place is stepped over.
+      if (tokens.at >= cmap.length) break;
+      tokens.at++;
+      continue;
+    }
+    if (token.kind === 'op') {
+      if (token.value === 'beginbfchar' || token.value === 'beginbfrange') mode = token.value;
+      else if (token.value.startsWith('end')) mode = '';
+      pending.length = 0;
+      continue;
+    }
+    if (!mode) continue;
+    pending.push(token);
+    if (mode === 'beginbfchar' && pending.length === 2) {
+      map.set(code(hex(pending[0])), text(hex(pending[1])));
+      pending.length = 0;
+    } else if (mode === 'beginbfrange' && pending.length === 3) {
+      const [low, high, target] = [code(hex(pending[0])), code(hex(pending[1])), pending[2]];
+      for (let at = low; at <= high && at - low < 65536; at++) {
+        if (target.kind === 'array') map.set(at, text(hex(target.value[at - low])));
+        else {
+          const base = hex(target);
+          // The last byte counts up through the range.
+          const last = base.length ? base.charCodeAt(base.length - 1) + (at - low) : 0;
+          map.set(at, text(base.slice(0, -1) + String.fromCharCode(last & 0xff)));
+        }
+      }
+      pending.length = 0;
+    }
+  }
+  return map;
+}
+
+
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+const times = (m: Matrix, n: Matrix): Matrix => [
+  m[0] * n[0] + m[1] * n[2],
+  m[0] * n[1] + m[1] * n[3],
+  m[2] * n[0] + m[3] * n[2],
+  m[2] * n[1] + m[3] * n[3],
+  m[4] * n[0] + m[5] * n[2] + n[4],
+  m[4] * n[1] + m[5] * n[3] + n[5],
+];
+// Text that drops by more than this share of its height is on a new line; a jump ahead of more than
+// this share of its height is a word break (the same as a TJ gap of 200 thousandths).
+const NEW_LINE_SHARE = 0.5;
+const WORD_GAP_SHARE = 0.2;
+const MAX_INLINE_IMAGE = 30000000;
+
+/** A page's text, read through its fonts and placed by where each piece is shown. */
+function placeText(content: string, reader: PageReader): string {
+  const tokens = new Tokens(content);
+  const operands: Token[] = [];
+  const saved: Matrix[] = [];
+  let ctm: Matrix = IDENTITY;
+  let tm: Matrix = IDENTITY;
+  let line: Matrix = IDENTITY;
+  let current = PLAIN_FONT;
+  let size = 0;
+  let leading = 0;
+  let charSpace = 0;
+  let wordSpace = 0;
+  let scale = 1;
+  let shown = '';
+  let last: { x: number; y: number; height: number } | undefined;
+
+  const moveLine = (x: number, y: number) => {
+    line = times([1, 0, 0, 1, x, y], line);
+    tm = line;
+  };
+  const show = (bytes: string) => {
+    const place = times(tm, ctm);
+    const height = Math.hypot(place[2], place[3]) * size || 1;
+    const [x, y] = [place[4], place[5]];
+    let text = '';
+    let advance = 0;
+    const step = current.bytes;
+    for (let at = 0; at + step <= bytes.length; at += step) {
+      const code = step === 2 ? bytes.charCodeAt(at) * 256 + bytes.charCodeAt(at + 1) : bytes.charCodeAt(at);
+      text += current.unicode ? (current.unicode.get(code) ?? '') : step === 1 ? bytes[at] : '';
+      advance += ((current.width(code) / 1000) * size + charSpace + (step === 1 && code === 32 ? wordSpace : 0)) * scale;
+    }
+    if (last && text) {
+      const across = Math.hypot(place[0], place[1]) || 1;
+      if (Math.abs(y - last.y) > NEW_LINE_SHARE * Math.min(height, last.height)) shown += '\n';
+      else if ((x - last.x) / across > WORD_GAP_SHARE * size && !/\s$/.test(shown) && !/^\s/.test(text)) shown += ' ';
+    }
+    shown += text;
+    tm = times([1, 0, 0, 1, advance, 0], tm);
+    const end = times(tm, ctm);
+    if (text) last = { x: end[4], y: end[5], height };
+  };
+
+  for (;;) {
+    const token = tokens.value();
+    if (!token) {
+      if (tokens.at >= content.length) break;
+      tokens.at++;
+      continue;
+    }
+    if (token.kind !== 'op') {
+      operands.push(token);
+      continue;
+    }
+    const n = (index: number) => numberOf(operands[index]);
+    switch (token.value) {
+      case 'q': saved.push(ctm); break;
+      case 'Q': ctm = saved.pop() ?? ctm; break;
+      case 'cm': if (operands.length >= 6) ctm = times([n(0), n(1), n(2), n(3), n(4), n(5)], ctm); break;
+      case 'BT': tm = line = IDENTITY; break;
+      case 'Tf': current = reader.font(nameOf(operands[0])); size = n(1); break;
+      case 'Do': {
+        const form = reader.form(nameOf(operands[0]));
+        const inner = form ? placeText(form.content, form.reader) : '';
+        if (inner) {
+          shown += (shown && !shown.endsWith('\n') ? '\n' : '') + inner + '\n';
+          last = undefined;
+        }
+        break;
+      }
+      case 'Tc': charSpace = n(0); break;
+      case 'Tw': wordSpace = n(0); break;
+      case 'Tz': scale = n(0) / 100; break;
+      case 'TL': leading = n(0); break;
+      case 'Td': moveLine(n(0), n(1)); break;
+      case 'TD': leading = -n(1); moveLine(n(0), n(1)); break;
+      case 'Tm': if (operands.length >= 6) tm = line = [n(0), n(1), n(2), n(3), n(4), n(5)]; break;
+      case 'T*': moveLine(0, -leading); break;
+      case 'Tj': if (operands[0]?.kind === 'string') show(operands[0].value); break;
+      case "'": moveLine(0, -leading); if (operands[0]?.kind === 'string') show(operands[0].value); break;
+      case '"': wordSpace = n(0); charSpace = n(1); moveLine(0, -leading); if (operands[2]?.kind === 'string') show(operands[2].value); break;
+      case 'TJ': {
+        const array = operands[0]?.kind === 'array' ? operands[0].value : [];
+        for (const item of array) {
+          if (item.kind === 'string') show(item.value);
+          else if (item.kind === 'number') tm = times([1, 0, 0, 1, (-item.value / 1000) * size * scale, 0], tm);
+        }
+        break;
+      }
+      case 'ID': {
+        // An inline image's data is not made of tokens: skip to its end.
+        const end = content.indexOf('EI', tokens.at);
+        tokens.at = end < 0 || end - tokens.at > MAX_INLINE_IMAGE ? content.length : end + 2;
+        break;
+      }
+    }
+    operands.length = 0;
+  }
+  return shown;
+}
+
 /** Where the unescaped `close` after `from` is, or -1. */
 function closingAt(text: string, from: number, close: string): number {
   for (let at = from; at < text.length; at++) {
@@ -324,8 +918,6 @@ function closingAt(text: string, from: number, close: string): number {
   }
   return -1;
 }
-
-const isBlank = (char: string) => char <= ' ';
 
 function showText(content: string): string {
   let shown = '';

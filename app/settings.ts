@@ -62,7 +62,10 @@ export function settingsRecord(raw: Settings): SettingsRecord {
   for (const [key, fallback] of Object.entries(DEFAULTS)) {
     const value = raw[key];
     const fits = fallback === null ? value === null || isRecord(value) : kindOf(value) === kindOf(fallback);
-    record[key] = fits ? value : structuredClone(fallback);
+    // An empty text where the default is not empty reads as that default (`backend: ""` is Claude Code,
+    // `hubUrl: ""` the default hub); a text whose default is empty keeps its empty value.
+    const blank = typeof value === 'string' && typeof fallback === 'string' && fallback !== '' && !value.trim();
+    record[key] = fits && !blank ? value : structuredClone(fallback);
   }
   return record as SettingsRecord;
 }

@@ -17,6 +17,9 @@ export interface SystemOptions {
 
 export const THEME = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize';
 const TOOL_LIMIT_MS = 8000;
+// How far one volume key moves the volume.
+const WINDOWS_STEP = 2;
+const LINUX_STEP = 5;
 const NOT_INSTANT_ON_MAC = "On a Mac that one isn't instant yet. Ask me in other words and I'll do it.";
 export const ONLY_WINDOWS_AND_MAC = 'That one works on Windows and macOS; this computer runs another system.';
 
@@ -56,6 +59,27 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
     if (result.timedOut) throw new Error(program + ' took too long');
     if (result.code !== 0) throw new Error(result.stderr.trim() || result.stdout.trim() || program + ' failed');
   };
+  // A Linux desktop's sound server sets the volume outright (PulseAudio's or PipeWire's pactl, else
+  // ALSA's amixer); only without either are the keys pressed, at the 5% a Linux desktop steps by.
+  const linuxVolume = async (change: { to: number } | { by: number }): Promise<boolean> => {
+    const percent = 'to' in change ? change.to + '%' : (change.by > 0 ? '+' : '-') + Math.abs(change.by) + '%';
+    const tools: [string, string[]][][] = [
+      [
+        ...('to' in change ? [['pactl', ['set-sink-mute', '@DEFAULT_SINK@', '0']] as [string, string[]]] : []),
+        ['pactl', ['set-sink-volume', '@DEFAULT_SINK@', percent]],
+      ],
+      [['amixer', ['-q', 'sset', 'Master', 'to' in change ? percent : Math.abs(change.by) + '%' + (change.by > 0 ? '+' : '-'), ...('to' in change ? ['unmute'] : [])]]],
+    ];
+    for (const steps of tools) {
+      try {
+        for (const [program, args] of steps) await run(program, args);
+        return true;
+      } catch {
+        // The next way, or the keys.
+      }
+    }
+    return false;
+  };
   // Only fixed AppleScript lines reach osascript; the one number in them is clamped first.
   const osa = (line: string) => run('osascript', ['-e', line]);
 
@@ -75,20 +99,20 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
       const volume = Math.min(100, Math.max(0, Math.round(wanted)));
       if (isMac) {
         await osa('set volume output volume ' + volume + ' without output muted');
-      } else {
-        // Each key step is 2%, so go to the bottom and count up.
+      } else if (!isOther || !(await linuxVolume({ to: volume }))) {
+        // Each key step is 2% on Windows and 5% on a Linux desktop, so go to the bottom and count up.
         await press('AudioVolDown', 50);
-        await press('AudioVolUp', Math.round(volume / 2));
+        await press('AudioVolUp', Math.round(volume / (isOther ? LINUX_STEP : WINDOWS_STEP)));
       }
       return 'Volume ' + volume + '%.';
     }
     case 'louder':
       if (isMac) await osa('set volume output volume ((output volume of (get volume settings)) + 10)');
-      else await press('AudioVolUp', 5);
+      else if (!isOther || !(await linuxVolume({ by: 10 }))) await press('AudioVolUp', 10 / (isOther ? LINUX_STEP : WINDOWS_STEP));
       return 'Louder.';
     case 'quieter':
       if (isMac) await osa('set volume output volume ((output volume of (get volume settings)) - 10)');
-      else await press('AudioVolDown', 5);
+      else if (!isOther || !(await linuxVolume({ by: -10 }))) await press('AudioVolDown', 10 / (isOther ? LINUX_STEP : WINDOWS_STEP));
       return 'Quieter.';
     case 'play':
       await press('AudioPlay');

@@ -23,17 +23,28 @@ export async function benchClaudeWarm(): Promise<string[]> {
   const claude = createClaudeCode({ bin: () => FAKE, env: { FAKE_CLAUDE_START_MS: String(START_MS) } });
   const chat = claude.create();
   const spare = claude.create({ spare: true });
+  const main = claude.create({ spare: true });
+  const quick = claude.create({ spare: true });
   try {
     const cold = await timed(() => chat.run({ prompt: 'first', chatId: 'bench' }));
     const warm = await timed(() => chat.run({ prompt: 'second', chatId: 'bench' }));
     spare.warm({ system: '' });
     await sleep(START_MS + 500);
     const warmed = await timed(() => spare.run({ prompt: 'after warm-up', system: '', effort: 'medium' }));
+    // As a signed-in user's first requests after the start: the warm-up (Sonnet, medium, no chat) is
+    // taken by a short "do this" request on Haiku at low effort, and by the first message of a new chat.
+    quick.warm({ system: '' });
+    main.warm({ system: '' });
+    await sleep(START_MS + 500);
+    const openApp = await timed(() => quick.run({ prompt: 'open Spotify', system: '', model: 'haiku', effort: 'low' }));
+    const newChat = await timed(() => main.run({ prompt: 'hello', system: '', chatId: 'bench-new', model: 'sonnet', effort: 'medium' }));
     return [
       `Claude Code turns, stand-in taking ${START_MS} ms to start:`,
       line('cold first turn', cold),
       line('warm second turn, same chat', warm, cold),
       line('turn without a chat after warm-up', warmed, cold),
+      line('first "do this" turn after warm-up', openApp, cold),
+      line('new chat first turn after warm-up', newChat, cold),
     ];
   } finally {
     claude.stopAll();

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { runChild } from '../app/children.js';
 import { findFiles, MAX_LEVEL, NEVER_ENTERED } from '../app/files.js';
@@ -22,6 +23,8 @@ const RUNS = 7;
 const FIND_GOAL = 1.5;
 const READER_GOAL = 3;
 const CUT_NOTE = '\n\n(cut off: the file has ';
+const MADE = fileURLToPath(new URL('../test/fixtures/documents/', import.meta.url));
+const REAL_PDFS: [string, string][] = [['letter.pdf', "Chromium's print to PDF"], ['invoice.pdf', 'LibreOffice']];
 
 // ---- Generated content, the same on every run ----
 
@@ -432,8 +435,8 @@ async function benchReaders(folder: string): Promise<string[]> {
     for (const message of result.messages) complaints.push(`mammoth: ${message.message}`);
     return result.value;
   };
-  const viaPdfjs = async () => {
-    const document = await pdfjs.getDocument({ data: new Uint8Array(await readFile(pdfPath)), standardFontDataUrl }).promise;
+  const viaPdfjs = async (path = pdfPath) => {
+    const document = await pdfjs.getDocument({ data: new Uint8Array(await readFile(path)), standardFontDataUrl }).promise;
     try {
       let text = '';
       for (let number = 1; number <= document.numPages; number++) {
@@ -461,7 +464,12 @@ async function benchReaders(folder: string): Promise<string[]> {
   };
   // The same work on both sides: every reader extracts the whole file (readFileText then cuts what it hands the model).
   await compare(`A ${DOCX_PAGES}-page Word file, whole text: readWholeText against mammoth.extractRawText:`, 'mammoth', () => readWholeText(docxPath, { roots }), viaMammoth);
-  await compare(`A ${PDF_PAGES}-page PDF, whole text: readWholeText against pdfjs-dist getTextContent on every page:`, 'pdfjs-dist', () => readWholeText(pdfPath, { roots }), viaPdfjs);
+  await compare(`A ${PDF_PAGES}-page PDF, whole text: readWholeText against pdfjs-dist getTextContent on every page:`, 'pdfjs-dist', () => readWholeText(pdfPath, { roots }), () => viaPdfjs());
+  // PDFs as real producers write them: text as glyph codes of embedded fonts, through ToUnicode maps.
+  for (const [name, producer] of REAL_PDFS) {
+    const path = join(MADE, name);
+    await compare(`A PDF made by ${producer} (${name}): readWholeText against pdfjs-dist:`, 'pdfjs-dist', () => readWholeText(path, { roots: [MADE] }), () => viaPdfjs(path));
+  }
   const cut = await readFileText(docxPath, { roots });
   lines.push(`What the model is handed of the Word file: ${count(cut.lastIndexOf(CUT_NOTE) < 0 ? cut.length : cut.lastIndexOf(CUT_NOTE))} characters (readFileText cuts at 100,000)`);
   const distinct = [...new Set(complaints)];

@@ -373,12 +373,15 @@ export const ADDRESS = 'location.href';
 
 export const BINDING = 'nuboRec';
 
-// The recorder, once per top-level document. It takes the binding out of every frame's reach before the
-// frame's own scripts run, so a page or an embedded ad cannot feed steps into a recording.
+// The recorder, once per document: the top one and each frame of the same origin (an embedded form),
+// which the driver reads as part of its page. It takes the binding out of every frame's reach before
+// the frame's own scripts run, so a page or an embedded ad cannot feed steps into a recording; a frame
+// of another origin records nothing, as the driver cannot replay in it.
 export const REC = String.raw`(() => {
 const send = window.${BINDING};
 try { delete window.${BINDING}; } catch {}
-if (window.__nuboRec || window !== window.top || typeof send !== 'function') return;
+const sameOrigin = () => { try { return window === window.top || window.top.location.origin === location.origin; } catch { return false; } };
+if (window.__nuboRec || !sameOrigin() || typeof send !== 'function') return;
 window.__nuboRec = true;
 ${SHARED}
 const emit = (step) => { try { send(JSON.stringify(step)); } catch {} };

@@ -30,6 +30,22 @@ export function fold(steps: WebStep[]): WebStep[] {
   return kept;
 }
 
+// Frames already open when recording starts get the recorder too (new documents get it by themselves):
+// each same-origin frame runs it in its own window, so its listeners are on its own document.
+const inFrames = (script: string) => String.raw`(() => {
+const source = ${JSON.stringify(script)};
+const walk = (win, depth) => {
+  for (const frame of win.document.querySelectorAll('iframe, frame')) {
+    let inner = null;
+    try { inner = frame.contentWindow; if (!inner || !inner.document) inner = null; } catch { inner = null; }
+    if (!inner) continue;
+    try { inner.eval(source); } catch {}
+    if (depth < 3) walk(inner, depth + 1);
+  }
+};
+walk(window, 0);
+})()`;
+
 const nameIn = (value: unknown) => (typeof value === 'string' && value.trim() ? value.slice(0, 80) : undefined);
 
 /** A step sent by the recording script, or nothing when it isn't one of the forms that script sends. */
@@ -108,6 +124,7 @@ export function createRecorder(currentTab: () => Promise<{ conn: Connection }>, 
         );
         state.scriptId = (await conn.call('Page.addScriptToEvaluateOnNewDocument', { source: REC })).identifier;
         await conn.js(REC);
+        await conn.js(inFrames(REC));
       } catch (error) {
         if (current === state) await stopRecording();
         throw error;

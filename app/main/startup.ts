@@ -104,7 +104,12 @@ export function startShell(options: StartOptions): Started {
   const shell = createShell({ desktop, store, claude, port: portOf(env), timers: options.timers, log: options.log, logFile: options.logFile, features: options.features });
   const windows = createWindows(shell);
   const pill = createPill(shell, () => windows.anyShown());
-  const launcher = options.launcher ?? createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
+  const launcher = options.launcher ?? createLauncher({
+    openPath: (path) => desktop.openPath(path),
+    openExternal: (url) => desktop.openExternal(url),
+    canControl: () => shell.store.get().computerControl,
+    confirm: (why, path) => shell.feature('safeguards').askToRun(why, path),
+  });
   let server: ListeningServer | undefined;
   let stopKeys: (() => void) | undefined;
 

@@ -31,7 +31,12 @@ export function updaterFor(shell: Shell): Features['updater'] {
 
 export function routinesFor(shell: Shell): Features['routines'] {
   const { desktop } = shell;
-  const launcher = createLauncher({ openPath: (path) => desktop.openPath(path), openExternal: (url) => desktop.openExternal(url) });
+  const launcher = createLauncher({
+    openPath: (path) => desktop.openPath(path),
+    openExternal: (url) => desktop.openExternal(url),
+    canControl: () => shell.store.get().computerControl,
+    confirm: (why, path) => shell.feature('safeguards').askToRun(why, path),
+  });
   return createRoutines({
     os: desktop.os,
     idleSeconds: () => desktop.idleSeconds(),

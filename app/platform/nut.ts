@@ -2,6 +2,7 @@
 // "Return", "A", "Num7", "F5", "AudioMute"). nut-js loads native code that reads the display when it
 // starts, so it is loaded on the first use, never at import.
 import type { Key } from '@nut-tree-fork/nut-js';
+import { runChild } from '../children.js';
 import type { InputSynth, MouseButton, Point, Size } from './index.js';
 
 /** Input synthesis that also measures the main screen and the pointer, in the units it places the pointer in. */
@@ -57,7 +58,48 @@ function buttonOf(lib: Nut, button: MouseButton) {
   return button === 'left' ? lib.Button.LEFT : button === 'right' ? lib.Button.RIGHT : lib.Button.MIDDLE;
 }
 
-export function createNutInput(): ScreenInput {
+// On X, nut-js types each character through the key that carries it but never adds Shift ("+" comes
+// out as "="), and a character on no key ("é" on a US keyboard) is dropped. xdotool, the X desktop's
+// own typist, lends a spare key to any character and holds Shift where the keyboard needs it. Without
+// it only what nut-js gets right is typed; anything else is refused rather than typed wrong.
+const XDOTOOL = 'xdotool';
+const XDOTOOL_PIECE = 2000;
+const XDOTOOL_KEY_MS = 8;
+const XDOTOOL_LIMIT_MS = 10000;
+const NUT_SAFE_ON_X = /^[A-Za-z0-9 \t\n.,]*$/;
+export const NEEDS_XDOTOOL = 'Typing symbols and accented letters on Linux needs xdotool (install the xdotool package).';
+
+export interface NutInputOptions {
+  platform?: NodeJS.Platform;
+  /** Runs a program to its end; xdotool types on X. */
+  exec?: typeof runChild;
+}
+
+export function createNutInput(options: NutInputOptions = {}): ScreenInput {
+  const platform = options.platform ?? process.platform;
+  const exec = options.exec ?? runChild;
+  let xdotoolMissing = false;
+
+  /** Types through xdotool; false when there is no xdotool. */
+  async function typeWithXdotool(text: string): Promise<boolean> {
+    if (xdotoolMissing) return false;
+    const pieces = Array.from(text);
+    for (let at = 0; at < pieces.length; at += XDOTOOL_PIECE) {
+      const piece = pieces.slice(at, at + XDOTOOL_PIECE).join('');
+      const result = await exec(XDOTOOL, ['type', '--clearmodifiers', '--delay', String(XDOTOOL_KEY_MS), '--', piece], {
+        timeoutMs: XDOTOOL_LIMIT_MS + piece.length * XDOTOOL_KEY_MS * 4,
+      });
+      if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' && at === 0) {
+        xdotoolMissing = true;
+        return false;
+      }
+      if (result.error) throw new Error('xdotool could not start: ' + result.error.message);
+      if (result.timedOut) throw new Error('xdotool took too long to type');
+      if (result.code !== 0) throw new Error(result.stderr.trim() || 'xdotool failed to type');
+    }
+    return true;
+  }
+
   return {
     moveMouse: async (point) => {
       const lib = await nut();
@@ -87,7 +129,12 @@ export function createNutInput(): ScreenInput {
       await lib.keyboard.releaseKey(keyOf(lib, key));
     },
     typeText: async (text) => {
-      if (text) await (await nut()).keyboard.type(text);
+      if (!text) return;
+      if (platform === 'linux') {
+        if (await typeWithXdotool(text)) return;
+        if (!NUT_SAFE_ON_X.test(text)) throw new Error(NEEDS_XDOTOOL);
+      }
+      await (await nut()).keyboard.type(text);
     },
     screenSize: async () => {
       const { screen } = await nut();

@@ -158,4 +158,19 @@ if (process.env.NUBO_XVFB_HELPER) {
 
     assert.equal((await ask('cursor_position')).result, `(${point[0]}, ${point[1]})`);
   });
+
+  // nut-js on X never adds Shift and drops what no key carries; what the window receives is what was asked.
+  test('typed text reaches the window as typed: shifted symbols and letters no key carries', { skip, timeout: 60000 }, async () => {
+    await page.evaluate(() => {
+      const box = document.createElement('textarea');
+      box.id = 'typed';
+      box.style.cssText = 'position:absolute;left:100px;top:100px;width:600px;height:200px';
+      document.body.append(box);
+    });
+    await page.focus('#typed');
+    const text = '1+1=2 é! (A&B) "ok" ~/x_y ü';
+    assert.deepEqual(await ask('type', { text }), { result: 'OK' });
+    await page.waitForFunction((wanted) => (document.getElementById('typed') as HTMLTextAreaElement).value.length >= wanted, Array.from(text).length, { timeout: 20000 }).catch(() => undefined);
+    assert.equal(await page.evaluate(() => (document.getElementById('typed') as HTMLTextAreaElement).value), text);
+  });
 }

@@ -17,6 +17,8 @@ const PAGES: Record<string, string> = {
     <p id="found"></p><a href="/search">Back to search</a>
     <button onclick="document.getElementById('done').textContent = 'Order placed'">Place order</button><p id="done"></p>
     <script>document.getElementById('found').textContent = 'Results for ' + new URLSearchParams(location.search).get('q');</script>`),
+  '/embedded': page('Embedded', `<h1>Newsletter</h1><iframe src="/signup" width="400" height="200"></iframe>`),
+  '/signup': page('Signup', `<label>Email <input name="email"></label><button onclick="this.textContent = 'Thanks'">Join</button>`),
   '/help': page('Help', `<label>Topic <select><option>General</option><option>Billing</option></select></label>`),
 };
 
@@ -114,4 +116,22 @@ test('saving keeps the steps under the name, and replaying runs them by name wit
     await playWebShortcut(browser, 'Broken', [{ open: `${base}/help` }, { click: 'Missing' }]),
     '"Broken" stopped: Step 2 of 2 didn\'t work: there\'s nothing called "Missing" on the page. Steps before it were done.',
   );
+});
+
+// An embedded form is part of its page for the driver, so what the user does in it is recorded too:
+// in a frame already open when recording began, and in one that loads afterwards.
+test('steps done in a same-origin frame are recorded', async () => {
+  await browser.open(`${base}/embedded`);
+  await browser.startRecording();
+  await browser.run([{ type: 'Email', text: 'ann@example.com' }, { click: 'Join' }]);
+  clock += 3000;
+  await browser.open(`${base}/embedded`);
+  await browser.run([{ type: 'Email', text: 'bo@example.com', submit: true }]);
+  assert.deepEqual(await browser.stopRecording(), [
+    { open: `${base}/embedded` },
+    { type: 'Email', text: 'ann@example.com' },
+    { click: 'Join' },
+    { open: `${base}/embedded` },
+    { type: 'Email', text: 'bo@example.com', submit: true },
+  ]);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { after } from 'node:test';
 import { AX, exec, isRisky, runScript, stopAll, ui, UIA, type Exec, type ExecResult } from '../../app/automate.js';
+import { FINAL_SOURCE, isFinal } from '../../app/final-click.js';
 import type { ScreenRunner } from '../../app/computer.js';
 
 const folders: string[] = [];
@@ -79,7 +80,7 @@ test('isRisky: the word list as whole words, the word pairs, deletes and redirec
     ['net   user bob /add', true],
     ['defaults write com.apple.dock autohide 1', true],
     ['tell application "Finder" to empty trash', true],
-    ['tell application "Finder" to empty the trash', false],
+    ['tell application "Finder" to empty the trash', true],
     ['SUDO ls', true],
     ['rm -rf ~/old', true],
     ['ls ~/Documents', false],
@@ -95,6 +96,90 @@ test('isRisky: the word list as whole words, the word pairs, deletes and redirec
     ['echo a >', false],
   ];
   for (const [script, risky] of cases) assert.equal(isRisky(script), risky, script);
+});
+
+// By what a command does, in each system's own words; each near miss beside what it looks like.
+test('isRisky: deleting, trashing, overwriting, moving over, formatting and system writes, with their aliases, and their near misses', () => {
+  const cases: [string, string, boolean][] = [
+    // Deleting.
+    ['powershell', 'Get-ChildItem *.tmp | ri', true],
+    ['powershell', 'Get-ChildItem $env:TEMP | rp -Name x', true],
+    ['powershell', 'Get-Item C:\\x.txt', false],
+    ['powershell', 'Get-ChildItem *.tmp', false],
+    ['applescript', 'set ri to 3', false],
+    ['shell', 'shred -u secrets.txt', true],
+    ['shell', 'unlink old.log', true],
+    ['applescript', 'do shell script "rm -rf ~/Old"', true],
+    // Trashing.
+    ['applescript', 'tell application "Finder" to move (every file of desktop) to trash', true],
+    ['applescript', 'tell application "Finder" to move file "a" to the trash', true],
+    ['applescript', 'tell application "Finder" to move file "a" to folder "B"', false],
+    ['applescript', 'tell application "Finder" to count items of trash', false],
+    // Overwriting.
+    ['powershell', 'Set-Content notes.txt "hi"', true],
+    ['powershell', '"hi" | sc notes.txt', true],
+    ['powershell', 'Get-Process | Out-File procs.txt', true],
+    ['powershell', 'Clear-Content log.txt', true],
+    ['powershell', 'copy a.txt b.txt', true],
+    ['powershell', 'New-Item b.txt -Force', true],
+    ['powershell', 'New-Item -ItemType Directory new', false],
+    ['powershell', 'Get-Process | Export-Csv p.csv', true],
+    ['powershell', '[IO.File]::WriteAllText("a.txt", "x")', true],
+    ['powershell', 'Get-Content notes.txt', false],
+    ['applescript', 'copy 3 to x', false],
+    ['shell', 'cp a.txt b.txt', true],
+    ['shell', 'echo hi | tee out.txt', true],
+    ['shell', 'truncate -s 0 big.log', true],
+    ['shell', "sed -i '' 's/a/b/' notes.txt", true],
+    ['shell', "sed 's/a/b/' notes.txt", false],
+    ['applescript', 'set eof of f to 0', true],
+    ['applescript', 'open for access f with write permission', true],
+    ['applescript', 'tell application "Finder" to duplicate file "a" to desktop with replacing', true],
+    // Moving or renaming over.
+    ['powershell', 'Move-Item a.txt b.txt -Force', true],
+    ['powershell', 'mi a.txt b.txt -fo', true],
+    ['powershell', 'move a.txt b.txt -Force', true],
+    ['powershell', 'Move-Item a.txt .\\Archive', false],
+    ['powershell', 'Rename-Item a.txt b.txt', true],
+    ['powershell', 'ren a.txt b.txt', true],
+    ['shell', 'mv draft.txt final.txt', true],
+    ['shell', 'ls -la', false],
+    // Formatting.
+    ['powershell', 'Format-Volume -DriveLetter D', true],
+    ['powershell', 'format D: /q', true],
+    ['powershell', 'Get-Process | Format-Table Name', false],
+    ['powershell', 'Get-Date -Format "HH:mm"', false],
+    ['shell', 'newfs_msdos /dev/disk4', true],
+    ['shell', 'mkfs.ext4 /dev/sdb1', true],
+    // Registry and system writes.
+    ['powershell', 'Set-ItemProperty HKCU:\\x -Name y -Value 1', true],
+    ['powershell', 'New-ItemProperty HKCU:\\x -Name y', true],
+    ['powershell', 'Remove-ItemProperty HKCU:\\x -Name y', true],
+    ['powershell', 'sp HKCU:\\x y 1', true],
+    ['powershell', 'Get-Process notepad | spps', true],
+    ['powershell', 'Get-ItemProperty HKCU:\\x', false],
+    ['powershell', 'reg copy HKCU\\a HKCU\\b', true],
+    ['powershell', 'reg query HKCU\\a', false],
+    ['powershell', 'setx PATH "C:\\x"', true],
+    ['powershell', 'Set-MpPreference -DisableRealtimeMonitoring $true', true],
+    ['shell', 'defaults delete com.apple.dock', true],
+    ['shell', 'defaults read com.apple.dock', false],
+    ['shell', 'sudo nvram boot-args=-v', true],
+    ['shell', 'scutil --set HostName x', true],
+    ['shell', 'scutil --get HostName', false],
+  ];
+  for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
+  // Without a language every system's names count.
+  assert.equal(isRisky('Get-ChildItem *.tmp | ri'), true);
+});
+
+test('a PowerShell alias that deletes is asked about before the script runs', async () => {
+  const asked: string[] = [];
+  const { calls, run } = recordingExec();
+  const answer = await runScript({ script: 'Get-ChildItem *.tmp | ri', why: 'Tidy up' }, async (why) => (asked.push(why), false), { platform: 'win32', exec: run, tmpDir: tempFolder() });
+  assert.equal(answer, 'The user said no, so it did not run. Ask them what they want instead.');
+  assert.deepEqual(asked, ['Tidy up']);
+  assert.deepEqual(calls, []);
 });
 
 test('a shell script runs through a real shell and answers its output; its file is gone afterwards', async () => {
@@ -360,4 +445,76 @@ test('the macOS window check lists, presses and fills by name', () => {
   assert.equal(check('click', 'close', '', 'TextEdit'), 'pressed Button "Close point 1 1 x"');
   assert.equal(check('click', 'Print', '', 'TextEdit'), 'Nothing called Print in TextEdit. Use ui_list to see what is there.');
   assert.deepEqual(done, ['AXPress Save', 'focus Subject', 'value Subject = Hello', 'focus Subject', 'value Subject = Body', 'click']);
+});
+
+test('the final-click rule as the window checks carry it matches what isFinal matches', () => {
+  const portable = new RegExp(FINAL_SOURCE, 'iu');
+  for (const label of ['Send', 'Place order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
+    assert.equal(portable.test(label), isFinal(label), label);
+  }
+  assert.ok(!FINAL_SOURCE.includes('(?<'), 'no look-behind, which older JavaScript for Automation lacks');
+});
+
+// A part of a name presses the first control whose name contains it, so the label the check matched is
+// what is asked about, before anything is pressed.
+test('a part of a name that matches a final control asks about the matched label first, on macOS', async () => {
+  const shop = () =>
+    systemEvents([
+      {
+        name: 'Shop',
+        frontmost: true,
+        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }] }],
+      },
+    ]);
+  const { computer } = recordingComputer();
+  const cases: [string, boolean, string, string[], string[]][] = [
+    ['Place', false, 'The user said no, so "Place order" wasn\'t pressed.', ['Place order'], []],
+    ['Place', true, 'pressed Button "Place order"', ['Place order'], ['AXPress Place order']],
+    ['Del', false, 'The user said no, so "Delete" wasn\'t pressed.', ['Delete'], []],
+    // A typed final name already agreed to is not asked about twice.
+    ['delete', true, 'pressed Button "Delete"', ['delete'], ['AXPress Delete']],
+    ['Det', false, 'pressed Button "Details"', [], ['AXPress Details']],
+  ];
+  for (const [name, reply, answer, askedFor, pressed] of cases) {
+    const { check, done } = shop();
+    const asked: string[] = [];
+    const run: Exec = async (_program, args) => ({ ok: true, output: check(...args.slice(4)), timedOut: false, stopped: false });
+    const confirm = async (label: string) => {
+      asked.push(label);
+      assert.deepEqual(done, [], 'nothing was pressed before the answer');
+      return reply;
+    };
+    assert.equal(await ui('click', { name }, computer, confirm, { platform: 'darwin', exec: run }), answer, name);
+    assert.deepEqual(asked, askedFor, name);
+    assert.deepEqual(done, pressed, name);
+  }
+  // Without anyone to ask (a recorded replay) the check presses as before.
+  const { check, done } = shop();
+  assert.equal(check('click', 'Place', '', ''), 'pressed Button "Place order"');
+  assert.deepEqual(done, ['AXPress Place order']);
+});
+
+test('on Windows the check gets the rule and the agreed label, and a matched final label is asked about before the press', async () => {
+  const outputs = ['ask Place order', 'pressed Button "Place order"'];
+  const calls: Record<string, string>[] = [];
+  const run: Exec = async (_program, _args, options) => {
+    calls.push(options.env ?? {});
+    return { ok: true, output: outputs[calls.length - 1] ?? '', timedOut: false, stopped: false };
+  };
+  const asked: string[] = [];
+  const { computer } = recordingComputer();
+  const answer = await ui('click', { name: 'Place', window: 'Shop' }, computer, async (label, where) => (asked.push(label + ' / ' + where), true), { platform: 'win32', exec: run, tmpDir: tempFolder() });
+  assert.equal(answer, 'pressed Button "Place order"');
+  assert.deepEqual(asked, ['Place order / In Shop']);
+  assert.deepEqual(calls.map((env) => [env.NUBO_NAME, env.NUBO_FINAL, env.NUBO_SURE]), [['Place', FINAL_SOURCE, ''], ['Place order', FINAL_SOURCE, 'Place order']]);
+
+  // A window that changed between the two looks presses nothing.
+  outputs.splice(0, 2, 'ask Place order', 'ask Place order now');
+  calls.length = 0;
+  assert.equal(await ui('click', { name: 'Place' }, computer, async () => true, { platform: 'win32', exec: run, tmpDir: tempFolder() }), 'The window changed before "Place order" could be pressed. Use ui_list to see what is there.');
+
+  // The script itself decides before any pattern is used to press.
+  const decide = UIA.indexOf("'ask ' + $target.Name");
+  assert.ok(decide > 0 && decide < UIA.indexOf('InvokePattern]::Pattern'), 'the ask comes before the first press');
+  assert.match(UIA, /\[regex\]::IsMatch\(\$target\.Name, \$final, 'IgnoreCase'\)/);
 });

@@ -550,3 +550,84 @@ test('no process and no temporary folder is left behind', async () => {
   await noChildLeft();
   assert.deepEqual(readdirSync(temporary), []);
 });
+
+// After Claude Code's "falling back to non-streaming mode" a reply comes whole in the assistant message,
+// and the result carries it too; a streamed reply is never told twice.
+test('a reply that came without streaming is read from the whole message, else from the result', async (t) => {
+  const runner = runnerFor(t, {
+    env: replies({
+      whole: { text: ['Whole ', 'answer'], whole: true },
+      bare: { text: ['Only in the result'], bare: true },
+      streamed: { text: ['Streamed ', 'once'] },
+      tools: { text: ['After the tool'], whole: true, tools: [{ name: 'mcp__nubo__remember', input: { fact: 'x' } }] },
+      // As the real program answers when nobody is signed in: its own message, then a failed result.
+      'signed out': { text: ['Not logged in · Please run /login'], whole: true, own: true, error: 'Not logged in · Please run /login' },
+    }),
+  });
+  const told: string[] = [];
+  await assert.rejects(runner.run({ prompt: 'signed out', onText: (text) => told.push(text) }), { message: 'Not logged in · Please run /login' });
+  assert.deepEqual(told, []);
+  const cases: [string, string][] = [
+    ['whole', 'Whole answer'],
+    ['bare', 'Only in the result'],
+    ['streamed', 'Streamed once'],
+    ['tools', 'After the tool'],
+  ];
+  for (const [prompt, reply] of cases) {
+    const pieces: string[] = [];
+    assert.equal(await runner.run({ prompt, onText: (text) => pieces.push(text) }), reply, prompt);
+    assert.equal(pieces.join(''), reply, prompt);
+  }
+});
+
+/** The log once it holds `count` starts; a spare process started after a turn logs its start a moment later. */
+async function started(log: () => Started[], count: number): Promise<Started[]> {
+  for (let i = 0; i < 400 && log().length < count; i++) await sleep(25);
+  assert.ok(log().length >= count, `the stand-in never logged its start number ${count}`);
+  return log();
+}
+
+// The warm-up runs Sonnet at medium effort without a chat; real turns adopt it instead of starting their own.
+test('the warm process is taken by a quick turn on another model and effort, switched on it', async (t) => {
+  const log = freshLog();
+  const runner = runnerFor(t, { env: log.env, spare: true });
+  runner.warm({ system: 'S' });
+  assert.equal(await runner.run({ prompt: 'effort?', system: 'S', model: 'haiku', effort: 'low' }), 'haiku low');
+  const [warmed, next] = await started(log, 2);
+  assert.deepEqual(warmed!.input.map((line) => line.request?.subtype ?? line.type), ['set_model', 'apply_flag_settings', 'user']);
+  assert.deepEqual(warmed!.input[1]!.request, { subtype: 'apply_flag_settings', settings: { effortLevel: 'low' } });
+  // The spare started after it runs what the turn ran, not what the warm-up started with.
+  assert.deepEqual(next!.argv.slice(next!.argv.indexOf('--model'), next!.argv.indexOf('--model') + 4), ['--model', 'haiku', '--effort', 'low']);
+  assert.equal(await runner.run({ prompt: 'effort?', system: 'S', model: 'haiku', effort: 'low' }), 'haiku low');
+  assert.deepEqual((await started(log, 3))[1]!.input.map((line) => line.type), ['user']);
+});
+
+test('a spare process switched to another model restarts on that model after its turn', async (t) => {
+  const log = freshLog();
+  const runner = runnerFor(t, { env: log.env, spare: true });
+  assert.equal(await runner.run({ prompt: 'one', system: 'S' }), 'sonnet: one');
+  assert.equal(await runner.run({ prompt: 'effort?', system: 'S', model: 'opus' }), 'opus none');
+  const third = (await started(log, 3))[2]!;
+  assert.deepEqual(third.argv.slice(third.argv.indexOf('--model'), third.argv.indexOf('--model') + 2), ['--model', 'opus']);
+});
+
+test('a new chat takes over the warm process and keeps its session; a chat with a session of its own resumes it', async (t) => {
+  const log = freshLog();
+  const sessions: SessionStore = { sessions: { old: 'kept-session' }, save: () => {} };
+  const runner = runnerFor(t, { env: log.env, sessions });
+  runner.warm({ system: 'S' });
+  assert.equal(await runner.run({ prompt: 'effort?', system: 'S', chatId: 'new', model: 'haiku', effort: 'low' }), 'haiku low');
+  assert.equal(await runner.run({ prompt: 'again', system: 'S', chatId: 'new' }), 'sonnet: again');
+  const [warmed] = log();
+  assert.equal(log().length, 1);
+  assert.equal(sessions.sessions.new, `fake-session-${warmed!.pid}`);
+  assert.deepEqual(userTurns(warmed!).map((line) => line.message.content), ['effort?', 'again']);
+
+  // Another chat cannot take a process that served one; a chat with a stored session needs it resumed.
+  runner.stop();
+  runner.warm({ system: 'S' });
+  assert.equal(await runner.run({ prompt: 'hello', system: 'S', chatId: 'old' }), 'sonnet: hello');
+  const resumed = log().find((start) => start.argv.includes('--resume'))!;
+  assert.deepEqual(userTurns(resumed).map((line) => line.message.content), ['hello']);
+  assert.deepEqual(resumed.argv.slice(resumed.argv.indexOf('--resume'), resumed.argv.indexOf('--resume') + 2), ['--resume', 'kept-session']);
+});

@@ -200,3 +200,113 @@ test("without the shell's openers, the system opens things, and the target is ne
   assert.ok(call.args.every((arg) => !arg.includes('evil')));
   assert.match(call.args.at(-1)!, /Invoke-Item -LiteralPath \$env:NUBO_TARGET/);
 });
+
+test('a program, script or installer opened by its path needs computer control and a yes; documents and folders open at once', async () => {
+  const { mkdtempSync, writeFileSync, mkdirSync, symlinkSync, chmodSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-test-launcher-'));
+  try {
+    for (const name of ['setup.exe', 'Install.MSI', 'fix.bat', 'go.cmd', 'clean.ps1', 'run.vbs', 'build.sh', 'Start.command', 'Tool.pkg', 'notes.txt', 'report.pdf', 'tool', 'app.js']) {
+      writeFileSync(join(folder, name), 'x');
+    }
+    chmodSync(join(folder, 'tool'), 0o755);
+    // As files on a Windows drive are: every bit set.
+    chmodSync(join(folder, 'report.pdf'), 0o777);
+    mkdirSync(join(folder, 'Photoshop.app'));
+    mkdirSync(join(folder, 'Projects'), 0o755);
+    symlinkSync(join(folder, 'build.sh'), join(folder, 'readme.txt'));
+    const programs = ['setup.exe', 'Install.MSI', 'fix.bat', 'go.cmd', 'clean.ps1', 'run.vbs', 'build.sh', 'Start.command', 'Tool.pkg', 'tool', 'Photoshop.app', 'readme.txt'];
+    const documents = ['notes.txt', 'report.pdf', 'Projects', 'app.js'];
+    for (const [control, yes] of [[false, true], [true, false], [true, true]]) {
+      const asked: string[] = [];
+      const made = launcher({
+        platform: 'linux',
+        fs: undefined,
+        canControl: () => control,
+        confirm: async (why, path) => (asked.push(why + ' | ' + path), yes),
+      });
+      for (const name of [...programs, ...documents]) {
+        const path = join(folder, name);
+        const program = programs.includes(name);
+        const expected = !program || (control && yes)
+          ? { ok: true, name }
+          : { ok: false, error: control ? `The user said no, so ${name} was not started.` : `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.` };
+        assert.deepEqual(await made.open(path), expected, `${name} control=${control} yes=${yes}`);
+      }
+      assert.deepEqual(made.opened, [...(control && yes ? programs : []), ...documents].map((name) => join(folder, name)));
+      assert.deepEqual(asked, control ? programs.map((name) => `Nubo wants to start ${name} | ${join(folder, name)}`) : []);
+    }
+    // What only Windows runs on opening counts there.
+    const windows = launcher({ platform: 'win32', fs: fakeFs(['C:\\Users\\a\\Downloads\\app.js']), canControl: () => false });
+    assert.equal((await windows.open('C:\\Users\\a\\Downloads\\app.js')).ok, false);
+    // Without the shell's wiring nothing is started by path.
+    const bare = createLauncher({ platform: 'win32', fs: fakeFs(['C:\\Users\\a\\Downloads\\setup.exe']), openPath: async () => assert.fail('started') });
+    assert.equal((await bare.open('C:\\Users\\a\\Downloads\\setup.exe')).ok, false);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a name with a file ending is looked for as a file and never opened as a web address', async () => {
+  const looked: string[] = [];
+  const files: Record<string, string> = { 'budget.xlsx': '/Users/ann/Documents/Budget.xlsx' };
+  const made = launcher({
+    fs: fakeFs(['/Users/ann/Documents/Budget.xlsx']),
+    findFile: async (name) => (looked.push(name), files[name]),
+  });
+  assert.deepEqual(await made.open('budget.xlsx'), { ok: true, name: 'Budget.xlsx' });
+  assert.deepEqual(await made.open('my notes.txt'), { ok: false });
+  assert.deepEqual(await made.open('Quarterly Report.PDF'), { ok: false });
+  assert.deepEqual(looked, ['budget.xlsx', 'notes.txt', 'Quarterly Report.PDF']);
+  assert.deepEqual(made.opened, ['/Users/ann/Documents/Budget.xlsx']);
+  assert.deepEqual(made.links, []);
+  // Addresses stay addresses.
+  assert.deepEqual(await made.open('nytimes.com'), { ok: true, name: 'nytimes.com' });
+  assert.deepEqual(await made.open('docs.example.com/guide.html'), { ok: true, name: 'docs.example.com/guide.html' });
+  assert.deepEqual(made.links, ['https://nytimes.com', 'https://docs.example.com/guide.html']);
+});
+
+test('a file found by its name is searched for in the user folders, exact name first, and a found program still asks', async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const home = mkdtempSync(join(tmpdir(), 'nubo-test-home-'));
+  try {
+    mkdirSync(join(home, 'Documents', 'Money'), { recursive: true });
+    mkdirSync(join(home, 'Downloads'));
+    writeFileSync(join(home, 'Documents', 'Money', 'budget.xlsx'), 'x');
+    writeFileSync(join(home, 'Documents', 'old budget.xlsx'), 'x');
+    writeFileSync(join(home, 'Downloads', 'fix.bat'), 'x');
+    const asked: string[] = [];
+    const made = launcher({ fs: undefined, home, platform: 'linux', canControl: () => true, confirm: async (why) => (asked.push(why), false) });
+    assert.deepEqual(await made.open('Budget.xlsx'), { ok: true, name: 'budget.xlsx' });
+    assert.deepEqual(made.opened, [join(home, 'Documents', 'Money', 'budget.xlsx')]);
+    assert.deepEqual(await made.open('fix.bat'), { ok: false, error: 'The user said no, so fix.bat was not started.' });
+    assert.deepEqual(asked, ['Nubo wants to start fix.bat']);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('macOS: apps inside folders of their own are found one level down, not inside apps', async () => {
+  const folders = {
+    '/Applications': ['Safari.app', 'Adobe Photoshop 2025', 'Utilities', '.hidden'],
+    '/Applications/Adobe Photoshop 2025': ['Adobe Photoshop 2025.app', 'Presets'],
+    '/Applications/Adobe Photoshop 2025/Presets': ['Deep.app'],
+    '/Applications/Utilities': ['Disk Utility.app'],
+    '/Applications/.hidden': ['Secret.app'],
+    '/Applications/Safari.app': ['Contents'],
+    '/System/Applications': ['Utilities', 'Notes.app'],
+    '/System/Applications/Utilities': ['Terminal.app'],
+  };
+  const made = launcher({ fs: fakeFs([], folders) });
+  assert.deepEqual((await made.listApps()).map((app) => app.id), [
+    '/Applications/Safari.app',
+    '/Applications/Adobe Photoshop 2025/Adobe Photoshop 2025.app',
+    '/Applications/Utilities/Disk Utility.app',
+    '/System/Applications/Utilities/Terminal.app',
+    '/System/Applications/Notes.app',
+  ]);
+  assert.deepEqual(await made.open('photoshop'), { ok: true, name: 'Adobe Photoshop 2025' });
+});

@@ -285,3 +285,22 @@ test('toOllama turns content blocks into text and images', LIMIT, () => {
   ];
   for (const { content, expected } of cases) assert.deepEqual(toOllama(content), expected);
 });
+
+// Some Ollama versions refuse the `think` field for a model that cannot think; without it the turn goes on.
+test('a model that refuses the thinking field gets the request without it, for the rest of the turn and for one-off answers', LIMIT, async (t) => {
+  ollama.models.push({ name: 'phi:2b', capabilities: ['completion', 'tools'], refusesThink: true });
+  t.after(() => void ollama.models.pop());
+  ollama.script = (request) => (lastMessage(request).role === 'tool' ? { text: 'Done.' } : { toolCalls: [{ name: 'remember', arguments: { fact: 'x' } }] });
+  let streamed = '';
+  await chat({ url: ollama.url, model: 'phi:2b', system: 'S', messages: [{ role: 'user', content: 'hi' }], tools: TOOLS, run: async () => 'Saved.', onText: (text) => (streamed += text) });
+  assert.equal(streamed, 'Done.');
+  assert.deepEqual(ollama.requests.map((request) => 'think' in request), [true, false, false]);
+  ollama.requests.length = 0;
+  ollama.script = () => ({ text: ' plain ' });
+  assert.equal(await once({ url: ollama.url, model: 'phi:2b', system: '', content: 'hi' }), 'plain');
+  assert.deepEqual(ollama.requests.map((request) => request.think), [false, undefined]);
+  // Models that take it still get think: false.
+  ollama.requests.length = 0;
+  assert.equal(await once({ url: ollama.url, model: 'qwen3:8b', system: '', content: 'hi' }), 'plain');
+  assert.deepEqual(ollama.requests.map((request) => request.think), [false]);
+});

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { readFileText, readWholeText, unxml, unzip } from '../../app/readfile.js';
 import { pdf, zip } from '../support/documents.js';
@@ -70,7 +71,7 @@ test('Excel: shared strings, inline strings, sparse rows and sheets in number or
       ['xl/worksheets/_rels/sheet2.xml.rels', '<Relationships/>'],
     ]),
   );
-  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nName\t42\ninline\nBob\t3.5\n\nA & C\t\t\t7\n\tName\n\nSheet 2:\nlast');
+  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nName\t42\ninline\nBob\t\t3.5\n\nA & C\t\t\t7\n\tName\n\nSheet 2:\nlast');
 });
 
 test('PowerPoint: slides in number order, paragraphs as lines', async () => {
@@ -157,4 +158,91 @@ test('refusals: missing files, folders, other kinds, big files, and anything out
   assert.equal(await readFileText(join(outside, 'to-inside.txt'), { roots }), 'fine');
   symlinkSync(documents, join(base, 'Desktop'));
   assert.equal(await readFileText(inside, { roots: [join(base, 'Desktop')] }), 'fine');
+});
+
+// Made by LibreOffice and Chromium from the sources beside them (test/fixtures/documents/make.sh).
+const made = fileURLToPath(new URL('../fixtures/documents/', import.meta.url));
+const madeRoots = [made];
+
+test('PDFs from real producers read through their fonts: Chromium and LibreOffice write glyph codes as hex strings', async () => {
+  assert.equal(
+    await readFileText(join(made, 'letter.pdf'), { roots: madeRoots }),
+    'Quarterly report\nRevenue grew 12% in the north region. Café prices rose; naïve estimates were off.\nTotal due: $1,200 — payable by June 30.\nApples\nPears',
+  );
+  // LibreOffice prints a tracked deletion struck through, so the page shows both amounts.
+  assert.equal(
+    await readFileText(join(made, 'invoice.pdf'), { roots: madeRoots }),
+    'Invoice for May\nTotal due: $900$1,200\nSee the payment page for details.\nLine one\nLine two\nName Café Olé\nPage 1 of the invoice.',
+  );
+});
+
+test('a PDF page: a ToUnicode map with ranges, hex strings, and the text placed by where it is shown', async () => {
+  const cmap =
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange\n' +
+    '2 beginbfchar <0003> <0020> <0010> <D83DDE00> endbfchar\n2 beginbfrange <0024> <0026> <0041> <0030> <0031> [<00E9> <00660069>] endbfrange endcmap';
+  const content =
+    'BT /F1 10 Tf 1 0 0 1 72 700 Tm <002400250026> Tj 0 -12 Td [<0030> -100 <0031>] TJ ET\n' +
+    // The same line, later, in a block of its own: a jump ahead is a word break, none before the first piece of a line.
+    'BT /F1 10 Tf 1 0 0 1 200 688 Tm (\\000\\020) Tj ET\n' +
+    // Text drawn through a form, with the form's own resources.
+    'q /Fm1 Do Q';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 /Resources << /Font << /F1 4 0 R >> /XObject << /Fm1 8 0 R >> >> >>',
+    '<< /Type /Page /Parent 2 0 R /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 7 0 R >>',
+    { stream: deflateSync(content), dictionary: '/Filter /FlateDecode' },
+    '<< /Type /Font /Subtype /CIDFontType2 /DW 500 /W [36 [600 600 600]] >>',
+    { stream: Buffer.from(cmap, 'latin1'), dictionary: '' },
+    { stream: Buffer.from('BT /F2 9 Tf 1 0 0 1 72 600 Tm <0025> Tj ET', 'latin1'), dictionary: '/Type /XObject /Subtype /Form /Resources << /Font << /F2 4 0 R >> >>' },
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  objects.forEach((object, index) => {
+    parts.push(
+      typeof object === 'string'
+        ? Buffer.from(`${index + 1} 0 obj\n${object}\nendobj\n`)
+        : Buffer.concat([Buffer.from(`${index + 1} 0 obj\n<< ${object.dictionary} /Length ${object.stream.length} >>\nstream\n`), object.stream, Buffer.from('\nendstream\nendobj\n')]),
+    );
+  });
+  const file = put('page.pdf', Buffer.concat([...parts, Buffer.from('trailer << /Root 1 0 R >>\n%%EOF\n')]));
+  assert.equal(await readFileText(file, { roots }), 'ABC\néfi \u{1F600}\nB');
+});
+
+test('a spreadsheet from LibreOffice keeps each value under its column and shows dates as dates', async () => {
+  // Made from fruit.csv: "Pears,,2024-05-02,1.25" and ",7,,".
+  assert.equal(
+    await readFileText(join(made, 'fruit.xlsx'), { roots: madeRoots }),
+    'Sheet 1:\nName\tQty\tDate\tPrice\nApples\t3\t2024-05-01\t0.5\nPears\t\t2024-05-02\t1.25\n\t7',
+  );
+});
+
+test('dates and times by their number formats, the 1904 calendar, booleans', async () => {
+  const styles =
+    '<styleSheet><numFmts count="3"><numFmt numFmtId="164" formatCode="d&quot; days&quot;"/><numFmt numFmtId="165" formatCode="[h]:mm"/><numFmt numFmtId="166" formatCode="0.00&quot;m&quot;"/></numFmts>' +
+    '<cellStyleXfs count="1"><xf numFmtId="14"/></cellStyleXfs>' +
+    '<cellXfs count="6"><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="20"/><xf numFmtId="165"/><xf numFmtId="166"/></cellXfs></styleSheet>';
+  const sheet =
+    '<worksheet><sheetData><row r="1">' +
+    '<c r="A1" s="1"><v>45414</v></c><c r="B1" s="2"><v>45414.5</v></c><c r="C1" s="3"><v>0.75</v></c><c r="D1" s="4"><v>1.5</v></c>' +
+    '<c r="E1" s="5"><v>2</v></c><c r="F1" t="b"><v>1</v></c><c r="G1" s="1"><v>59</v></c><c r="H1"><v>45414</v></c></row></sheetData></worksheet>';
+  const book = (workbook: string) => zip([['xl/worksheets/sheet1.xml', sheet], ['xl/styles.xml', styles], ['xl/workbook.xml', workbook]]);
+  assert.equal(
+    await readFileText(put('dates.xlsx', book('<workbook/>')), { roots }),
+    'Sheet 1:\n2024-05-02\t2024-05-02 12:00\t18:00\t1.5\t2\tTRUE\t1900-02-28\t45414',
+  );
+  assert.match(await readFileText(put('mac.xlsx', book('<workbook><workbookPr date1904="1"/></workbook>')), { roots }), /^Sheet 1:\n2028-05-03\t/);
+});
+
+test('a Word file from LibreOffice shows what the document shows: no deleted changes, no field codes, line breaks kept', async () => {
+  assert.equal(
+    await readFileText(join(made, 'invoice.docx'), { roots: madeRoots }),
+    'Invoice for May\nTotal due: $1,200\nSee the payment page for details.\nLine one\nLine two\nName\tCafé Olé\nPage 1 of the invoice.',
+  );
+  // As Word writes a link: a field whose code precedes the text shown; and text moved away.
+  const xml =
+    '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">Pay at </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"/></w:r>' +
+    '<w:r><w:instrText xml:space="preserve"> HYPERLINK "https://example.com/pay" </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>' +
+    '<w:r><w:t>our site</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:moveFromRangeStart w:id="1"/><w:moveFrom w:id="2"><w:r><w:t>old place</w:t></w:r></w:moveFrom>' +
+    '<w:r><w:t>.</w:t><w:cr/><w:t>Thanks</w:t><w:noBreakHyphen/><w:t>you</w:t></w:r></w:p></w:body></w:document>';
+  assert.equal(await readFileText(put('link.docx', zip([['word/document.xml', xml]])), { roots }), 'Pay at our site.\nThanks-you');
 });

@@ -26,7 +26,8 @@ const protector: Protector = {
 test('every reader gets each known setting of its default\'s kind', async (t) => {
   const cases: { name: string; raw: Settings; expect: Settings }[] = [
     { name: 'missing keys read as their defaults', raw: {}, expect: {} },
-    { name: 'values of the right kind stay, empty texts too', raw: { backend: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } }, expect: { backend: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } } },
+    { name: 'values of the right kind stay, empty texts whose default is empty too', raw: { ollamaModel: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } }, expect: { ollamaModel: '', computerControl: true, memory: [3, 'tea'], macros: { a: {} } } },
+    { name: 'an empty or blank text reads as a default that is not empty', raw: { backend: '', hubUrl: '', model: ' ', voiceQuality: '', ollamaUrl: '', color: '\t', anthropicKey: '' }, expect: { anthropicKey: '' } },
     { name: 'a text, a number or null where a switch belongs', raw: { computerControl: 'yes', speak: 0, autoHide: null }, expect: { computerControl: false, speak: true, autoHide: true } },
     { name: 'a number or a record where a text belongs', raw: { backend: 5, model: { name: 'opus' }, ollamaUrl: null }, expect: { backend: 'claude-code', model: 'sonnet', ollamaUrl: DEFAULTS.ollamaUrl } },
     { name: 'a record where a list belongs, and a list where a record does', raw: { memory: { a: 1 }, reminders: 'soon', macros: ['a'], claudeSessions: [] }, expect: { memory: [], reminders: [], macros: {}, claudeSessions: {} } },

@@ -94,8 +94,6 @@ test('the window table on both systems', async () => {
 test('on Linux the keys work as on Windows, and what needs Windows or macOS says so without running anything', async () => {
   const keyed: [SystemCommand, string[], string][] = [
     [{ action: 'mute', value: true }, ['AudioMute'], 'Toggled mute.'],
-    [{ action: 'volume', value: 10 }, [...times('AudioVolDown', 50), ...times('AudioVolUp', 5)], 'Volume 10%.'],
-    [{ action: 'louder' }, times('AudioVolUp', 5), 'Louder.'],
     [{ action: 'play' }, ['AudioPlay'], 'Play/pause.'],
   ];
   for (const [command, keys, reply] of keyed) {
@@ -107,6 +105,31 @@ test('on Linux the keys work as on Windows, and what needs Windows or macOS says
     const h = harness('linux');
     assert.equal(await h.run(command), 'That one works on Windows and macOS; this computer runs another system.', JSON.stringify(command));
     assert.deepEqual([h.keys, h.runs], [[], []]);
+  }
+});
+
+// A Linux desktop steps by 5% a key; its sound server sets the volume outright where there is one.
+test('Linux volume: the sound server sets it, else ALSA, else the keys at 5% a step', async () => {
+  const missing = Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
+  const cases: [string, Partial<Record<string, Partial<RunResult>>>, SystemCommand, string[], string[][], string][] = [
+    ['pactl', {}, { action: 'volume', value: 31 }, [], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '31%']], 'Volume 31%.'],
+    ['pactl', {}, { action: 'louder' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%']], 'Louder.'],
+    ['pactl', {}, { action: 'quieter' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '-10%']], 'Quieter.'],
+    ['amixer', { pactl: { code: null, error: missing } }, { action: 'volume', value: 31 }, [], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['amixer', '-q', 'sset', 'Master', '31%', 'unmute']], 'Volume 31%.'],
+    ['amixer', { pactl: { code: 1, stderr: 'Connection failure: Connection refused' } }, { action: 'louder' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%'], ['amixer', '-q', 'sset', 'Master', '10%+']], 'Louder.'],
+    ['keys', { pactl: { code: null, error: missing }, amixer: { code: null, error: missing } }, { action: 'volume', value: 31 }, [...times('AudioVolDown', 50), ...times('AudioVolUp', 6)], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['amixer', '-q', 'sset', 'Master', '31%', 'unmute']], 'Volume 31%.'],
+    ['keys', { pactl: { code: null, error: missing }, amixer: { code: null, error: missing } }, { action: 'quieter' }, times('AudioVolDown', 2), [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '-10%'], ['amixer', '-q', 'sset', 'Master', '10%-']], 'Quieter.'],
+  ];
+  for (const [name, answers, command, keys, runs, reply] of cases) {
+    const pressed: string[] = [];
+    const ran: string[][] = [];
+    const computer: ComputerRunner = { run: async (_name, input) => (pressed.push(String(input.text)), 'OK') };
+    const exec = async (program: string, args: string[]): Promise<RunResult> => {
+      ran.push([program, ...args]);
+      return { code: 0, signal: null, timedOut: false, stdout: '', stderr: '', ...answers[program] };
+    };
+    assert.equal(await system(computer, command, { platform: 'linux', exec }), reply, name);
+    assert.deepEqual([pressed, ran], [keys, runs], `${name}: ${JSON.stringify(command)}`);
   }
 });
 

@@ -4,11 +4,15 @@
 //   FAKE_CLAUDE_START_MS  wait this long before reading any input, like the real program's slow start
 //   FAKE_CLAUDE_NOISE     "1": print a line that is not JSON before every event
 //   FAKE_CLAUDE_REPLIES   JSON map from a prompt's text to its scripted reply:
-//                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?}
+//                         {text?: [pieces], tools?: [{name, input}], error?, subtype?, hold?, exit?, stderr?,
+//                          whole?: true (no deltas: the text only in the assistant message, as after the real
+//                          program's "falling back to non-streaming mode"), bare?: true (the text only in the result),
+//                          own?: true (the assistant message is the program's own, flagged as an API error)}
 //   FAKE_CLAUDE_LOST_SESSIONS  comma-separated session ids it no longer has: resuming one fails every turn
 //                         the way the real program does
 //                         a script's key may leave out the time line the backend puts before the question
-// A prompt without a script is answered "<model>: <prompt>" in two text deltas.
+// A prompt without a script is answered "<model>: <prompt>" in two text deltas; "effort?" is answered
+// "<model> <effort or none>".
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -39,6 +43,7 @@ const log = (entry) => {
 };
 
 let model = option('--model') ?? 'default';
+let effort = option('--effort');
 const session = option('--resume') ?? `fake-session-${process.pid}`;
 const replies = JSON.parse(env.FAKE_CLAUDE_REPLIES || '{}');
 let initSent = false;
@@ -57,7 +62,7 @@ async function turn(content) {
     return write({ type: 'result', subtype: 'error_during_execution', is_error: true, errors, session_id: randomUUID() });
   }
   const question = prompt.replace(/^\(It is .* for the user\.\)\n/, '');
-  const reply = replies[prompt] ?? replies[question] ?? { text: [`${model}: `, prompt] };
+  const reply = replies[prompt] ?? replies[question] ?? { text: question === 'effort?' ? [`${model} ${effort ?? 'none'}`] : [`${model}: `, prompt] };
   if (!initSent) {
     initSent = true;
     emit({ type: 'system', subtype: 'init', model, tools: [] });
@@ -66,7 +71,7 @@ async function turn(content) {
     const block = { type: 'tool_use', id: `toolu_${++toolCount}`, name: tool.name, input: tool.input ?? {} };
     emit({ type: 'assistant', message: { role: 'assistant', content: [block] } });
   }
-  for (const text of reply.text ?? []) {
+  for (const text of reply.whole || reply.bare ? [] : (reply.text ?? [])) {
     emit({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } });
   }
   // Mid-reply until killed; the limit keeps an orphan from living forever.
@@ -76,7 +81,9 @@ async function turn(content) {
     return sleep(30_000);
   }
   const text = (reply.text ?? []).join('');
-  emit({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  const own = reply.own ? { error: 'authentication_failed', is_api_error_message: true } : {};
+  const author = reply.own ? { model: '<synthetic>' } : {};
+  if (!reply.bare) emit({ type: 'assistant', ...own, message: { role: 'assistant', ...author, content: [{ type: 'text', text }] } });
   if (reply.error !== undefined) emit({ type: 'result', subtype: reply.subtype ?? 'success', is_error: true, result: reply.error });
   else emit({ type: 'result', subtype: 'success', is_error: false, result: text });
 }
@@ -89,6 +96,10 @@ for await (const line of createInterface({ input: process.stdin, crlfDelay: Infi
   if (message.type === 'control_request' && message.request?.subtype === 'set_model') {
     model = message.request.model;
     write({ type: 'control_response', response: { subtype: 'success', request_id: message.request_id, response: { model } } });
+  } else if (message.type === 'control_request' && message.request?.subtype === 'apply_flag_settings') {
+    // As the real program answers a flag setting: success, with nothing more.
+    if ('effortLevel' in (message.request.settings ?? {})) effort = message.request.settings.effortLevel ?? undefined;
+    write({ type: 'control_response', response: { subtype: 'success', request_id: message.request_id } });
   } else if (message.type === 'user') {
     await turn(message.message.content);
   }

@@ -8,6 +8,8 @@ export interface FakeModel {
   name: string;
   /** Left out for models of older Ollama versions, which report none. */
   capabilities?: string[];
+  /** Refuse any `think` field, as some Ollama versions do for a model that cannot think. */
+  refusesThink?: boolean;
 }
 
 export interface ChatRequest {
@@ -72,6 +74,9 @@ export async function startOllama(options: { models: FakeModel[]; script?: FakeO
     fake.requests.push(request);
     const model = fake.models.find((entry) => entry.name === request.model);
     if (!model) return json(res, 404, { error: `model "${request.model}" not found, try pulling it first` });
+    if (model.refusesThink && 'think' in request) {
+      return json(res, 400, { error: `"registry.ollama.ai/library/${model.name}" does not support thinking` });
+    }
     if (request.tools?.length && model.capabilities && !model.capabilities.includes('tools')) {
       return json(res, 400, { error: `registry.ollama.ai/library/${model.name} does not support tools` });
     }
