@@ -21,6 +21,8 @@ export const NO_TAB = "Nubo's browser has no open tab. Use browser_open first.";
 export const STEPS_EMPTY = 'steps is empty';
 // A page read at the wait's cap may show only its first part; the model should not take it for all.
 export const STILL_LOADING = 'The page was still loading; this is what it showed so far (browser_read again in a moment for the rest).';
+// The wait gave up on a page that kept changing (or kept fetching): what the report shows may be behind.
+export const STILL_CHANGING = 'The page was still changing when Nubo stopped waiting; this report may miss the latest changes (browser_read again for them).';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
 
 const MAX_STEPS = 40;
@@ -185,7 +187,9 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       snapshot = await conn.js(expression);
     }
     seen.set(targetId, remember(snapshot, previous, whole));
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(), ...(snapshot.loading ? [STILL_LOADING] : [])];
+    const capped = watch.takeCapped();
+    const notice = snapshot.loading ? [STILL_LOADING] : capped ? [STILL_CHANGING] : [];
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(), ...notice];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }
