@@ -135,7 +135,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
         if (lines.length < MAX_DIALOG_LINES) dialogs.set(page.id, [...lines, dialogLine(type, message)]);
       });
       const watch = watchPage(conn, { sleep, clock: options.clock });
-      const problems = listenForScriptProblems(conn);
+      const problems = listenForScriptProblems(conn, page.id);
       // Dialog and loading events come only with the page domain on.
       await conn.call('Page.enable').catch(() => {});
       await conn.call('Page.addScriptToEvaluateOnNewDocument', { source: HOOK_ON_NEW_DOCUMENT }).catch(() => {});
@@ -186,10 +186,12 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       await watch.settle();
       snapshot = await conn.js(expression);
     }
+    // A browser error page stands for the address that failed.
+    snapshot = { ...snapshot, url: problems.addressOf(snapshot.url) };
     seen.set(targetId, remember(snapshot, previous, whole));
     const capped = watch.takeCapped();
     const notice = snapshot.loading ? [STILL_LOADING] : capped ? [STILL_CHANGING] : [];
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(), ...notice];
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...notice];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }

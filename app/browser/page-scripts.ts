@@ -15,12 +15,111 @@ const isTarget = (el) => {
 };
 const frameDoc = (frame) => { try { return frame.contentDocument || null; } catch { return null; } };
 const viewOf = (el) => (el.ownerDocument && el.ownerDocument.defaultView) || window;
-const isVisible = (el) => {
+const once = (make) => { let made; let done = false; return () => { if (!done) { made = make(); done = true; } return made; }; };
+// What the style sheets say: which rules lay sections out only when in view, and which show a control
+// only while the block around it is hovered (copy buttons on code). Sheets of other sites can't be read.
+const sheetRules = new Map();
+const rulesOf = (doc) => {
+  if (sheetRules.has(doc)) return sheetRules.get(doc);
+  const found = { lazy: [], hover: [] };
+  const visit = (rules) => {
+    for (const rule of rules) {
+      if (!rule.selectorText) { if (rule.cssRules) { try { visit(rule.cssRules); } catch {} } continue; }
+      const style = rule.style;
+      if (style.contentVisibility === 'auto') found.lazy.push(rule.selectorText);
+      if (rule.selectorText.includes(':hover') && (style.visibility === 'visible' || (style.display && style.display !== 'none'))) {
+        for (const one of rule.selectorText.split(',')) {
+          const at = one.lastIndexOf(':hover');
+          if (at < 0) continue;
+          const host = one.slice(0, at).replace(/:hover/g, '').trim();
+          const shown = one.replace(/:hover/g, '').trim();
+          if (host && shown !== host) found.hover.push({ host, shown });
+        }
+      }
+    }
+  };
+  for (const sheet of Array.from(doc.styleSheets)) { try { visit(sheet.cssRules); } catch {} }
+  sheetRules.set(doc, found);
+  return found;
+};
+const matches = (el, selector) => { try { return el.matches(selector); } catch { return false; } };
+// Sections with content-visibility: auto, outermost only: the browser lays them out only near the view.
+const lazySections = new Map();
+const lazyOf = (doc) => {
+  if (lazySections.has(doc)) return lazySections.get(doc);
+  const found = new Set();
+  for (const selector of [...rulesOf(doc).lazy, '[style*="content-visibility"]']) {
+    let hits = [];
+    try { hits = doc.querySelectorAll(selector); } catch {}
+    for (const el of hits) if (viewOf(el).getComputedStyle(el).contentVisibility === 'auto') found.add(el);
+  }
+  for (const el of Array.from(found)) {
+    for (let up = el.parentElement; up; up = up.parentElement) if (found.has(up)) { found.delete(el); break; }
+  }
+  lazySections.set(doc, found);
+  return found;
+};
+const canCheck = typeof Element.prototype.checkVisibility === 'function';
+// Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
+const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
+// In a section laid out only when in view, and not now: its box can't be read without laying it out.
+const isLazy = (el) => canCheck && lazyOf(el.ownerDocument).size > 0 && !el.checkVisibility({ contentVisibilityAuto: true });
+// Whether the element is cut away by an ancestor that clips its overflow to nothing.
+const clips = new Map();
+const clipOf = (el) => {
+  if (!el || el.nodeType !== 1 || el === el.ownerDocument.documentElement) return null;
+  if (clips.has(el)) return clips.get(el);
+  let clip = clipOf(el.parentElement);
+  const style = viewOf(el).getComputedStyle(el);
+  const hides = (value) => value === 'hidden' || value === 'clip';
+  if (hides(style.overflowX) || hides(style.overflowY) || style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+    const box = el.getBoundingClientRect();
+    const own = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    // A scrolled box shows all of its content in turn; only one of no size shows nothing.
+    if (!(hides(style.overflowX) || hides(style.overflowY)) && box.width > 1 && box.height > 1) own.left = own.top = -Infinity, own.right = own.bottom = Infinity;
+    clip = clip ? { left: Math.max(clip.left, own.left), top: Math.max(clip.top, own.top), right: Math.min(clip.right, own.right), bottom: Math.min(clip.bottom, own.bottom) } : own;
+  }
+  clips.set(el, clip);
+  return clip;
+};
+const clippedAway = (el, box) => {
+  const style = viewOf(el).getComputedStyle(el);
+  if (style.position === 'fixed') return false;
+  const clip = clipOf(el.parentElement);
+  if (!clip) return false;
+  return Math.min(clip.right, box.right) - Math.max(clip.left, box.left) <= 1 || Math.min(clip.bottom, box.bottom) - Math.max(clip.top, box.top) <= 1;
+};
+const hoverHosts = new Map();
+// The block whose hover shows this control, when a style rule hides it till then.
+const hoverHostOf = (el) => {
+  if (hoverHosts.has(el)) return hoverHosts.get(el);
+  let host = null;
+  for (const rule of rulesOf(el.ownerDocument).hover) {
+    if (!matches(el, rule.shown)) continue;
+    let up = el.parentElement;
+    while (up && !matches(up, rule.host)) up = up.parentElement;
+    if (up) { host = up; break; }
+  }
+  hoverHosts.set(el, host);
+  return host;
+};
+const seenBox = (el) => {
   const box = el.getBoundingClientRect();
   if (box.width <= 1 || box.height <= 1) return false;
   const style = viewOf(el).getComputedStyle(el);
-  return style.visibility !== 'hidden' && style.display !== 'none';
+  return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box);
 };
+const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio');
+// A checkbox drawn by its label (the box itself hidden) is reached through the label.
+const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).find((label) => label !== el && isVisible(label)) : null) || null;
+const isVisible = (el) => {
+  if (el.closest('[inert]')) return false;
+  if (!isShown(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
+  if (isLazy(el)) return true;
+  return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
+};
+// Shown only while hovered: listed, and hovered before it is clicked.
+const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !seenBox(el));
 // The top document, then every visible same-origin frame's document, depth first.
 const docs = () => {
   const found = [];
@@ -59,7 +158,7 @@ const firstText = (...getters) => {
 };
 // A label wrapped around a select or text area would otherwise be named with all of its options or text.
 const labelText = (label) => {
-  if (!label.querySelector('select, textarea')) return label.innerText;
+  if (!label.querySelector('select, textarea')) return label.innerText || label.textContent;
   const copy = label.cloneNode(true);
   for (const inner of copy.querySelectorAll('select, textarea')) inner.remove();
   return copy.textContent;
@@ -70,8 +169,93 @@ const nameOf = (el) => {
     return firstText(attr('aria-label'), () => (el.labels && el.labels[0] ? labelText(el.labels[0]) : null), attr('placeholder'),
       attr('title'), attr('name'), () => (el.tagName === 'INPUT' && ['submit', 'button', 'reset'].includes(el.type) ? el.value : null));
   }
-  return firstText(attr('aria-label'), () => el.innerText, () => (typeof el.value === 'string' ? el.value : null), attr('title'),
+  // Text not laid out (a section out of view, a control shown on hover) has no inner text yet.
+  return firstText(attr('aria-label'), () => el.innerText, () => (!isShown(el) || isLazy(el) ? el.textContent : null),
+    () => (typeof el.value === 'string' ? el.value : null), attr('title'),
     () => { const image = el.querySelector('img'); return image ? image.alt : null; }, attr('alt'));
+};
+const isDisabled = (el) => matches(el, ':disabled') || !!el.closest('[aria-disabled="true"]');
+const isReadOnly = (el) => ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.readOnly) || el.getAttribute('aria-readonly') === 'true';
+// What a person sees of a control's state beyond its value: greyed out, fixed, open or shut, ticked.
+const flagsOf = (el) => {
+  let flags = '';
+  if (isDisabled(el)) flags += ' (disabled)';
+  if (isReadOnly(el)) flags += ' (read-only)';
+  const details = el.tagName === 'SUMMARY' && el.parentElement && el.parentElement.tagName === 'DETAILS' ? el.parentElement : null;
+  const expanded = details ? String(details.open) : el.getAttribute('aria-expanded');
+  if (expanded === 'true') flags += ' [expanded]';
+  else if (expanded === 'false') flags += ' [collapsed]';
+  if (!isToggle(el)) {
+    const checked = el.getAttribute('aria-checked');
+    if (checked === 'true') flags += ' [checked]';
+    else if (checked === 'false') flags += ' [unchecked]';
+    else if (checked === 'mixed') flags += ' [partly checked]';
+  }
+  if (el.getAttribute('aria-pressed') === 'true') flags += ' [pressed]';
+  if (el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') === 'true') flags += ' [selected]';
+  if (hoverHostOf(el)) flags += ' (shown on hover)';
+  return flags;
+};
+// The closed section an element is hidden in, if any.
+const closedSection = (el) => {
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return up;
+  }
+  return null;
+};
+// The page's text as a person can read it by scrolling: sections laid out only in view are read from
+// the document itself, the same way whether in view or not, so that a jump to one changes no text.
+const SKIP_TEXT = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'svg']);
+const BLOCK_TAGS = new Set(['ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
+  'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE',
+  'SECTION', 'SUMMARY', 'TABLE', 'TR', 'UL', 'TBODY', 'THEAD', 'TFOOT']);
+const pageText = (root, limit) => {
+  const sections = lazyOf(root.ownerDocument);
+  if (!sections.size) return root.innerText;
+  const holders = new Set();
+  for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
+  let size = 0;
+  const fromDocument = (el) => {
+    const out = [];
+    const walk = (node, pre) => {
+      for (let child = node.firstChild; child && size < limit; child = child.nextSibling) {
+        if (child.nodeType === 3) {
+          const text = pre ? child.data : child.data.replace(/\s+/g, ' ');
+          size += text.length;
+          out.push(text);
+          continue;
+        }
+        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
+        if (child.tagName === 'BR') { out.push('\n'); continue; }
+        if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
+        const block = BLOCK_TAGS.has(child.tagName);
+        if (block) out.push('\n');
+        walk(child, pre || child.tagName === 'PRE');
+        if (block) out.push('\n');
+        else if (child.tagName === 'TD' || child.tagName === 'TH') out.push('\t');
+      }
+    };
+    walk(el, false);
+    return out.join('').split('\n').map((line) => line.replace(/^ /, '').replace(/\s+$/, '')).filter(Boolean).join('\n');
+  };
+  const textOf = (el) => {
+    if (size >= limit) return '';
+    if (sections.has(el)) return fromDocument(el);
+    if (!holders.has(el)) {
+      // Text not rendered would come back whole from innerText: leave it out.
+      if (!isShown(el)) return '';
+      const text = el.innerText;
+      size += text.length;
+      return text;
+    }
+    const parts = [];
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      const text = child.nodeType === 3 ? child.data.trim() : child.nodeType === 1 && !SKIP_TEXT.has(child.tagName) ? textOf(child) : '';
+      if (text) parts.push(text);
+    }
+    return parts.join('\n');
+  };
+  return textOf(root);
 };
 // Page-wide state of this document: the number counter, this document's own mark, and the elements the
 // last reading found on it.
@@ -91,12 +275,32 @@ const byNumber = (n) => {
   }
   return null;
 };
-const findByName = (wanted) => {
+// Kinds that can take a step: typing wants a box to type in, select a select.
+const SETTABLE = ['date', 'time', 'datetime-local', 'month', 'week', 'color', 'range'];
+const fitsStep = (el, want) => {
+  if (want === 'type') return isTextBox(el) || (el.tagName === 'INPUT' && SETTABLE.includes(el.type));
+  if (want === 'select') return el.tagName === 'SELECT' || ['combobox', 'listbox'].includes(el.getAttribute('role'));
+  return true;
+};
+// A select answers to its name and to the option it shows.
+const namesOf = (el) => {
+  const names = [nameOf(el).toLowerCase()];
+  if (el.tagName === 'SELECT' && el.selectedOptions && el.selectedOptions[0]) names.push(el.selectedOptions[0].text.trim().replace(/\s+/g, ' ').toLowerCase());
+  return names;
+};
+const findByName = (wanted, want) => {
   const name = String(wanted).trim().toLowerCase();
   if (!name) return null;
-  const named = targets().filter(isVisible).map((el) => [el, nameOf(el).toLowerCase()]);
-  const hit = named.find(([, n]) => n === name) || named.find(([, n]) => n.startsWith(name)) || named.find(([, n]) => n.includes(name));
-  return hit ? hit[0] : null;
+  const pick = (list) => {
+    const named = list.map((el) => [el, namesOf(el)]);
+    const hit = named.find(([, ns]) => ns.some((n) => n === name)) || named.find(([, ns]) => ns.some((n) => n.startsWith(name))) ||
+      named.find(([, ns]) => ns.some((n) => n.includes(name)));
+    return hit ? hit[0] : null;
+  };
+  const all = targets();
+  const visible = all.filter(isVisible);
+  // What a person sees first, what can take the step first; a hidden match is found to say why it can't be used.
+  return pick(visible.filter((el) => fitsStep(el, want))) || pick(visible) || pick(all.filter((el) => fitsStep(el, want))) || pick(all);
 };
 // Where a frame's element sits in the top window: its frames' offsets added up.
 const offsetOf = (el) => {
@@ -147,6 +351,23 @@ export interface Snapshot {
   frames?: SnapshotFrame[];
   /** Whether the document had not finished loading when it was read. */
   loading?: boolean;
+  /** Where the view is: how far down, the heading at its top and where that heading's text starts (-1 unknown). */
+  view?: SnapshotView;
+  /** What a theme switch changes. */
+  look?: SnapshotLook;
+}
+
+export interface SnapshotView {
+  y: number;
+  heading: string;
+  at: number;
+}
+
+export interface SnapshotLook {
+  /** The class of <html>, with its theme attribute. */
+  theme: string;
+  background: string;
+  color: string;
 }
 
 export interface SnapshotOptions {
@@ -174,7 +395,7 @@ const stateOf = (el) => {
   if (el.tagName === 'SELECT') return ' = "' + (el.selectedOptions[0] ? el.selectedOptions[0].text : '') + '"';
   return '';
 };
-const lineOf = (el, n) => '[' + n + '] ' + kindOf(el) + ' "' + nameOf(el) + '"' + stateOf(el);
+const lineOf = (el, n) => '[' + n + '] ' + kindOf(el) + ' "' + nameOf(el) + '"' + stateOf(el) + flagsOf(el);
 const SIDE = /(^|[\s_-])(side-?nav|side-?bar|nav-?tree|toc|toctree|navbar|menubar|breadcrumbs?)([\s_-]|$)/i;
 const SIDE_ROLES = ['navigation', 'complementary', 'banner', 'contentinfo', 'menubar', 'tree'];
 const sides = new Map();
@@ -194,6 +415,7 @@ const isSide = (el) => {
   return verdict;
 };
 const inView = (el) => {
+  if (isLazy(el) || !isShown(el)) return false;
   const box = el.getBoundingClientRect();
   const { x, y } = offsetOf(el);
   return box.bottom + y > 0 && box.top + y < innerHeight && box.right + x > 0 && box.left + x < innerWidth;
@@ -228,7 +450,8 @@ for (const el of visible) {
 // What the next report compares with: what is visible now, so an element that went away and came back is news.
 state.known = new WeakSet(visible);
 const frames = [];
-const texts = [document.body ? document.body.innerText : ''];
+const LIMIT = Math.max(${from + chars}, 300000) + 1;
+const texts = [document.body ? pageText(document.body, LIMIT) : ''];
 const walk = (doc, depth) => {
   for (const frame of doc.querySelectorAll('iframe, frame')) {
     if (!isVisible(frame)) continue;
@@ -238,14 +461,48 @@ const walk = (doc, depth) => {
     const url = readable ? inner.location.href : frame.src;
     frames.push({ title, url, read: readable });
     if (!readable) continue;
-    const body = inner.body ? inner.body.innerText.trim() : '';
+    const body = inner.body ? pageText(inner.body, LIMIT).trim() : '';
     if (body) texts.push('In frame "' + title + '":\n' + body);
     if (depth < 3) walk(inner, depth + 1);
   }
 };
 walk(document, 0);
 const text = texts.join('\n\n').replace(/\n{3,}/g, '\n\n');
+// Where the view is: the heading at its top (or the one whose part it is in), and where its text starts.
+const headingText = (h) => (h.innerText || h.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 80);
+let heading = null;
+let above = null;
+for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
+  if (!isShown(h) || isLazy(h)) continue;
+  const box = h.getBoundingClientRect();
+  if (box.height <= 1) continue;
+  if (box.top >= -4 && box.top < innerHeight / 2) { heading = h; break; }
+  if (box.top < -4) above = h;
+  else break;
+}
+heading = heading || above;
+let at = -1;
+if (heading) {
+  const name = headingText(heading);
+  const same = Array.from(document.querySelectorAll(heading.tagName)).filter((h) => headingText(h) === name);
+  let seenBefore = same.indexOf(heading);
+  let from = 0;
+  while (name && seenBefore >= 0) {
+    const found = text.indexOf(name, from);
+    if (found < 0) { at = -1; break; }
+    if (found === 0 || text[found - 1] === '\n') { at = found; seenBefore -= 1; }
+    from = found + 1;
+  }
+}
+const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at };
+// The look: what a theme switch changes.
+const html = document.documentElement;
+const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');
+const clear = (colour) => !colour || colour === 'transparent' || /rgba\(.*,\s*0\)$/.test(colour);
+const background = [document.body, html].map((el) => colourOf(el, 'backgroundColor')).find((colour) => !clear(colour)) || 'rgb(255, 255, 255)';
+const look = { theme: (html.getAttribute('class') || '') + (html.dataset.theme ? ' theme=' + html.dataset.theme : ''), background, color: colourOf(document.body, 'color') };
 return {
+  view, look,
   doc: state.doc, title: document.title, url: location.href,
   text: text.slice(${from}, ${from + chars}), more: text.length > ${from + chars}, all: text.slice(0, 300000),
   lines, numbered, fresh: lines.filter((entry, i) => fresh.has(chosen[i])).map((entry) => entry.n), total: candidates.length, frames,
@@ -273,22 +530,34 @@ export interface Found {
   blocked: '' | 'hidden' | 'outside' | 'covered';
   /** What lies over it, when covered: its kind and name. */
   cover: string;
+  /** Why it is hidden, when a person could tell: 'in the closed section "…" (click that first)'. */
+  why: string;
+  disabled: boolean;
+  readOnly: boolean;
+  /** Where to move the mouse first, for a control shown only on hover. */
+  hover?: { x: number; y: number };
 }
 
+/** What a step wants of its target: a box to type in, a select, or anything to click. */
+export type Want = 'click' | 'type' | 'select';
+
 /** Finds an element by number or by name and keeps it as the page's `__nuboEl` for the scripts below. */
-export function FIND(target: number | string): string {
+export function FIND(target: number | string, want: Want = 'click'): string {
   return String.raw`(() => {
 ${SHARED}
 const target = ${JSON.stringify(target)};
-const el = typeof target === 'number' ? byNumber(target) : findByName(target);
+const el = typeof target === 'number' ? byNumber(target) : findByName(target, ${JSON.stringify(want)});
 if (!el) return null;
 numberOf(el);
 window.__nuboEl = el;
-el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
+// A control shown on hover is reached through its block; a checkbox drawn by its label through the label.
+const host = needsHover(el) ? hoverHostOf(el) : null;
+const drawn = isShown(el) && seenBox(el) ? el : shownLabel(el) || el;
+(host || drawn).scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
 const offset = offsetOf(el);
 // Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
 // between the two lines, on the text around it.
-const boxes = [el.getBoundingClientRect(), ...Array.from(el.getClientRects()).filter((r) => r.width > 1 && r.height > 1)];
+const boxes = [drawn.getBoundingClientRect(), ...Array.from(drawn.getClientRects()).filter((r) => r.width > 1 && r.height > 1)];
 const points = boxes.map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
 const inWindow = (p) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight;
 // What a click there would land on, looking into same-origin frames on the way.
@@ -310,7 +579,19 @@ let { x, y } = points[0];
 let blocked = '';
 let cover = '';
 const reachable = points.filter(inWindow);
-if (!isVisible(el)) blocked = 'hidden';
+let why = '';
+let hover;
+if (host) {
+  const box = host.getBoundingClientRect();
+  hover = { x: offset.x + box.left + box.width / 2, y: offset.y + box.top + box.height / 2 };
+  ({ x, y } = hover);
+} else if (!isVisible(el)) {
+  blocked = 'hidden';
+  const section = closedSection(el);
+  const summary = section && section.querySelector('summary');
+  if (section) why = 'is in the closed section "' + (summary ? nameOf(summary) : '') + '" (click that first)';
+  else if (el.closest('[inert]')) why = 'is in a part of the page that is shut off now (behind a dialog)';
+}
 else if (!reachable.length) blocked = 'outside';
 else {
   const landing = reachable.find((p) => landsOn(hitAt(p)));
@@ -330,7 +611,7 @@ const button = form ? Array.from(form.elements).find((e) => (e.tagName === 'BUTT
 return {
   x, y, isPassword: isPassword(el), isSelect: el.tagName === 'SELECT', isTextBox: isTextBox(el),
   inputType: el.tagName === 'INPUT' ? el.type : '', kind: kindOf(el), name: nameOf(el), submit: button ? nameOf(button) : '',
-  host: location.host, blocked, cover,
+  host: location.host, blocked, cover, why, disabled: isDisabled(el), readOnly: isReadOnly(el), hover,
 };
 })()`;
 }

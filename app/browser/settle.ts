@@ -26,10 +26,14 @@ const ANIMATION_MS = 1500;
 // Streams that stay open for as long as the page does.
 const LASTING = new Set(['WebSocket', 'EventSource']);
 
+// How long after a scrolling key a scroll may take to begin.
+const SCROLL_START_MS = 150;
+
 // Runs in each document (and in same-origin frames); frames report to the top document's record.
 const HOOK = String.raw`function (win) {
   if (win.__nuboHooked) return;
   win.__nuboHooked = true;
+  const SCROLL_KEYS = ['PageDown', 'PageUp', 'ArrowDown', 'ArrowUp', ' ', 'Home', 'End'];
   // A new document's own start-up timers count until the settle that waits for it is over.
   const own = { last: Date.now(), pending: 0, tracking: true };
   if (win === win.top) win.__nuboQuiet = own;
@@ -136,6 +140,24 @@ const HOOK = String.raw`function (win) {
     into.leaving = Date.now();
     setTimer.call(win, () => { if (event.defaultPrevented || !goes()) into.leaving = 0; }, 0);
   };
+  // A scroll (smooth, frame by frame, after a key or an in-page link) is a change until it ends. A
+  // scrolling key's scroll is waited for until its end, or for a moment when none begins (at the bottom).
+  win.addEventListener('scroll', () => {
+    const into = record();
+    if (!into.tracking) return;
+    into.last = Date.now();
+    into.scrolled = true;
+  }, { capture: true, passive: true });
+  win.addEventListener('scrollend', () => { record().scrolling = 0; }, true);
+  win.addEventListener('keydown', (event) => {
+    const into = record();
+    if (!into.tracking || !SCROLL_KEYS.includes(event.key)) return;
+    const began = Date.now();
+    into.scrolling = began;
+    into.scrolled = false;
+    setTimer.call(win, () => { if (into.scrolling === began && !into.scrolled) into.scrolling = 0; }, ${SCROLL_START_MS});
+    setTimer.call(win, () => { if (into.scrolling === began) into.scrolling = 0; }, ${ANIMATION_MS});
+  }, true);
   // Once the page is left, its navigation has begun; a page the history brings back has no navigation due.
   win.addEventListener('pagehide', () => { record().leaving = 0; });
   win.addEventListener('submit', (event) => {
@@ -179,7 +201,7 @@ const stateOf = (restart: boolean) => String.raw`(() => {
 const quiet = window.__nuboQuiet;
 if (quiet && ${restart}) quiet.last = Date.now();
 const leaving = quiet && quiet.leaving ? Date.now() - quiet.leaving < ${NAVIGATION_MS} : false;
-return { ready: document.readyState, hooked: !!quiet, since: quiet ? Date.now() - quiet.last : 0, pending: quiet ? Math.max(0, quiet.pending) : 0, leaving };
+return { ready: document.readyState, hooked: !!quiet, since: quiet ? Date.now() - quiet.last : 0, pending: quiet ? Math.max(0, quiet.pending) + (quiet.scrolling ? 1 : 0) : 0, leaving };
 })()`;
 
 const UNMARK = `window.__nuboQuiet && (window.__nuboQuiet.tracking = false)`;
