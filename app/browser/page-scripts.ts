@@ -21,6 +21,13 @@ const once = (make) => { let made; let done = false; return () => { if (!done) {
 const sheetRules = new Map();
 const rulesOf = (doc) => {
   if (sheetRules.has(doc)) return sheetRules.get(doc);
+  // Read once per document while its sheets stay the same ones: a big site's sheets hold thousands of rules.
+  const sheets = Array.from(doc.styleSheets);
+  const kept = doc.__nuboRules;
+  if (kept && kept.sheets.length === sheets.length && kept.sheets.every((sheet, i) => sheet === sheets[i])) {
+    sheetRules.set(doc, kept.found);
+    return kept.found;
+  }
   const found = { lazy: [], hover: [] };
   const visit = (rules) => {
     for (const rule of rules) {
@@ -38,7 +45,8 @@ const rulesOf = (doc) => {
       }
     }
   };
-  for (const sheet of Array.from(doc.styleSheets)) { try { visit(sheet.cssRules); } catch {} }
+  for (const sheet of sheets) { try { visit(sheet.cssRules); } catch {} }
+  try { Object.defineProperty(doc, '__nuboRules', { value: { sheets, found }, configurable: true, writable: true }); } catch {}
   sheetRules.set(doc, found);
   return found;
 };

@@ -140,11 +140,12 @@ const HOOK = String.raw`function (win) {
     into.leaving = Date.now();
     setTimer.call(win, () => { if (event.defaultPrevented || !goes()) into.leaving = 0; }, 0);
   };
-  // A scroll (smooth, frame by frame, after a key or an in-page link) is a change until it ends. A
-  // scrolling key's scroll is waited for until its end, or for a moment when none begins (at the bottom).
+  // A scrolling key's scroll (smooth, frame by frame) is a change until it ends, or for a moment when
+  // none begins (at the bottom).
   win.addEventListener('scroll', () => {
+    // Only a key's scroll: the driver's own scrolling to a target is no change of the page.
     const into = record();
-    if (!into.tracking) return;
+    if (!into.tracking || !into.scrolling) return;
     into.last = Date.now();
     into.scrolled = true;
   }, { capture: true, passive: true });
