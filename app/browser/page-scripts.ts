@@ -90,32 +90,36 @@ const clipOf = (el) => {
   clips.set(el, clip);
   return clip;
 };
-const clippedAway = (el, box) => {
-  const style = viewOf(el).getComputedStyle(el);
+const clippedAway = (el, box, style) => {
   if (style.position === 'fixed') return false;
   const clip = clipOf(el.parentElement);
   if (!clip) return false;
   return Math.min(clip.right, box.right) - Math.max(clip.left, box.left) <= 1 || Math.min(clip.bottom, box.bottom) - Math.max(clip.top, box.top) <= 1;
 };
-const hoverHosts = new Map();
-// The block whose hover shows this control, when a style rule hides it till then.
-const hoverHostOf = (el) => {
-  if (hoverHosts.has(el)) return hoverHosts.get(el);
-  let host = null;
-  for (const rule of rulesOf(el.ownerDocument).hover) {
-    if (!matches(el, rule.shown)) continue;
-    let up = el.parentElement;
-    while (up && !matches(up, rule.host)) up = up.parentElement;
-    if (up) { host = up; break; }
+// The controls a style rule hides until the block around them is hovered, each with that block.
+const hoverMaps = new Map();
+const hoverMapOf = (doc) => {
+  if (hoverMaps.has(doc)) return hoverMaps.get(doc);
+  const map = new Map();
+  for (const rule of rulesOf(doc).hover) {
+    let shown = [];
+    try { shown = doc.querySelectorAll(rule.shown); } catch {}
+    for (const el of shown) {
+      if (map.has(el)) continue;
+      let up = el.parentElement;
+      while (up && !matches(up, rule.host)) up = up.parentElement;
+      if (up) map.set(el, up);
+    }
   }
-  hoverHosts.set(el, host);
-  return host;
+  hoverMaps.set(doc, map);
+  return map;
 };
+const hoverHostOf = (el) => (rulesOf(el.ownerDocument).hover.length ? hoverMapOf(el.ownerDocument).get(el) || null : null);
 const seenBox = (el) => {
   const box = el.getBoundingClientRect();
   if (box.width <= 1 || box.height <= 1) return false;
   const style = viewOf(el).getComputedStyle(el);
-  return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box);
+  return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box, style);
 };
 const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio');
 // A checkbox drawn by its label (the box itself hidden) is reached through the label.
@@ -184,87 +188,6 @@ const nameOf = (el) => {
 };
 const isDisabled = (el) => matches(el, ':disabled') || !!el.closest('[aria-disabled="true"]');
 const isReadOnly = (el) => ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.readOnly) || el.getAttribute('aria-readonly') === 'true';
-// What a person sees of a control's state beyond its value: greyed out, fixed, open or shut, ticked.
-const flagsOf = (el) => {
-  let flags = '';
-  if (isDisabled(el)) flags += ' (disabled)';
-  if (isReadOnly(el)) flags += ' (read-only)';
-  const details = el.tagName === 'SUMMARY' && el.parentElement && el.parentElement.tagName === 'DETAILS' ? el.parentElement : null;
-  const expanded = details ? String(details.open) : el.getAttribute('aria-expanded');
-  if (expanded === 'true') flags += ' [expanded]';
-  else if (expanded === 'false') flags += ' [collapsed]';
-  if (!isToggle(el)) {
-    const checked = el.getAttribute('aria-checked');
-    if (checked === 'true') flags += ' [checked]';
-    else if (checked === 'false') flags += ' [unchecked]';
-    else if (checked === 'mixed') flags += ' [partly checked]';
-  }
-  if (el.getAttribute('aria-pressed') === 'true') flags += ' [pressed]';
-  if (el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') === 'true') flags += ' [selected]';
-  if (hoverHostOf(el)) flags += ' (shown on hover)';
-  return flags;
-};
-// The closed section an element is hidden in, if any.
-const closedSection = (el) => {
-  for (let up = el.parentElement; up; up = up.parentElement) {
-    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return up;
-  }
-  return null;
-};
-// The page's text as a person can read it by scrolling: sections laid out only in view are read from
-// the document itself, the same way whether in view or not, so that a jump to one changes no text.
-const SKIP_TEXT = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'svg']);
-const BLOCK_TAGS = new Set(['ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
-  'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE',
-  'SECTION', 'SUMMARY', 'TABLE', 'TR', 'UL', 'TBODY', 'THEAD', 'TFOOT']);
-const pageText = (root, limit) => {
-  const sections = lazyOf(root.ownerDocument);
-  if (!sections.size) return root.innerText;
-  const holders = new Set();
-  for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
-  let size = 0;
-  const fromDocument = (el) => {
-    const out = [];
-    const walk = (node, pre) => {
-      for (let child = node.firstChild; child && size < limit; child = child.nextSibling) {
-        if (child.nodeType === 3) {
-          const text = pre ? child.data : child.data.replace(/\s+/g, ' ');
-          size += text.length;
-          out.push(text);
-          continue;
-        }
-        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
-        if (child.tagName === 'BR') { out.push('\n'); continue; }
-        if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
-        const block = BLOCK_TAGS.has(child.tagName);
-        if (block) out.push('\n');
-        walk(child, pre || child.tagName === 'PRE');
-        if (block) out.push('\n');
-        else if (child.tagName === 'TD' || child.tagName === 'TH') out.push('\t');
-      }
-    };
-    walk(el, false);
-    return out.join('').split('\n').map((line) => line.replace(/^ /, '').replace(/\s+$/, '')).filter(Boolean).join('\n');
-  };
-  const textOf = (el) => {
-    if (size >= limit) return '';
-    if (sections.has(el)) return fromDocument(el);
-    if (!holders.has(el)) {
-      // Text not rendered would come back whole from innerText: leave it out.
-      if (!isShown(el)) return '';
-      const text = el.innerText;
-      size += text.length;
-      return text;
-    }
-    const parts = [];
-    for (let child = el.firstChild; child; child = child.nextSibling) {
-      const text = child.nodeType === 3 ? child.data.trim() : child.nodeType === 1 && !SKIP_TEXT.has(child.tagName) ? textOf(child) : '';
-      if (text) parts.push(text);
-    }
-    return parts.join('\n');
-  };
-  return textOf(root);
-};
 // Page-wide state of this document: the number counter, this document's own mark, and the elements the
 // last reading found on it.
 const stateOfPage = () => window.__nubo || (window.__nubo = { count: 0, doc: Math.random().toString(36).slice(2), known: new WeakSet() });
@@ -389,9 +312,88 @@ export interface SnapshotOptions {
 // When a page has more elements than a reading lists, the ones a person would reach for come first:
 // text boxes, then what is in view in the main content, the main content, what is in view, the rest.
 // Side menus, headers and footers are told apart by their tags, roles and usual names.
+// Only readings need these.
+const READING_PARTS = String.raw`
+// What a person sees of a control's state beyond its value: greyed out, fixed, open or shut, ticked.
+const flagsOf = (el) => {
+  let flags = '';
+  if (isDisabled(el)) flags += ' (disabled)';
+  if (isReadOnly(el)) flags += ' (read-only)';
+  const details = el.tagName === 'SUMMARY' && el.parentElement && el.parentElement.tagName === 'DETAILS' ? el.parentElement : null;
+  const expanded = details ? String(details.open) : el.getAttribute('aria-expanded');
+  if (expanded === 'true') flags += ' [expanded]';
+  else if (expanded === 'false') flags += ' [collapsed]';
+  if (!isToggle(el)) {
+    const checked = el.getAttribute('aria-checked');
+    if (checked === 'true') flags += ' [checked]';
+    else if (checked === 'false') flags += ' [unchecked]';
+    else if (checked === 'mixed') flags += ' [partly checked]';
+  }
+  if (el.getAttribute('aria-pressed') === 'true') flags += ' [pressed]';
+  if (el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') === 'true') flags += ' [selected]';
+  if (hoverHostOf(el)) flags += ' (shown on hover)';
+  return flags;
+};
+// The page's text as a person can read it by scrolling: sections laid out only in view are read from
+// the document itself, the same way whether in view or not, so that a jump to one changes no text.
+const SKIP_TEXT = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'svg']);
+const BLOCK_TAGS = new Set(['ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
+  'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE',
+  'SECTION', 'SUMMARY', 'TABLE', 'TR', 'UL', 'TBODY', 'THEAD', 'TFOOT']);
+const pageText = (root, limit) => {
+  const sections = lazyOf(root.ownerDocument);
+  if (!sections.size) return root.innerText;
+  const holders = new Set();
+  for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
+  let size = 0;
+  const fromDocument = (el) => {
+    const out = [];
+    const walk = (node, pre) => {
+      for (let child = node.firstChild; child && size < limit; child = child.nextSibling) {
+        if (child.nodeType === 3) {
+          const text = pre ? child.data : child.data.replace(/\s+/g, ' ');
+          size += text.length;
+          out.push(text);
+          continue;
+        }
+        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
+        if (child.tagName === 'BR') { out.push('\n'); continue; }
+        if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
+        const block = BLOCK_TAGS.has(child.tagName);
+        if (block) out.push('\n');
+        walk(child, pre || child.tagName === 'PRE');
+        if (block) out.push('\n');
+        else if (child.tagName === 'TD' || child.tagName === 'TH') out.push('\t');
+      }
+    };
+    walk(el, false);
+    return out.join('').split('\n').map((line) => line.replace(/^ /, '').replace(/\s+$/, '')).filter(Boolean).join('\n');
+  };
+  const textOf = (el) => {
+    if (size >= limit) return '';
+    if (sections.has(el)) return fromDocument(el);
+    if (!holders.has(el)) {
+      // Text not rendered would come back whole from innerText: leave it out.
+      if (!isShown(el)) return '';
+      const text = el.innerText;
+      size += text.length;
+      return text;
+    }
+    const parts = [];
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      const text = child.nodeType === 3 ? child.data.trim() : child.nodeType === 1 && !SKIP_TEXT.has(child.tagName) ? textOf(child) : '';
+      if (text) parts.push(text);
+    }
+    return parts.join('\n');
+  };
+  return textOf(root);
+};
+`;
+
 export function SNAPSHOT({ chars, cap, from, changesOn }: SnapshotOptions): string {
   return String.raw`(() => {
 ${SHARED}
+${READING_PARTS}
 const stateOf = (el) => {
   if (el.tagName === 'INPUT') {
     if (isPassword(el)) return ' (password)';
@@ -550,9 +552,20 @@ export interface Found {
 export type Want = 'click' | 'type' | 'select';
 
 /** Finds an element by number or by name and keeps it as the page's `__nuboEl` for the scripts below. */
+const FIND_PARTS = String.raw`
+// The closed section an element is hidden in, if any.
+const closedSection = (el) => {
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return up;
+  }
+  return null;
+};
+`;
+
 export function FIND(target: number | string, want: Want = 'click'): string {
   return String.raw`(() => {
 ${SHARED}
+${FIND_PARTS}
 const target = ${JSON.stringify(target)};
 const el = typeof target === 'number' ? byNumber(target) : findByName(target, ${JSON.stringify(want)});
 if (!el) return null;

@@ -140,6 +140,14 @@ const HOOK = String.raw`function (win) {
     into.leaving = Date.now();
     setTimer.call(win, () => { if (event.defaultPrevented || !goes()) into.leaving = 0; }, 0);
   };
+  // The quiet clock restarts when the step's input reaches the page: a step (keys typed one by one, a
+  // target looked for first) can take longer than the quiet while and change nothing yet.
+  for (const type of ['mousedown', 'mouseup', 'click', 'keydown', 'keyup', 'beforeinput', 'input']) {
+    win.addEventListener(type, (event) => {
+      const into = record();
+      if (into.tracking && event.isTrusted) into.last = Math.max(into.last, Date.now());
+    }, true);
+  }
   // A scrolling key's scroll (smooth, frame by frame) is a change until it ends, or for a moment when
   // none begins (at the bottom).
   win.addEventListener('scroll', () => {
@@ -196,11 +204,8 @@ window.__nuboQuiet.leaving = 0;
 window.__nuboQuiet.tracking = true;
 })()`;
 
-// The page's state; the first look after the step's input went in restarts the quiet clock, since the
-// step itself (keys typed one by one) can take longer than the quiet while and change nothing yet.
-const stateOf = (restart: boolean) => String.raw`(() => {
+const STATE = String.raw`(() => {
 const quiet = window.__nuboQuiet;
-if (quiet && ${restart}) quiet.last = Date.now();
 const leaving = quiet && quiet.leaving ? Date.now() - quiet.leaving < ${NAVIGATION_MS} : false;
 return { ready: document.readyState, hooked: !!quiet, since: quiet ? Date.now() - quiet.last : 0, pending: quiet ? Math.max(0, quiet.pending) + (quiet.scrolling ? 1 : 0) : 0, leaving };
 })()`;
@@ -271,11 +276,9 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
     },
     async settle() {
       const started = clock();
-      let first = true;
       try {
         while (conn.isOpen) {
-          const state: QuietState | undefined = await conn.js(stateOf(first)).catch(() => undefined);
-          first = false;
+          const state: QuietState | undefined = await conn.js(STATE).catch(() => undefined);
           // A document that came without the watch (a browser that refused the new-document script).
           if (state && !state.hooked) await conn.js(MARK).catch(() => {});
           const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && requested.size === 0 && !state.leaving;
