@@ -70,8 +70,44 @@ const lazyOf = (doc) => {
 const canCheck = typeof Element.prototype.checkVisibility === 'function';
 // Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
 const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
-// In a section laid out only when in view, and not now: its box can't be read without laying it out.
-const isLazy = (el) => canCheck && lazyOf(el.ownerDocument).size > 0 && !el.checkVisibility({ contentVisibilityAuto: true });
+// In a section laid out only when in view, and far from it now: nothing inside it may be asked for its
+// box, style or inner text, since each such question lays the section out (on a long manual, all of them).
+// Told by the section's own box, which the browser keeps at its placeholder size.
+const sectionOf = new Map();
+const lazySectionOf = (el) => {
+  const sections = lazyOf(el.ownerDocument);
+  const passed = [];
+  let found = null;
+  for (let up = el; up && up.nodeType === 1; up = up.parentElement) {
+    if (sectionOf.has(up)) { found = sectionOf.get(up); break; }
+    passed.push(up);
+    if (sections.has(up)) { found = up; break; }
+  }
+  for (const at of passed) sectionOf.set(at, found);
+  return found;
+};
+const farSections = new Map();
+const isFar = (section) => {
+  if (farSections.has(section)) return farSections.get(section);
+  const box = section.getBoundingClientRect();
+  const height = viewOf(section).innerHeight;
+  const far = box.bottom < -height || box.top > 2 * height;
+  farSections.set(section, far);
+  return far;
+};
+const isLazy = (el) => {
+  if (!lazyOf(el.ownerDocument).size) return false;
+  const section = lazySectionOf(el);
+  return !!section && section !== el && isFar(section);
+};
+// Hidden by the document itself, without asking for styles: a hidden attribute, a closed section.
+const isMarkedHidden = (el) => {
+  if (el.closest('[hidden]')) return true;
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return true;
+  }
+  return false;
+};
 // Whether the element is cut away by an ancestor that clips its overflow to nothing.
 const clips = new Map();
 const clipOf = (el) => {
@@ -126,8 +162,8 @@ const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el
 const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).find((label) => label !== el && isVisible(label)) : null) || null;
 const isVisible = (el) => {
   if (el.closest('[inert]')) return false;
+  if (isLazy(el)) return !isMarkedHidden(el);
   if (!isShown(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
-  if (isLazy(el)) return true;
   return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
 };
 // Shown only while hovered: listed, and hovered before it is clicked.
@@ -170,7 +206,7 @@ const firstText = (...getters) => {
 };
 // A label wrapped around a select or text area would otherwise be named with all of its options or text.
 const labelText = (label) => {
-  if (!label.querySelector('select, textarea')) return label.innerText || label.textContent;
+  if (!label.querySelector('select, textarea')) return isLazy(label) ? label.textContent : label.innerText || label.textContent;
   const copy = label.cloneNode(true);
   for (const inner of copy.querySelectorAll('select, textarea')) inner.remove();
   return copy.textContent;
@@ -182,7 +218,8 @@ const nameOf = (el) => {
       attr('title'), attr('name'), () => (el.tagName === 'INPUT' && ['submit', 'button', 'reset'].includes(el.type) ? el.value : null));
   }
   // Text not laid out (a section out of view, a control shown on hover) has no inner text yet.
-  return firstText(attr('aria-label'), () => el.innerText, () => (!isShown(el) || isLazy(el) ? el.textContent : null),
+  return firstText(attr('aria-label'), () => (isLazy(el) ? el.textContent : el.innerText),
+    () => ((lazyOf(el.ownerDocument).size && lazySectionOf(el)) || !isShown(el) ? el.textContent : null),
     () => (typeof el.value === 'string' ? el.value : null), attr('title'),
     () => { const image = el.querySelector('img'); return image ? image.alt : null; }, attr('alt'));
 };
@@ -483,7 +520,7 @@ const headingText = (h) => (h.innerText || h.textContent || '').trim().replace(/
 let heading = null;
 let above = null;
 for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
-  if (!isShown(h) || isLazy(h)) continue;
+  if (isLazy(h) || !isShown(h)) continue;
   const box = h.getBoundingClientRect();
   if (box.height <= 1) continue;
   if (box.top >= -4 && box.top < innerHeight / 2) { heading = h; break; }
@@ -494,15 +531,29 @@ heading = heading || above;
 let at = -1;
 if (heading) {
   const name = headingText(heading);
-  const same = Array.from(document.querySelectorAll(heading.tagName)).filter((h) => headingText(h) === name);
-  let seenBefore = same.indexOf(heading);
-  let from = 0;
-  while (name && seenBefore >= 0) {
-    const found = text.indexOf(name, from);
-    if (found < 0) { at = -1; break; }
-    if (found === 0 || text[found - 1] === '\n') { at = found; seenBefore -= 1; }
-    from = found + 1;
+  // Which of the headings of the same words it is; their words from the document, since asking for the
+  // inner text of one in a section out of view lays that section out.
+  const words = (h) => (h.textContent || '').trim().replace(/\s+/g, ' ');
+  const own = words(heading);
+  let seenBefore = 0;
+  for (const h of document.querySelectorAll(heading.tagName)) {
+    if (h === heading) break;
+    if (words(h) === own) seenBefore += 1;
   }
+  const startOf = (within) => {
+    let left = seenBefore;
+    let from = 0;
+    while (name) {
+      const found = within.indexOf(name, from);
+      if (found < 0) return -1;
+      if ((found === 0 || within[found - 1] === '\n') && left-- === 0) return found;
+      from = found + 1;
+    }
+    return -1;
+  };
+  at = startOf(text);
+  // A heading far down a long page lies past the text read so far: read on to it.
+  if (at < 0 && text.length >= LIMIT && texts.length === 1) at = startOf(pageText(document.body, Infinity));
 }
 const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at };
 // The look: what a theme switch changes.

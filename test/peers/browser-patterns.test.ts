@@ -162,7 +162,9 @@ test('a manual whose sections are laid out only in view reads whole, with named 
   await browser.read();
   const jumped = await browser.click('Jump to section 300');
   assert.ok(!jumped.includes('New text'), jumped);
-  assert.match(jumped, /Scrolled to "Section 300"/);
+  const at = /Scrolled to "Section 300" \(its text: browser_read with from (\d+)\)\./.exec(jumped);
+  assert.ok(at, jumped);
+  assert.match(await browser.read(undefined, Number(at[1])), /\n\nPage text:\nSection 300\nBody of section 300:/);
 });
 
 test('lines say disabled, read-only, expanded, collapsed and checked; a disabled control is not clicked', async () => {
