@@ -257,8 +257,9 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
           const picked = await pick(current);
           current = picked.tab;
           worked = picked;
-          await picked.watch.mark();
-          await doStep(step, { conn: picked.conn, trusted, confirm, sleep });
+          const marked = picked.watch.mark();
+          await doStep(step, { conn: picked.conn, trusted, confirm, sleep, marked });
+          await marked;
           await picked.watch.settle();
         }
       } catch (error) {

@@ -149,9 +149,14 @@ export interface StepContext {
   trusted: boolean;
   confirm: ConfirmBox | undefined;
   sleep: Sleep;
+  /**
+   * The page watch's mark on its way. A step that starts with a page script needn't wait for it (the tab
+   * runs scripts in the order sent); a key goes by another road and waits.
+   */
+  marked?: Promise<void>;
 }
 
-export async function doStep(step: Step, { conn, trusted, confirm, sleep }: StepContext): Promise<void> {
+export async function doStep(step: Step, { conn, trusted, confirm, sleep, marked }: StepContext): Promise<void> {
   const askFirst = async (label: string, where: string) => {
     if (trusted || !confirm || !isFinal(label)) return;
     if (!(await confirm(label, where))) throw new Error(`the user said no to clicking "${label}"`);
@@ -212,6 +217,7 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
   if (isPresent(step.key)) {
     const key = KEYS.get(keyName(step.key));
     if (!key) throw new Error(KEY_CHOICES);
+    await marked;
     if (key === 'back') await conn.js(HISTORY_BACK);
     else await press(conn, key.key, key.code);
     return;
