@@ -327,8 +327,14 @@ export interface Snapshot {
 
 export interface SnapshotView {
   y: number;
+  /** The heading at the top of the view, or else the one whose part the view is in. */
   heading: string;
+  /** Where that heading's text starts, -1 when unknown. */
   at: number;
+  /** Whether the heading is at the top of the view. */
+  top?: boolean;
+  /** Where the text at the top of the view starts, when the view is inside a part; -1 when unknown. */
+  here?: number;
 }
 
 export interface SnapshotLook {
@@ -527,6 +533,7 @@ for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="headin
   if (box.top < -4) above = h;
   else break;
 }
+const atTop = !!heading;
 heading = heading || above;
 let at = -1;
 if (heading) {
@@ -555,7 +562,24 @@ if (heading) {
   // A heading far down a long page lies past the text read so far: read on to it.
   if (at < 0 && text.length >= LIMIT && texts.length === 1) at = startOf(pageText(document.body, Infinity));
 }
-const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at };
+// Inside a part, where the text at the top of the view starts: the first block of text below the top,
+// walked to from the part's heading, and found in the text after that heading.
+let here = -1;
+if (!atTop) {
+  const TEXT_BLOCKS = ['P', 'LI', 'PRE', 'TD', 'TH', 'DD', 'DT', 'BLOCKQUOTE', 'FIGCAPTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6'];
+  const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_ELEMENT);
+  if (heading) walker.currentNode = heading;
+  for (let el = walker.nextNode(), left = 5000; el && left > 0; el = walker.nextNode(), left--) {
+    if (!TEXT_BLOCKS.includes(el.tagName) || isLazy(el)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height <= 1 || box.bottom <= 4) continue;
+    const line = (el.innerText || '').split('\n').map((part) => part.trim()).find(Boolean);
+    const found = line ? text.indexOf(line, Math.max(0, at)) : -1;
+    if (found >= 0) here = text.lastIndexOf('\n', found) + 1;
+    break;
+  }
+}
+const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at, top: atTop, here };
 // The look: what a theme switch changes.
 const html = document.documentElement;
 const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');

@@ -122,11 +122,14 @@ const MOVED_PX = 4;
 
 function viewPart(before: SnapshotView | undefined, now: SnapshotView | undefined): string {
   if (!before || !now || Math.abs(now.y - before.y) < MOVED_PX) return '';
-  if (now.heading) {
+  if (now.heading && now.top !== false) {
     const from = now.at >= 0 ? ` (its text: browser_read with from ${now.at})` : '';
     return `Scrolled to "${now.heading}"${from}.`;
   }
-  return now.y > before.y ? 'Scrolled down.' : 'Scrolled up.';
+  const way = now.y > before.y ? 'down' : 'up';
+  const part = now.heading ? ` in "${now.heading}"` : '';
+  const here = now.here !== undefined && now.here >= 0 ? ` (the text in view: browser_read with from ${now.here})` : '';
+  return `Scrolled ${way}${part}${here}.`;
 }
 
 function luminance(colour: string): number | undefined {

@@ -213,8 +213,11 @@ test('an in-page link and a page-down tell where the view now is, and from where
   const where = /Scrolled to "Part three" \(its text: browser_read with from (\d+)\)/.exec(jumped);
   assert.ok(where, jumped);
   assert.match(await browser.read(undefined, Number(where[1])), /\n\nPage text:\nPart three\n+Line 0 of part 3\./);
+  // A page down inside a part tells the part, and where the text now in view starts.
   const paged = await browser.key('pagedown');
-  assert.match(paged, /Scrolled to "Part (three|four)" \(its text: browser_read with from \d+\)\./);
+  const here = /Scrolled down in "Part three" \(the text in view: browser_read with from (\d+)\)\./.exec(paged);
+  assert.ok(here, paged);
+  assert.match(await browser.read(undefined, Number(here[1])), /\n\nPage text:\nLine \d+ of part 3\./);
 });
 
 test('a label for a hidden checkbox is its target, and a control shown on hover is listed and clicked', async () => {
