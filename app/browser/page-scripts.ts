@@ -653,8 +653,9 @@ const drawn = isShown(el) && seenBox(el) ? el : shownLabel(el) || el;
 const offset = offsetOf(el);
 // Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
 // between the two lines, on the text around it.
-const boxes = [drawn.getBoundingClientRect(), ...Array.from(drawn.getClientRects()).filter((r) => r.width > 1 && r.height > 1)];
-const points = boxes.map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
+const pointsOf = () => [drawn.getBoundingClientRect(), ...Array.from(drawn.getClientRects()).filter((r) => r.width > 1 && r.height > 1)]
+  .map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
+let points = pointsOf();
 const inWindow = (p) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight;
 // What a click there would land on, looking into same-origin frames on the way.
 const hitAt = ({ x, y }) => {
@@ -690,6 +691,30 @@ if (host) {
 }
 else if (!reachable.length) blocked = 'outside';
 else {
+  // A bar pinned to the window (a header that stays on top once the page scrolls) over it: scroll it out
+  // from under the bar, as a person would.
+  const pinnedOver = (hit) => {
+    for (let up = hit; up && up.nodeType === 1 && !up.contains(el); up = up.parentElement) {
+      const position = getComputedStyle(up).position;
+      if (position === 'fixed' || position === 'sticky') return up;
+    }
+    return null;
+  };
+  const bar = viewOf(el) === window && !reachable.some((p) => landsOn(hitAt(p))) ? pinnedOver(hitAt(reachable[0])) : null;
+  if (bar) {
+    const barBox = bar.getBoundingClientRect();
+    const box = drawn.getBoundingClientRect();
+    const below = barBox.bottom - box.top + 8;
+    const above = box.bottom - barBox.top + 8;
+    // Down below a bar at the top, up above one at the bottom.
+    const by = barBox.top < innerHeight / 2 ? -below : above;
+    window.scrollBy({ top: by, behavior: 'instant' });
+    const moved = pointsOf().filter(inWindow);
+    if (moved.length) {
+      points = pointsOf();
+      reachable.splice(0, reachable.length, ...moved);
+    } else window.scrollBy({ top: -by, behavior: 'instant' });
+  }
   const landing = reachable.find((p) => landsOn(hitAt(p)));
   if (landing) ({ x, y } = landing);
   else {

@@ -68,6 +68,12 @@ const PAGES: Record<string, string> = {
     <a href="/results">Search</a>
     <label>Search <input type="search"></label>
     <select aria-label=""><option>all crates</option><option>std</option></select>`),
+  // A header that stays on top takes more than half the window: centred, a control is under it.
+  '/pinned': page('Pinned', `
+    <header style="position: sticky; top: 0; height: 70vh; background: #ddd">Site header</header>
+    <div style="height: 1500px">Intro.</div>
+    <button onclick="document.getElementById('said').textContent = 'Reached under the header'">Below the header</button>
+    <div style="height: 1500px"></div><p id="said"></p>`),
   '/theme': page('Theme', `
     <p>Some text.</p><button onclick="document.documentElement.className = 'dark'">Switch theme</button>`,
   '<style>html.dark body { background: #111; color: #eee; }</style>'),
@@ -198,6 +204,9 @@ test('typing wants a box, a select is found by its shown value, and a hidden mat
   await browser.open(url('/match'));
   assert.match(await browser.type('search', 'lmdb'), /Now set:\n\[\d+\] search box "Search" = "lmdb"\n/);
   assert.match(await browser.run([{ select: 'all crates', option: 'std' }]), /Now set:\n\[\d+\] select "" = "std"\n/);
+  // A control that the driver's own scrolling put under a pinned header is scrolled out from under it.
+  await browser.open(url('/pinned'));
+  assert.match(await browser.click('Below the header'), /New text:\nReached under the header\n/);
 });
 
 test('a change of look alone is told in one line', async () => {
