@@ -701,8 +701,9 @@ else {
     return null;
   };
   const bar = viewOf(el) === window && !reachable.some((p) => landsOn(hitAt(p))) ? pinnedOver(hitAt(reachable[0])) : null;
-  if (bar) {
-    const barBox = bar.getBoundingClientRect();
+  const barBox = bar && bar.getBoundingClientRect();
+  // Not an overlay over the whole window (a dialog's backdrop): that one is no bar to scroll away from.
+  if (bar && barBox.height < innerHeight * 0.8) {
     const box = drawn.getBoundingClientRect();
     const below = barBox.bottom - box.top + 8;
     const above = box.bottom - barBox.top + 8;
@@ -710,7 +711,7 @@ else {
     const by = barBox.top < innerHeight / 2 ? -below : above;
     window.scrollBy({ top: by, behavior: 'instant' });
     const moved = pointsOf().filter(inWindow);
-    if (moved.length) {
+    if (moved.some((p) => landsOn(hitAt(p)))) {
       points = pointsOf();
       reachable.splice(0, reachable.length, ...moved);
     } else window.scrollBy({ top: -by, behavior: 'instant' });
