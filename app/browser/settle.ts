@@ -241,8 +241,9 @@ export interface WatchOptions {
 export function watchPage(conn: Connection, { sleep, clock = () => performance.now() }: WatchOptions): PageWatch {
   const requests = new Set<string>();
   const loadingFrames = new Set<string>();
-  // Navigations the browser was asked for and has not started loading yet.
-  const requested = new Set<string>();
+  // Navigations the browser was asked for and has not started loading yet, by frame, with when: one that
+  // never starts (a download, an answer with no content) holds the answer no longer than a moment.
+  const requested = new Map<string, number>();
   let counting = false;
   let capped = false;
   conn.on('Network.requestWillBeSent', ({ requestId, type }) => {
@@ -252,7 +253,7 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
     conn.on(ended, ({ requestId }) => void requests.delete(requestId));
   }
   conn.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
-    if (counting && (!disposition || disposition === 'currentTab')) requested.add(frameId);
+    if (counting && (!disposition || disposition === 'currentTab')) requested.set(frameId, clock());
   });
   for (const begun of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation']) {
     conn.on(begun, (event) => void requested.delete(event.frameId ?? event.frame?.id));
@@ -281,10 +282,12 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
           const state: QuietState | undefined = await conn.js(STATE).catch(() => undefined);
           // A document that came without the watch (a browser that refused the new-document script).
           if (state && !state.hooked) await conn.js(MARK).catch(() => {});
-          const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && requested.size === 0 && !state.leaving;
+          const now = clock();
+          const asked = [...requested.values()].some((at) => now - at < NAVIGATION_MS);
+          const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && !asked && !state.leaving;
           const idle = state && loaded && state.pending === 0 && requests.size === 0;
           if (idle && state.hooked && state.since >= QUIET_MS) return 'quiet';
-          if (clock() - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) {
+          if (now - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) {
             capped = true;
             return loaded ? 'changing' : 'loading';
           }
