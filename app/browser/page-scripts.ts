@@ -15,7 +15,6 @@ const isTarget = (el) => {
 };
 const frameDoc = (frame) => { try { return frame.contentDocument || null; } catch { return null; } };
 const viewOf = (el) => (el.ownerDocument && el.ownerDocument.defaultView) || window;
-const once = (make) => { let made; let done = false; return () => { if (!done) { made = make(); done = true; } return made; }; };
 // What the style sheets say: which rules lay sections out only when in view, and which show a control
 // only while the block around it is hovered (copy buttons on code). Sheets of other sites can't be read.
 const sheetRules = new Map();
@@ -108,20 +107,27 @@ const isMarkedHidden = (el) => {
   }
   return false;
 };
-// Whether the element is cut away by an ancestor that clips its overflow to nothing.
+// Whether the element is cut away by an ancestor that clips its overflow to nothing. A box that scrolls
+// shows all of its content in turn, so it limits nothing, unless it is itself cut away or of no size.
 const clips = new Map();
+const NOTHING = { left: 0, top: 0, right: 0, bottom: 0 };
+const meet = (a, b) => (!a ? b : !b ? a : { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
+const isEmpty = (r) => r.right - r.left <= 1 || r.bottom - r.top <= 1;
 const clipOf = (el) => {
   if (!el || el.nodeType !== 1 || el === el.ownerDocument.documentElement) return null;
   if (clips.has(el)) return clips.get(el);
   let clip = clipOf(el.parentElement);
   const style = viewOf(el).getComputedStyle(el);
-  const hides = (value) => value === 'hidden' || value === 'clip';
-  if (hides(style.overflowX) || hides(style.overflowY) || style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+  if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
     const box = el.getBoundingClientRect();
-    const own = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-    // A scrolled box shows all of its content in turn; only one of no size shows nothing.
-    if (!(hides(style.overflowX) || hides(style.overflowY)) && box.width > 1 && box.height > 1) own.left = own.top = -Infinity, own.right = own.bottom = Infinity;
-    clip = clip ? { left: Math.max(clip.left, own.left), top: Math.max(clip.top, own.top), right: Math.min(clip.right, own.right), bottom: Math.min(clip.bottom, own.bottom) } : own;
+    const hides = (value) => value === 'hidden' || value === 'clip';
+    // Each way on its own: a box may cut its sides and scroll up and down.
+    const x = hides(style.overflowX);
+    const y = hides(style.overflowY);
+    const own = meet(clip, { left: box.left, top: box.top, right: box.right, bottom: box.bottom });
+    if (isEmpty(own)) clip = NOTHING;
+    else if (x || y) clip = meet(clip, { left: x ? box.left : -Infinity, right: x ? box.right : Infinity, top: y ? box.top : -Infinity, bottom: y ? box.bottom : Infinity });
+    else clip = null;
   }
   clips.set(el, clip);
   return clip;
@@ -129,8 +135,7 @@ const clipOf = (el) => {
 const clippedAway = (el, box, style) => {
   if (style.position === 'fixed') return false;
   const clip = clipOf(el.parentElement);
-  if (!clip) return false;
-  return Math.min(clip.right, box.right) - Math.max(clip.left, box.left) <= 1 || Math.min(clip.bottom, box.bottom) - Math.max(clip.top, box.top) <= 1;
+  return !!clip && isEmpty(meet(clip, box));
 };
 // The controls a style rule hides until the block around them is hovered, each with that block.
 const hoverMaps = new Map();

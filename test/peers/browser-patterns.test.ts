@@ -31,6 +31,7 @@ const PAGES: Record<string, string> = {
       <a href="/a" title="Alpha link"></a> <a href="/b">Beta link</a></details>
     <div inert><button>Inert button</button></div>
     <div style="height: 0; overflow: hidden"><a href="/c">Clipped link</a></div>
+    <div style="overflow-x: hidden; height: 60px"><div style="height: 200px"></div><a href="/e">Scrolled-to link</a></div>
     <p>Always here.</p>`),
   '/collapse': page('Collapse', `
     <ul id="list"><li>Result one</li><li>Result two</li><li>Result three</li><li>Result four</li></ul>
@@ -130,6 +131,8 @@ test('a closed section hides what is inside it: not listed, not set, not clickab
   const listed = (reading: string) => reading.split('Things to click or type in:\n')[1] ?? '';
   const whole = await browser.open(url('/details'));
   assert.match(listed(whole), /link "Beta link"/);
+  // A box that cuts its sides and scrolls up and down hides nothing below its fold.
+  assert.match(listed(whole), /link "Scrolled-to link"/);
   for (const hidden of ['Inert button', 'Clipped link']) assert.ok(!listed(whole).includes(hidden), `${hidden} in:\n${whole}`);
   const closedNow = await browser.click('More options');
   assert.ok(!/Now set:[^]*link "(Alpha|Beta) link"/.test(closedNow), closedNow);
