@@ -21,6 +21,8 @@ export const NO_TAB = "Nubo's browser has no open tab. Use browser_open first.";
 export const STEPS_EMPTY = 'steps is empty';
 // A page read at the wait's cap may show only its first part; the model should not take it for all.
 export const STILL_LOADING = 'The page was still loading; this is what it showed so far (browser_read again in a moment for the rest).';
+// The wait gave up on a page that kept changing (or kept fetching): what the report shows may be behind.
+export const STILL_CHANGING = 'The page was still changing when Nubo stopped waiting; this report may miss the latest changes (browser_read again for them).';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
 
 const MAX_STEPS = 40;
@@ -133,7 +135,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
         if (lines.length < MAX_DIALOG_LINES) dialogs.set(page.id, [...lines, dialogLine(type, message)]);
       });
       const watch = watchPage(conn, { sleep, clock: options.clock });
-      const problems = listenForScriptProblems(conn);
+      const problems = listenForScriptProblems(conn, page.id);
       // Dialog and loading events come only with the page domain on.
       await conn.call('Page.enable').catch(() => {});
       await conn.call('Page.addScriptToEvaluateOnNewDocument', { source: HOOK_ON_NEW_DOCUMENT }).catch(() => {});
@@ -184,8 +186,12 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       await watch.settle();
       snapshot = await conn.js(expression);
     }
+    // A browser error page stands for the address that failed.
+    snapshot = { ...snapshot, url: problems.addressOf(snapshot.url) };
     seen.set(targetId, remember(snapshot, previous, whole));
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(), ...(snapshot.loading ? [STILL_LOADING] : [])];
+    const capped = watch.takeCapped();
+    const notice = snapshot.loading ? [STILL_LOADING] : capped ? [STILL_CHANGING] : [];
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...notice];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }
@@ -251,8 +257,9 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
           const picked = await pick(current);
           current = picked.tab;
           worked = picked;
-          await picked.watch.mark();
-          await doStep(step, { conn: picked.conn, trusted, confirm, sleep });
+          const marked = picked.watch.mark();
+          await doStep(step, { conn: picked.conn, trusted, confirm, sleep, marked });
+          await marked;
           await picked.watch.settle();
         }
       } catch (error) {

@@ -15,12 +15,164 @@ const isTarget = (el) => {
 };
 const frameDoc = (frame) => { try { return frame.contentDocument || null; } catch { return null; } };
 const viewOf = (el) => (el.ownerDocument && el.ownerDocument.defaultView) || window;
-const isVisible = (el) => {
+// What the style sheets say: which rules lay sections out only when in view, and which show a control
+// only while the block around it is hovered (copy buttons on code). Sheets of other sites can't be read.
+const sheetRules = new Map();
+const rulesOf = (doc) => {
+  if (sheetRules.has(doc)) return sheetRules.get(doc);
+  // Read once per document while its sheets stay the same ones: a big site's sheets hold thousands of rules.
+  const sheets = Array.from(doc.styleSheets);
+  const kept = doc.__nuboRules;
+  if (kept && kept.sheets.length === sheets.length && kept.sheets.every((sheet, i) => sheet === sheets[i])) {
+    sheetRules.set(doc, kept.found);
+    return kept.found;
+  }
+  const found = { lazy: [], hover: [] };
+  const visit = (rules) => {
+    for (const rule of rules) {
+      if (!rule.selectorText) { if (rule.cssRules) { try { visit(rule.cssRules); } catch {} } continue; }
+      const style = rule.style;
+      if (style.contentVisibility === 'auto') found.lazy.push(rule.selectorText);
+      if (rule.selectorText.includes(':hover') && (style.visibility === 'visible' || (style.display && style.display !== 'none'))) {
+        for (const one of rule.selectorText.split(',')) {
+          const at = one.lastIndexOf(':hover');
+          if (at < 0) continue;
+          const host = one.slice(0, at).replace(/:hover/g, '').trim();
+          const shown = one.replace(/:hover/g, '').trim();
+          if (host && shown !== host) found.hover.push({ host, shown });
+        }
+      }
+    }
+  };
+  for (const sheet of sheets) { try { visit(sheet.cssRules); } catch {} }
+  try { Object.defineProperty(doc, '__nuboRules', { value: { sheets, found }, configurable: true, writable: true }); } catch {}
+  sheetRules.set(doc, found);
+  return found;
+};
+const matches = (el, selector) => { try { return el.matches(selector); } catch { return false; } };
+// Sections with content-visibility: auto, outermost only: the browser lays them out only near the view.
+const lazySections = new Map();
+const lazyOf = (doc) => {
+  if (lazySections.has(doc)) return lazySections.get(doc);
+  const found = new Set();
+  for (const selector of [...rulesOf(doc).lazy, '[style*="content-visibility"]']) {
+    let hits = [];
+    try { hits = doc.querySelectorAll(selector); } catch {}
+    for (const el of hits) if (viewOf(el).getComputedStyle(el).contentVisibility === 'auto') found.add(el);
+  }
+  for (const el of Array.from(found)) {
+    for (let up = el.parentElement; up; up = up.parentElement) if (found.has(up)) { found.delete(el); break; }
+  }
+  lazySections.set(doc, found);
+  return found;
+};
+const canCheck = typeof Element.prototype.checkVisibility === 'function';
+// Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
+const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
+// In a section laid out only when in view, and far from it now: nothing inside it may be asked for its
+// box, style or inner text, since each such question lays the section out (on a long manual, all of them).
+// Told by the section's own box, which the browser keeps at its placeholder size.
+const sectionOf = new Map();
+const lazySectionOf = (el) => {
+  const sections = lazyOf(el.ownerDocument);
+  const passed = [];
+  let found = null;
+  for (let up = el; up && up.nodeType === 1; up = up.parentElement) {
+    if (sectionOf.has(up)) { found = sectionOf.get(up); break; }
+    passed.push(up);
+    if (sections.has(up)) { found = up; break; }
+  }
+  for (const at of passed) sectionOf.set(at, found);
+  return found;
+};
+const farSections = new Map();
+const isFar = (section) => {
+  if (farSections.has(section)) return farSections.get(section);
+  const box = section.getBoundingClientRect();
+  const height = viewOf(section).innerHeight;
+  const far = box.bottom < -height || box.top > 2 * height;
+  farSections.set(section, far);
+  return far;
+};
+const isLazy = (el) => {
+  if (!lazyOf(el.ownerDocument).size) return false;
+  const section = lazySectionOf(el);
+  return !!section && section !== el && isFar(section);
+};
+// Hidden by the document itself, without asking for styles: a hidden attribute, a closed section.
+const isMarkedHidden = (el) => {
+  if (el.closest('[hidden]')) return true;
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return true;
+  }
+  return false;
+};
+// Whether the element is cut away by an ancestor that clips its overflow to nothing. A box that scrolls
+// shows all of its content in turn, so it limits nothing, unless it is itself cut away or of no size.
+const clips = new Map();
+const NOTHING = { left: 0, top: 0, right: 0, bottom: 0 };
+const meet = (a, b) => (!a ? b : !b ? a : { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
+const isEmpty = (r) => r.right - r.left <= 1 || r.bottom - r.top <= 1;
+const clipOf = (el) => {
+  if (!el || el.nodeType !== 1 || el === el.ownerDocument.documentElement) return null;
+  if (clips.has(el)) return clips.get(el);
+  let clip = clipOf(el.parentElement);
+  const style = viewOf(el).getComputedStyle(el);
+  if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+    const box = el.getBoundingClientRect();
+    const hides = (value) => value === 'hidden' || value === 'clip';
+    // Each way on its own: a box may cut its sides and scroll up and down.
+    const x = hides(style.overflowX);
+    const y = hides(style.overflowY);
+    const own = meet(clip, { left: box.left, top: box.top, right: box.right, bottom: box.bottom });
+    if (isEmpty(own)) clip = NOTHING;
+    else if (x || y) clip = meet(clip, { left: x ? box.left : -Infinity, right: x ? box.right : Infinity, top: y ? box.top : -Infinity, bottom: y ? box.bottom : Infinity });
+    else clip = null;
+  }
+  clips.set(el, clip);
+  return clip;
+};
+const clippedAway = (el, box, style) => {
+  if (style.position === 'fixed') return false;
+  const clip = clipOf(el.parentElement);
+  return !!clip && isEmpty(meet(clip, box));
+};
+// The controls a style rule hides until the block around them is hovered, each with that block.
+const hoverMaps = new Map();
+const hoverMapOf = (doc) => {
+  if (hoverMaps.has(doc)) return hoverMaps.get(doc);
+  const map = new Map();
+  for (const rule of rulesOf(doc).hover) {
+    let shown = [];
+    try { shown = doc.querySelectorAll(rule.shown); } catch {}
+    for (const el of shown) {
+      if (map.has(el)) continue;
+      let up = el.parentElement;
+      while (up && !matches(up, rule.host)) up = up.parentElement;
+      if (up) map.set(el, up);
+    }
+  }
+  hoverMaps.set(doc, map);
+  return map;
+};
+const hoverHostOf = (el) => (rulesOf(el.ownerDocument).hover.length ? hoverMapOf(el.ownerDocument).get(el) || null : null);
+const seenBox = (el) => {
   const box = el.getBoundingClientRect();
   if (box.width <= 1 || box.height <= 1) return false;
   const style = viewOf(el).getComputedStyle(el);
-  return style.visibility !== 'hidden' && style.display !== 'none';
+  return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box, style);
 };
+const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio');
+// A checkbox drawn by its label (the box itself hidden) is reached through the label.
+const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).find((label) => label !== el && isVisible(label)) : null) || null;
+const isVisible = (el) => {
+  if (el.closest('[inert]')) return false;
+  if (isLazy(el)) return !isMarkedHidden(el);
+  if (!isShown(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
+  return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
+};
+// Shown only while hovered: listed, and hovered before it is clicked.
+const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !seenBox(el));
 // The top document, then every visible same-origin frame's document, depth first.
 const docs = () => {
   const found = [];
@@ -59,7 +211,7 @@ const firstText = (...getters) => {
 };
 // A label wrapped around a select or text area would otherwise be named with all of its options or text.
 const labelText = (label) => {
-  if (!label.querySelector('select, textarea')) return label.innerText;
+  if (!label.querySelector('select, textarea')) return isLazy(label) ? label.textContent : label.innerText || label.textContent;
   const copy = label.cloneNode(true);
   for (const inner of copy.querySelectorAll('select, textarea')) inner.remove();
   return copy.textContent;
@@ -70,9 +222,14 @@ const nameOf = (el) => {
     return firstText(attr('aria-label'), () => (el.labels && el.labels[0] ? labelText(el.labels[0]) : null), attr('placeholder'),
       attr('title'), attr('name'), () => (el.tagName === 'INPUT' && ['submit', 'button', 'reset'].includes(el.type) ? el.value : null));
   }
-  return firstText(attr('aria-label'), () => el.innerText, () => (typeof el.value === 'string' ? el.value : null), attr('title'),
+  // Text not laid out (a section out of view, a control shown on hover) has no inner text yet.
+  return firstText(attr('aria-label'), () => (isLazy(el) ? el.textContent : el.innerText),
+    () => ((lazyOf(el.ownerDocument).size && lazySectionOf(el)) || !isShown(el) ? el.textContent : null),
+    () => (typeof el.value === 'string' ? el.value : null), attr('title'),
     () => { const image = el.querySelector('img'); return image ? image.alt : null; }, attr('alt'));
 };
+const isDisabled = (el) => matches(el, ':disabled') || !!el.closest('[aria-disabled="true"]');
+const isReadOnly = (el) => ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.readOnly) || el.getAttribute('aria-readonly') === 'true';
 // Page-wide state of this document: the number counter, this document's own mark, and the elements the
 // last reading found on it.
 const stateOfPage = () => window.__nubo || (window.__nubo = { count: 0, doc: Math.random().toString(36).slice(2), known: new WeakSet() });
@@ -91,12 +248,32 @@ const byNumber = (n) => {
   }
   return null;
 };
-const findByName = (wanted) => {
+// Kinds that can take a step: typing wants a box to type in, select a select.
+const SETTABLE = ['date', 'time', 'datetime-local', 'month', 'week', 'color', 'range'];
+const fitsStep = (el, want) => {
+  if (want === 'type') return isTextBox(el) || (el.tagName === 'INPUT' && SETTABLE.includes(el.type));
+  if (want === 'select') return el.tagName === 'SELECT' || ['combobox', 'listbox'].includes(el.getAttribute('role'));
+  return true;
+};
+// A select answers to its name and to the option it shows.
+const namesOf = (el) => {
+  const names = [nameOf(el).toLowerCase()];
+  if (el.tagName === 'SELECT' && el.selectedOptions && el.selectedOptions[0]) names.push(el.selectedOptions[0].text.trim().replace(/\s+/g, ' ').toLowerCase());
+  return names;
+};
+const findByName = (wanted, want) => {
   const name = String(wanted).trim().toLowerCase();
   if (!name) return null;
-  const named = targets().filter(isVisible).map((el) => [el, nameOf(el).toLowerCase()]);
-  const hit = named.find(([, n]) => n === name) || named.find(([, n]) => n.startsWith(name)) || named.find(([, n]) => n.includes(name));
-  return hit ? hit[0] : null;
+  const pick = (list) => {
+    const named = list.map((el) => [el, namesOf(el)]);
+    const hit = named.find(([, ns]) => ns.some((n) => n === name)) || named.find(([, ns]) => ns.some((n) => n.startsWith(name))) ||
+      named.find(([, ns]) => ns.some((n) => n.includes(name)));
+    return hit ? hit[0] : null;
+  };
+  const all = targets();
+  const visible = all.filter(isVisible);
+  // What a person sees first, what can take the step first; a hidden match is found to say why it can't be used.
+  return pick(visible.filter((el) => fitsStep(el, want))) || pick(visible) || pick(all.filter((el) => fitsStep(el, want))) || pick(all);
 };
 // Where a frame's element sits in the top window: its frames' offsets added up.
 const offsetOf = (el) => {
@@ -147,6 +324,29 @@ export interface Snapshot {
   frames?: SnapshotFrame[];
   /** Whether the document had not finished loading when it was read. */
   loading?: boolean;
+  /** Where the view is: how far down, the heading at its top and where that heading's text starts (-1 unknown). */
+  view?: SnapshotView;
+  /** What a theme switch changes. */
+  look?: SnapshotLook;
+}
+
+export interface SnapshotView {
+  y: number;
+  /** The heading at the top of the view, or else the one whose part the view is in. */
+  heading: string;
+  /** Where that heading's text starts, -1 when unknown. */
+  at: number;
+  /** Whether the heading is at the top of the view. */
+  top?: boolean;
+  /** Where the text at the top of the view starts, when the view is inside a part; -1 when unknown. */
+  here?: number;
+}
+
+export interface SnapshotLook {
+  /** The class of <html>, with its theme attribute. */
+  theme: string;
+  background: string;
+  color: string;
 }
 
 export interface SnapshotOptions {
@@ -160,9 +360,88 @@ export interface SnapshotOptions {
 // When a page has more elements than a reading lists, the ones a person would reach for come first:
 // text boxes, then what is in view in the main content, the main content, what is in view, the rest.
 // Side menus, headers and footers are told apart by their tags, roles and usual names.
+// Only readings need these.
+const READING_PARTS = String.raw`
+// What a person sees of a control's state beyond its value: greyed out, fixed, open or shut, ticked.
+const flagsOf = (el) => {
+  let flags = '';
+  if (isDisabled(el)) flags += ' (disabled)';
+  if (isReadOnly(el)) flags += ' (read-only)';
+  const details = el.tagName === 'SUMMARY' && el.parentElement && el.parentElement.tagName === 'DETAILS' ? el.parentElement : null;
+  const expanded = details ? String(details.open) : el.getAttribute('aria-expanded');
+  if (expanded === 'true') flags += ' [expanded]';
+  else if (expanded === 'false') flags += ' [collapsed]';
+  if (!isToggle(el)) {
+    const checked = el.getAttribute('aria-checked');
+    if (checked === 'true') flags += ' [checked]';
+    else if (checked === 'false') flags += ' [unchecked]';
+    else if (checked === 'mixed') flags += ' [partly checked]';
+  }
+  if (el.getAttribute('aria-pressed') === 'true') flags += ' [pressed]';
+  if (el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') === 'true') flags += ' [selected]';
+  if (hoverHostOf(el)) flags += ' (shown on hover)';
+  return flags;
+};
+// The page's text as a person can read it by scrolling: sections laid out only in view are read from
+// the document itself, the same way whether in view or not, so that a jump to one changes no text.
+const SKIP_TEXT = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'svg']);
+const BLOCK_TAGS = new Set(['ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DETAILS', 'DIV', 'DL', 'DT', 'FIELDSET',
+  'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE',
+  'SECTION', 'SUMMARY', 'TABLE', 'TR', 'UL', 'TBODY', 'THEAD', 'TFOOT']);
+const pageText = (root, limit) => {
+  const sections = lazyOf(root.ownerDocument);
+  if (!sections.size) return root.innerText;
+  const holders = new Set();
+  for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
+  let size = 0;
+  const fromDocument = (el) => {
+    const out = [];
+    const walk = (node, pre) => {
+      for (let child = node.firstChild; child && size < limit; child = child.nextSibling) {
+        if (child.nodeType === 3) {
+          const text = pre ? child.data : child.data.replace(/\s+/g, ' ');
+          size += text.length;
+          out.push(text);
+          continue;
+        }
+        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
+        if (child.tagName === 'BR') { out.push('\n'); continue; }
+        if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
+        const block = BLOCK_TAGS.has(child.tagName);
+        if (block) out.push('\n');
+        walk(child, pre || child.tagName === 'PRE');
+        if (block) out.push('\n');
+        else if (child.tagName === 'TD' || child.tagName === 'TH') out.push('\t');
+      }
+    };
+    walk(el, false);
+    return out.join('').split('\n').map((line) => line.replace(/^ /, '').replace(/\s+$/, '')).filter(Boolean).join('\n');
+  };
+  const textOf = (el) => {
+    if (size >= limit) return '';
+    if (sections.has(el)) return fromDocument(el);
+    if (!holders.has(el)) {
+      // Text not rendered would come back whole from innerText: leave it out.
+      if (!isShown(el)) return '';
+      const text = el.innerText;
+      size += text.length;
+      return text;
+    }
+    const parts = [];
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      const text = child.nodeType === 3 ? child.data.trim() : child.nodeType === 1 && !SKIP_TEXT.has(child.tagName) ? textOf(child) : '';
+      if (text) parts.push(text);
+    }
+    return parts.join('\n');
+  };
+  return textOf(root);
+};
+`;
+
 export function SNAPSHOT({ chars, cap, from, changesOn }: SnapshotOptions): string {
   return String.raw`(() => {
 ${SHARED}
+${READING_PARTS}
 const stateOf = (el) => {
   if (el.tagName === 'INPUT') {
     if (isPassword(el)) return ' (password)';
@@ -174,7 +453,7 @@ const stateOf = (el) => {
   if (el.tagName === 'SELECT') return ' = "' + (el.selectedOptions[0] ? el.selectedOptions[0].text : '') + '"';
   return '';
 };
-const lineOf = (el, n) => '[' + n + '] ' + kindOf(el) + ' "' + nameOf(el) + '"' + stateOf(el);
+const lineOf = (el, n) => '[' + n + '] ' + kindOf(el) + ' "' + nameOf(el) + '"' + stateOf(el) + flagsOf(el);
 const SIDE = /(^|[\s_-])(side-?nav|side-?bar|nav-?tree|toc|toctree|navbar|menubar|breadcrumbs?)([\s_-]|$)/i;
 const SIDE_ROLES = ['navigation', 'complementary', 'banner', 'contentinfo', 'menubar', 'tree'];
 const sides = new Map();
@@ -194,6 +473,7 @@ const isSide = (el) => {
   return verdict;
 };
 const inView = (el) => {
+  if (isLazy(el) || !isShown(el)) return false;
   const box = el.getBoundingClientRect();
   const { x, y } = offsetOf(el);
   return box.bottom + y > 0 && box.top + y < innerHeight && box.right + x > 0 && box.left + x < innerWidth;
@@ -228,7 +508,8 @@ for (const el of visible) {
 // What the next report compares with: what is visible now, so an element that went away and came back is news.
 state.known = new WeakSet(visible);
 const frames = [];
-const texts = [document.body ? document.body.innerText : ''];
+const LIMIT = Math.max(${from + chars}, 300000) + 1;
+const texts = [document.body ? pageText(document.body, LIMIT) : ''];
 const walk = (doc, depth) => {
   for (const frame of doc.querySelectorAll('iframe, frame')) {
     if (!isVisible(frame)) continue;
@@ -238,14 +519,80 @@ const walk = (doc, depth) => {
     const url = readable ? inner.location.href : frame.src;
     frames.push({ title, url, read: readable });
     if (!readable) continue;
-    const body = inner.body ? inner.body.innerText.trim() : '';
+    const body = inner.body ? pageText(inner.body, LIMIT).trim() : '';
     if (body) texts.push('In frame "' + title + '":\n' + body);
     if (depth < 3) walk(inner, depth + 1);
   }
 };
 walk(document, 0);
 const text = texts.join('\n\n').replace(/\n{3,}/g, '\n\n');
+// Where the view is: the heading at its top (or the one whose part it is in), and where its text starts.
+const headingText = (h) => (h.innerText || h.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 80);
+let heading = null;
+let above = null;
+for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
+  if (isLazy(h) || !isShown(h)) continue;
+  const box = h.getBoundingClientRect();
+  if (box.height <= 1) continue;
+  if (box.top >= -4 && box.top < innerHeight / 2) { heading = h; break; }
+  if (box.top < -4) above = h;
+  else break;
+}
+const atTop = !!heading;
+heading = heading || above;
+let at = -1;
+if (heading) {
+  const name = headingText(heading);
+  // Which of the headings of the same words it is; their words from the document, since asking for the
+  // inner text of one in a section out of view lays that section out.
+  const words = (h) => (h.textContent || '').trim().replace(/\s+/g, ' ');
+  const own = words(heading);
+  let seenBefore = 0;
+  for (const h of document.querySelectorAll(heading.tagName)) {
+    if (h === heading) break;
+    if (words(h) === own) seenBefore += 1;
+  }
+  const startOf = (within) => {
+    let left = seenBefore;
+    let from = 0;
+    while (name) {
+      const found = within.indexOf(name, from);
+      if (found < 0) return -1;
+      if ((found === 0 || within[found - 1] === '\n') && left-- === 0) return found;
+      from = found + 1;
+    }
+    return -1;
+  };
+  at = startOf(text);
+  // A heading far down a long page lies past the text read so far: read on to it.
+  if (at < 0 && text.length >= LIMIT && texts.length === 1) at = startOf(pageText(document.body, Infinity));
+}
+// Inside a part, where the text at the top of the view starts: the first block of text below the top,
+// walked to from the part's heading, and found in the text after that heading.
+let here = -1;
+if (!atTop) {
+  const TEXT_BLOCKS = ['P', 'LI', 'PRE', 'TD', 'TH', 'DD', 'DT', 'BLOCKQUOTE', 'FIGCAPTION', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6'];
+  const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_ELEMENT);
+  if (heading) walker.currentNode = heading;
+  for (let el = walker.nextNode(), left = 5000; el && left > 0; el = walker.nextNode(), left--) {
+    if (!TEXT_BLOCKS.includes(el.tagName) || isLazy(el)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height <= 1 || box.bottom <= 4) continue;
+    const line = (el.innerText || '').split('\n').map((part) => part.trim()).find(Boolean);
+    const found = line ? text.indexOf(line, Math.max(0, at)) : -1;
+    if (found >= 0) here = text.lastIndexOf('\n', found) + 1;
+    break;
+  }
+}
+const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at, top: atTop, here };
+// The look: what a theme switch changes.
+const html = document.documentElement;
+const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');
+const clear = (colour) => !colour || colour === 'transparent' || /rgba\(.*,\s*0\)$/.test(colour);
+const background = [document.body, html].map((el) => colourOf(el, 'backgroundColor')).find((colour) => !clear(colour)) || 'rgb(255, 255, 255)';
+const look = { theme: (html.getAttribute('class') || '') + (html.dataset.theme ? ' theme=' + html.dataset.theme : ''), background, color: colourOf(document.body, 'color') };
 return {
+  view, look,
   doc: state.doc, title: document.title, url: location.href,
   text: text.slice(${from}, ${from + chars}), more: text.length > ${from + chars}, all: text.slice(0, 300000),
   lines, numbered, fresh: lines.filter((entry, i) => fresh.has(chosen[i])).map((entry) => entry.n), total: candidates.length, frames,
@@ -273,23 +620,47 @@ export interface Found {
   blocked: '' | 'hidden' | 'outside' | 'covered';
   /** What lies over it, when covered: its kind and name. */
   cover: string;
+  /** Why it is hidden, when a person could tell: 'in the closed section "…" (click that first)'. */
+  why: string;
+  disabled: boolean;
+  readOnly: boolean;
+  /** Where to move the mouse first, for a control shown only on hover. */
+  hover?: { x: number; y: number };
 }
 
+/** What a step wants of its target: a box to type in, a select, or anything to click. */
+export type Want = 'click' | 'type' | 'select';
+
 /** Finds an element by number or by name and keeps it as the page's `__nuboEl` for the scripts below. */
-export function FIND(target: number | string): string {
+const FIND_PARTS = String.raw`
+// The closed section an element is hidden in, if any.
+const closedSection = (el) => {
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (up.tagName === 'DETAILS' && !up.open && !(el.closest('summary') && el.closest('summary').parentElement === up)) return up;
+  }
+  return null;
+};
+`;
+
+export function FIND(target: number | string, want: Want = 'click'): string {
   return String.raw`(() => {
 ${SHARED}
+${FIND_PARTS}
 const target = ${JSON.stringify(target)};
-const el = typeof target === 'number' ? byNumber(target) : findByName(target);
+const el = typeof target === 'number' ? byNumber(target) : findByName(target, ${JSON.stringify(want)});
 if (!el) return null;
 numberOf(el);
 window.__nuboEl = el;
-el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
+// A control shown on hover is reached through its block; a checkbox drawn by its label through the label.
+const host = needsHover(el) ? hoverHostOf(el) : null;
+const drawn = isShown(el) && seenBox(el) ? el : shownLabel(el) || el;
+(host || drawn).scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
 const offset = offsetOf(el);
 // Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
 // between the two lines, on the text around it.
-const boxes = [el.getBoundingClientRect(), ...Array.from(el.getClientRects()).filter((r) => r.width > 1 && r.height > 1)];
-const points = boxes.map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
+const pointsOf = () => [drawn.getBoundingClientRect(), ...Array.from(drawn.getClientRects()).filter((r) => r.width > 1 && r.height > 1)]
+  .map((r) => ({ x: offset.x + r.left + r.width / 2, y: offset.y + r.top + r.height / 2 }));
+let points = pointsOf();
 const inWindow = (p) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight;
 // What a click there would land on, looking into same-origin frames on the way.
 const hitAt = ({ x, y }) => {
@@ -310,9 +681,46 @@ let { x, y } = points[0];
 let blocked = '';
 let cover = '';
 const reachable = points.filter(inWindow);
-if (!isVisible(el)) blocked = 'hidden';
+let why = '';
+let hover;
+if (host) {
+  const box = host.getBoundingClientRect();
+  hover = { x: offset.x + box.left + box.width / 2, y: offset.y + box.top + box.height / 2 };
+  ({ x, y } = hover);
+} else if (!isVisible(el)) {
+  blocked = 'hidden';
+  const section = closedSection(el);
+  const summary = section && section.querySelector('summary');
+  if (section) why = 'is in the closed section "' + (summary ? nameOf(summary) : '') + '" (click that first)';
+  else if (el.closest('[inert]')) why = 'is in a part of the page that is shut off now (behind a dialog)';
+}
 else if (!reachable.length) blocked = 'outside';
 else {
+  // A bar pinned to the window (a header that stays on top once the page scrolls) over it: scroll it out
+  // from under the bar, as a person would.
+  const pinnedOver = (hit) => {
+    for (let up = hit; up && up.nodeType === 1 && !up.contains(el); up = up.parentElement) {
+      const position = getComputedStyle(up).position;
+      if (position === 'fixed' || position === 'sticky') return up;
+    }
+    return null;
+  };
+  const bar = viewOf(el) === window && !reachable.some((p) => landsOn(hitAt(p))) ? pinnedOver(hitAt(reachable[0])) : null;
+  const barBox = bar && bar.getBoundingClientRect();
+  // Not an overlay over the whole window (a dialog's backdrop): that one is no bar to scroll away from.
+  if (bar && barBox.height < innerHeight * 0.8) {
+    const box = drawn.getBoundingClientRect();
+    const below = barBox.bottom - box.top + 8;
+    const above = box.bottom - barBox.top + 8;
+    // Down below a bar at the top, up above one at the bottom.
+    const by = barBox.top < innerHeight / 2 ? -below : above;
+    window.scrollBy({ top: by, behavior: 'instant' });
+    const moved = pointsOf().filter(inWindow);
+    if (moved.some((p) => landsOn(hitAt(p)))) {
+      points = pointsOf();
+      reachable.splice(0, reachable.length, ...moved);
+    } else window.scrollBy({ top: -by, behavior: 'instant' });
+  }
   const landing = reachable.find((p) => landsOn(hitAt(p)));
   if (landing) ({ x, y } = landing);
   else {
@@ -330,7 +738,7 @@ const button = form ? Array.from(form.elements).find((e) => (e.tagName === 'BUTT
 return {
   x, y, isPassword: isPassword(el), isSelect: el.tagName === 'SELECT', isTextBox: isTextBox(el),
   inputType: el.tagName === 'INPUT' ? el.type : '', kind: kindOf(el), name: nameOf(el), submit: button ? nameOf(button) : '',
-  host: location.host, blocked, cover,
+  host: location.host, blocked, cover, why, disabled: isDisabled(el), readOnly: isReadOnly(el), hover,
 };
 })()`;
 }

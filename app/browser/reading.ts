@@ -1,7 +1,7 @@
 // What the model is told about a page: the whole reading, or after an action only what changed since
 // the reading before.
 import { insertedLines } from './line-diff.js';
-import type { Snapshot, SnapshotFrame, SnapshotLine } from './page-scripts.js';
+import type { Snapshot, SnapshotFrame, SnapshotLine, SnapshotLook, SnapshotView } from './page-scripts.js';
 
 export const WHOLE = { chars: 4000, elements: 300 };
 export const AFTER_ACTION = { chars: 1500, elements: 120 };
@@ -17,6 +17,8 @@ export interface Seen {
   lineOf: Map<number, string>;
   /** The frames it was told of. */
   frames?: Set<string>;
+  view?: SnapshotView;
+  look?: SnapshotLook;
 }
 
 const numberedOf = (snapshot: Snapshot): SnapshotLine[] => snapshot.numbered ?? snapshot.lines;
@@ -41,6 +43,8 @@ export function remember(snapshot: Snapshot, previous?: Seen, whole = true): See
       pageLines: pageLinesOf(snapshot),
       lineOf: new Map(snapshot.lines.map((entry) => [entry.n, entry.line])),
       frames: new Set((snapshot.frames ?? []).map(frameLine)),
+      view: snapshot.view,
+      look: snapshot.look,
     };
   }
   const present = new Map(numberedOf(snapshot).map((entry) => [entry.n, entry.line]));
@@ -48,7 +52,7 @@ export function remember(snapshot: Snapshot, previous?: Seen, whole = true): See
   for (const entry of snapshot.lines) numbers.add(entry.n);
   const lineOf = new Map([...numbers].map((n) => [n, present.get(n) ?? previous.lineOf.get(n) ?? '']));
   const frames = new Set((snapshot.frames ?? []).map(frameLine));
-  return { url: snapshot.url, doc: snapshot.doc, numbers, pageLines: pageLinesOf(snapshot), lineOf, frames };
+  return { url: snapshot.url, doc: snapshot.doc, numbers, pageLines: pageLinesOf(snapshot), lineOf, frames, view: snapshot.view, look: snapshot.look };
 }
 
 function textLines(text: string): string[] {
@@ -101,6 +105,54 @@ function restPart(snapshot: Snapshot, fresh: boolean): string {
   return `\n…(${rest} more not numbered here: click or type them by name, or press pagedown (browser_key) and browser_read to number what is then in view)`;
 }
 
+// Text that went away is told by its count and first lines; the model can read the page for the rest.
+const GONE_LINES = 2;
+const GONE_LINE_CHARS = 100;
+
+function gonePart(before: string[], after: string[]): string {
+  const gone = insertedLines(after, before);
+  if (!gone.length) return '';
+  const cut = (line: string) => (line.length > GONE_LINE_CHARS ? `${line.slice(0, GONE_LINE_CHARS - 1)}…` : line);
+  const shown = gone.slice(0, GONE_LINES).map(cut);
+  return `Text no longer shown (${gone.length} line${gone.length === 1 ? '' : 's'}):\n${shown.join('\n')}${gone.length > GONE_LINES ? '\n…' : ''}`;
+}
+
+// Where the view went: the heading now at its top, and where to read on from.
+const MOVED_PX = 4;
+
+function viewPart(before: SnapshotView | undefined, now: SnapshotView | undefined): string {
+  if (!before || !now || Math.abs(now.y - before.y) < MOVED_PX) return '';
+  if (now.heading && now.top !== false) {
+    const from = now.at >= 0 ? ` (its text: browser_read with from ${now.at})` : '';
+    return `Scrolled to "${now.heading}"${from}.`;
+  }
+  const way = now.y > before.y ? 'down' : 'up';
+  const part = now.heading ? ` in "${now.heading}"` : '';
+  const here = now.here !== undefined && now.here >= 0 ? ` (the text in view: browser_read with from ${now.here})` : '';
+  return `Scrolled ${way}${part}${here}.`;
+}
+
+function luminance(colour: string): number | undefined {
+  const parts = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)/.exec(colour);
+  if (!parts) return undefined;
+  const [r, g, b] = parts.slice(1, 4).map(Number) as [number, number, number];
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+/** One line on a change of look: the theme class and the colours, and whether the page is now dark or light. */
+function lookPart(before: SnapshotLook | undefined, now: SnapshotLook | undefined): string {
+  if (!before || !now) return '';
+  const changes: string[] = [];
+  if (before.theme !== now.theme) changes.push(`class of <html> ${JSON.stringify(before.theme)} → ${JSON.stringify(now.theme)}`);
+  if (before.background !== now.background) changes.push(`background ${before.background} → ${now.background}`);
+  if (before.color !== now.color) changes.push(`text colour ${before.color} → ${now.color}`);
+  if (!changes.length) return '';
+  const was = luminance(before.background);
+  const is = luminance(now.background);
+  const shade = was !== undefined && is !== undefined && (was < 0.5) !== (is < 0.5) ? ` the page is now ${is < 0.5 ? 'dark' : 'light'}` : '';
+  return `The look changed:${shade} (${changes.join('; ')}).`;
+}
+
 export function reading(snapshot: Snapshot, { tab, whole, start, previous, dialogs = [] }: ReadingOf): string {
   const head = `Tab ${tab}: ${snapshot.title}\n${snapshot.url}`;
   const said = dialogs.length ? `\n\n${dialogs.join('\n')}` : '';
@@ -116,7 +168,11 @@ export function reading(snapshot: Snapshot, { tab, whole, start, previous, dialo
   // on the page all along is not news.
   const added = snapshot.lines.filter((entry) => !previous.numbers.has(entry.n) && (!fresh || fresh.has(entry.n)));
   const gone = [...previous.numbers].filter((n) => !present.has(n)).length;
-  const newText = insertedLines(previous.pageLines, pageLinesOf(snapshot)).join('\n').slice(0, AFTER_ACTION.chars);
+  const nowLines = pageLinesOf(snapshot);
+  const newText = insertedLines(previous.pageLines, nowLines).join('\n').slice(0, AFTER_ACTION.chars);
+  const goneText = gonePart(previous.pageLines, nowLines);
+  const moved = viewPart(previous.view, snapshot.view);
+  const look = lookPart(previous.look, snapshot.look);
   const changed = numberedOf(snapshot)
     .filter((entry) => previous.lineOf.has(entry.n) && previous.lineOf.get(entry.n) !== entry.line)
     .map((entry) => entry.line);
@@ -127,6 +183,9 @@ export function reading(snapshot: Snapshot, { tab, whole, start, previous, dialo
   const newFrames = (snapshot.frames ?? []).map(frameLine).filter((line) => !previous.frames?.has(line));
   if (newFrames.length) pieces.push(`New frames on the page:\n${newFrames.join('\n')}`);
   if (gone) pieces.push(`(${gone} things went away.)`);
+  if (goneText) pieces.push(goneText);
+  if (look) pieces.push(look);
+  if (moved) pieces.push(moved);
   if (pieces.length === 1) pieces.push('Nothing visible changed.');
   return `${pieces.join('\n\n')}\nThe other numbers are the same as before; browser_read shows the whole page.`;
 }

@@ -16,17 +16,24 @@ export const CHANGE_CAP_MS = 3000;
 export const LOAD_CAP_MS = 8000;
 const POLL_MS = 10;
 // Timers up to this delay are part of the action's work (a search box waiting for the typing to stop);
-// longer ones are the page's own later business.
-const SHORT_TIMER_MS = 1000;
-// How long a chain of next-frame callbacks (an animation) counts as part of the action's work.
+// longer ones are the page's own later business (a "Copied!" that turns back into "Copy" after a second).
+const SHORT_TIMER_MS = 500;
+// How long a form sent or a link followed counts as a navigation on its way before the browser starts it.
+const NAVIGATION_MS = 1000;
+// How long a chain of next-frame or idle callbacks (an animation, work in chunks) counts as part of the
+// action's work.
 const ANIMATION_MS = 1500;
 // Streams that stay open for as long as the page does.
 const LASTING = new Set(['WebSocket', 'EventSource']);
+
+// How long after a scrolling key a scroll may take to begin.
+const SCROLL_START_MS = 150;
 
 // Runs in each document (and in same-origin frames); frames report to the top document's record.
 const HOOK = String.raw`function (win) {
   if (win.__nuboHooked) return;
   win.__nuboHooked = true;
+  const SCROLL_KEYS = ['PageDown', 'PageUp', 'ArrowDown', 'ArrowUp', ' ', 'Home', 'End'];
   // A new document's own start-up timers count until the settle that waits for it is over.
   const own = { last: Date.now(), pending: 0, tracking: true };
   if (win === win.top) win.__nuboQuiet = own;
@@ -96,6 +103,88 @@ const HOOK = String.raw`function (win) {
       return cancelFrame.call(win, id);
     };
   }
+  // Work put off to idle moments (a search that goes through its index in chunks, each asking for the
+  // next) counts like the frames above: a chain begun by the action, for its first moments.
+  const whenIdle = win.requestIdleCallback;
+  const cancelIdle = win.cancelIdleCallback;
+  const idles = new Map();
+  let idleChain = 0;
+  if (typeof whenIdle === 'function') {
+    win.requestIdleCallback = function (callback, options) {
+      if (typeof callback !== 'function') return whenIdle.call(win, callback, options);
+      const into = record();
+      const now = Date.now();
+      const began = idleChain === 0 ? (into.tracking && inTimer >= 0 && chain >= 0 ? now : -1) : idleChain;
+      const counts = into.tracking && began > 0 && now - began <= ${ANIMATION_MS};
+      if (counts) into.pending += 1;
+      const id = whenIdle.call(win, function (deadline) {
+        if (idles.delete(id)) into.pending -= 1;
+        const outer = idleChain;
+        idleChain = counts ? began : -1;
+        try { return callback.call(this, deadline); } finally { idleChain = outer; }
+      }, options);
+      if (counts) idles.set(id, into);
+      return id;
+    };
+    win.cancelIdleCallback = function (id) {
+      const into = idles.get(id);
+      if (into && idles.delete(id)) into.pending -= 1;
+      return cancelIdle.call(win, id);
+    };
+  }
+  // A form sent or a link followed leaves the page a moment later; until the browser starts that
+  // navigation, the old page looks quiet. Noted when the page's own handlers let it go ahead.
+  const leaving = (event, goes) => {
+    const into = record();
+    if (!into.tracking) return;
+    into.leaving = Date.now();
+    setTimer.call(win, () => { if (event.defaultPrevented || !goes()) into.leaving = 0; }, 0);
+  };
+  // The quiet clock restarts when the step's input reaches the page: a step (keys typed one by one, a
+  // target looked for first) can take longer than the quiet while and change nothing yet.
+  for (const type of ['mousedown', 'mouseup', 'click', 'keydown', 'keyup', 'beforeinput', 'input']) {
+    win.addEventListener(type, (event) => {
+      const into = record();
+      if (into.tracking && event.isTrusted) into.last = Math.max(into.last, Date.now());
+    }, true);
+  }
+  // A scrolling key's scroll (smooth, frame by frame) is a change until it ends, or for a moment when
+  // none begins (at the bottom).
+  win.addEventListener('scroll', () => {
+    // Only a key's scroll: the driver's own scrolling to a target is no change of the page.
+    const into = record();
+    if (!into.tracking || !into.scrolling) return;
+    into.last = Date.now();
+    into.scrolled = true;
+  }, { capture: true, passive: true });
+  win.addEventListener('scrollend', () => { record().scrolling = 0; }, true);
+  win.addEventListener('keydown', (event) => {
+    const into = record();
+    if (!into.tracking || !SCROLL_KEYS.includes(event.key)) return;
+    const began = Date.now();
+    into.scrolling = began;
+    into.scrolled = false;
+    setTimer.call(win, () => { if (into.scrolling === began && !into.scrolled) into.scrolling = 0; }, ${SCROLL_START_MS});
+    setTimer.call(win, () => { if (into.scrolling === began) into.scrolling = 0; }, ${ANIMATION_MS});
+  }, true);
+  // Once the page is left, its navigation has begun; a page the history brings back has no navigation due.
+  win.addEventListener('pagehide', () => { record().leaving = 0; });
+  win.addEventListener('submit', (event) => {
+    const form = event.target;
+    leaving(event, () => !form.target || form.target === '_self');
+  }, true);
+  win.addEventListener('click', (event) => {
+    const link = event.target instanceof win.Element ? event.target.closest('a[href]') : null;
+    if (!link || event.button !== 0) return;
+    leaving(event, () => {
+      if (link.target && link.target !== '_self') return false;
+      if (link.hasAttribute('download')) return false;
+      const to = new win.URL(link.href, win.location.href);
+      if (!/^https?:$/.test(to.protocol)) return false;
+      const here = win.location;
+      return !(to.origin === here.origin && to.pathname === here.pathname && to.search === here.search && to.hash);
+    });
+  }, true);
 }`;
 
 /** Registered for every new document of a tab. */
@@ -111,12 +200,14 @@ const walk = (win, depth) => {
 };
 walk(window, 0);
 window.__nuboQuiet.last = Date.now();
+window.__nuboQuiet.leaving = 0;
 window.__nuboQuiet.tracking = true;
 })()`;
 
 const STATE = String.raw`(() => {
 const quiet = window.__nuboQuiet;
-return { ready: document.readyState, hooked: !!quiet, since: quiet ? Date.now() - quiet.last : 0, pending: quiet ? Math.max(0, quiet.pending) : 0 };
+const leaving = quiet && quiet.leaving ? Date.now() - quiet.leaving < ${NAVIGATION_MS} : false;
+return { ready: document.readyState, hooked: !!quiet, since: quiet ? Date.now() - quiet.last : 0, pending: quiet ? Math.max(0, quiet.pending) + (quiet.scrolling ? 1 : 0) : 0, leaving };
 })()`;
 
 const UNMARK = `window.__nuboQuiet && (window.__nuboQuiet.tracking = false)`;
@@ -126,13 +217,20 @@ interface QuietState {
   hooked: boolean;
   since: number;
   pending: number;
+  /** A navigation the page asked for that has not begun yet. */
+  leaving: boolean;
 }
+
+/** How a settle ended. */
+export type Settled = 'quiet' | 'changing' | 'loading';
 
 export interface PageWatch {
   /** Just before an action. */
   mark(): Promise<void>;
   /** After it: waits as described above. */
-  settle(): Promise<void>;
+  settle(): Promise<Settled>;
+  /** Whether a settle since the last call gave up at its cap; forgets it. */
+  takeCapped(): boolean;
 }
 
 export interface WatchOptions {
@@ -143,22 +241,37 @@ export interface WatchOptions {
 export function watchPage(conn: Connection, { sleep, clock = () => performance.now() }: WatchOptions): PageWatch {
   const requests = new Set<string>();
   const loadingFrames = new Set<string>();
+  // Navigations the browser was asked for and has not started loading yet, by frame, with when: one that
+  // never starts (a download, an answer with no content) holds the answer no longer than a moment.
+  const requested = new Map<string, number>();
   let counting = false;
+  let capped = false;
   conn.on('Network.requestWillBeSent', ({ requestId, type }) => {
     if (counting && !LASTING.has(type)) requests.add(requestId);
   });
   for (const ended of ['Network.loadingFinished', 'Network.loadingFailed']) {
     conn.on(ended, ({ requestId }) => void requests.delete(requestId));
   }
+  conn.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
+    if (counting && (!disposition || disposition === 'currentTab')) requested.set(frameId, clock());
+  });
+  for (const begun of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation']) {
+    conn.on(begun, (event) => void requested.delete(event.frameId ?? event.frame?.id));
+  }
   conn.on('Page.frameStartedLoading', ({ frameId }) => {
+    requested.delete(frameId);
     if (counting) loadingFrames.add(frameId);
   });
-  conn.on('Page.frameStoppedLoading', ({ frameId }) => void loadingFrames.delete(frameId));
+  conn.on('Page.frameStoppedLoading', ({ frameId }) => {
+    requested.delete(frameId);
+    loadingFrames.delete(frameId);
+  });
 
   return {
     async mark() {
       requests.clear();
       loadingFrames.clear();
+      requested.clear();
       counting = true;
       await conn.js(MARK).catch(() => {});
     },
@@ -169,19 +282,32 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
           const state: QuietState | undefined = await conn.js(STATE).catch(() => undefined);
           // A document that came without the watch (a browser that refused the new-document script).
           if (state && !state.hooked) await conn.js(MARK).catch(() => {});
-          const loaded = state?.ready === 'complete' && loadingFrames.size === 0;
-          if (state && loaded && state.hooked && state.since >= QUIET_MS && state.pending === 0 && requests.size === 0) return;
-          if (clock() - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) return;
+          const now = clock();
+          const asked = [...requested.values()].some((at) => now - at < NAVIGATION_MS);
+          const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && !asked && !state.leaving;
+          const idle = state && loaded && state.pending === 0 && requests.size === 0;
+          if (idle && state.hooked && state.since >= QUIET_MS) return 'quiet';
+          if (now - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) {
+            capped = true;
+            return loaded ? 'changing' : 'loading';
+          }
           // Quiet but not yet for long enough: look again just when it would be.
-          const quietIn = state && loaded && state.pending === 0 && requests.size === 0 ? QUIET_MS - state.since : 0;
+          const quietIn = idle ? QUIET_MS - state.since : 0;
           await sleep(Math.max(POLL_MS, quietIn));
         }
+        return 'quiet';
       } finally {
         counting = false;
         requests.clear();
         loadingFrames.clear();
+        requested.clear();
         conn.js(UNMARK).catch(() => {});
       }
+    },
+    takeCapped() {
+      const was = capped;
+      capped = false;
+      return was;
     },
   };
 }

@@ -2,7 +2,7 @@
 import { isFinal } from '../final-click.js';
 import { textOf } from '../types.js';
 import type { Connection } from './cdp.js';
-import { FIND, FOCUS_AND_SELECT, HISTORY_BACK, PICK_OPTION, SET_VALUE, type Found } from './page-scripts.js';
+import { FIND, FOCUS_AND_SELECT, HISTORY_BACK, PICK_OPTION, SET_VALUE, type Found, type Want } from './page-scripts.js';
 import type { Sleep } from './settle.js';
 
 export type { Sleep } from './settle.js';
@@ -65,27 +65,37 @@ async function clickAt(conn: Connection, { x, y }: Found): Promise<void> {
   ]);
 }
 
-async function find(conn: Connection, target: number | string): Promise<Found | null> {
-  return (await conn.js(FIND(target))) ?? null;
+async function find(conn: Connection, target: number | string, want: Want = 'click'): Promise<Found | null> {
+  return (await conn.js(FIND(target, want))) ?? null;
+}
+
+// A control shown only while its block is hovered: the mouse goes there first, as a person's would.
+async function revealed(conn: Connection, target: number | string, found: Found, want: Want): Promise<Found> {
+  if (!found.hover) return found;
+  await conn.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: found.hover.x, y: found.hover.y });
+  const now = await find(conn, target, want);
+  return now && !now.hover ? now : { ...(now ?? found), hover: undefined };
 }
 
 // An element that is still moving into place (a menu sliding open, a dialog fading in) gets this long.
 const HIT_TRIES = 10;
 const HIT_WAIT_MS = 100;
 
-function cannotClick({ name, kind, blocked, cover }: Found): Error {
+function cannotClick({ name, kind, blocked, cover, why }: Found): Error {
   const what = `the ${kind} ${JSON.stringify(name)}`;
+  if (why) return new Error(`${what} ${why}, so it can't be clicked`);
   if (blocked === 'covered') return new Error(`${what} is covered by ${cover || 'another part of the page'}, so a click would miss it`);
   if (blocked === 'outside') return new Error(`${what} is outside the window even after scrolling (perhaps in a closed menu), so it can't be clicked`);
   return new Error(`${what} is hidden, so it can't be clicked`);
 }
 
 /** Finds the element again until a click at its centre would land on it. */
-async function findClickable(conn: Connection, target: number | string, found: Found, sleep: Sleep): Promise<Found> {
+async function findClickable(conn: Connection, target: number | string, found: Found, sleep: Sleep, want: Want = 'click'): Promise<Found> {
   let now = found;
-  for (let attempt = 1; now.blocked && attempt < HIT_TRIES; attempt++) {
+  // A closed section or a part shut off by a dialog does not open by itself: no use waiting for it.
+  for (let attempt = 1; now.blocked && !now.why && attempt < HIT_TRIES; attempt++) {
     await sleep(HIT_WAIT_MS);
-    now = (await find(conn, target)) ?? now;
+    now = (await find(conn, target, want)) ?? now;
   }
   if (now.blocked) throw cannotClick(now);
   return now;
@@ -139,9 +149,14 @@ export interface StepContext {
   trusted: boolean;
   confirm: ConfirmBox | undefined;
   sleep: Sleep;
+  /**
+   * The page watch's mark on its way. A step that starts with a page script needn't wait for it (the tab
+   * runs scripts in the order sent); a key goes by another road and waits.
+   */
+  marked?: Promise<void>;
 }
 
-export async function doStep(step: Step, { conn, trusted, confirm, sleep }: StepContext): Promise<void> {
+export async function doStep(step: Step, { conn, trusted, confirm, sleep, marked }: StepContext): Promise<void> {
   const askFirst = async (label: string, where: string) => {
     if (trusted || !confirm || !isFinal(label)) return;
     if (!(await confirm(label, where))) throw new Error(`the user said no to clicking "${label}"`);
@@ -150,8 +165,11 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
   const rawTarget = [step.click, step.type, step.select].find(isPresent);
   if (rawTarget !== undefined) {
     const target = targetOf(rawTarget);
-    const found = await find(conn, target);
-    if (!found) throw new Error(`there's nothing called ${JSON.stringify(target)} on the page`);
+    const want: Want = isPresent(step.click) ? 'click' : isPresent(step.type) ? 'type' : 'select';
+    const seen = await find(conn, target, want);
+    if (!seen) throw new Error(`there's nothing called ${JSON.stringify(target)} on the page`);
+    if (seen.disabled) throw new Error(`the ${seen.kind} ${JSON.stringify(seen.name)} is disabled, so it can't be ${want === 'type' ? 'typed in' : want === 'select' ? 'changed' : 'clicked'}`);
+    const found = await revealed(conn, target, seen, want);
 
     if (isPresent(step.click)) {
       const clickable = await findClickable(conn, target, found, sleep);
@@ -169,7 +187,8 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
         return;
       }
       if (!found.isTextBox) throw new Error(notATextBox(found));
-      await clickAt(conn, await findClickable(conn, target, found, sleep));
+      if (found.readOnly) throw new Error(`the ${found.kind} ${JSON.stringify(found.name)} is read-only, so it can't be typed in`);
+      await clickAt(conn, await findClickable(conn, target, found, sleep, 'type'));
       await conn.js(FOCUS_AND_SELECT);
       // Typing over the selected content replaces it; typing an empty text means clearing the box.
       if (text) await typeText(conn, text);
@@ -185,7 +204,7 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
     const option = textOf(step.option);
     if (!found.isSelect) {
       // A custom dropdown: open it, then click the option, wherever the page put it.
-      await clickAt(conn, await findClickable(conn, target, found, sleep));
+      await clickAt(conn, await findClickable(conn, target, found, sleep, 'select'));
       await sleep(300);
       const item = await find(conn, option);
       if (!item) throw new Error(`no option ${JSON.stringify(option)}`);
@@ -198,6 +217,7 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep }: Step
   if (isPresent(step.key)) {
     const key = KEYS.get(keyName(step.key));
     if (!key) throw new Error(KEY_CHOICES);
+    await marked;
     if (key === 'back') await conn.js(HISTORY_BACK);
     else await press(conn, key.key, key.code);
     return;

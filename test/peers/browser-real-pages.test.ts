@@ -302,3 +302,10 @@ test('a page read while it is still loading says so, and the next reading has th
   assert.match(later, /\(same page\)\n\nNew text:\nThe rest came later\.\n/);
   assert.ok(!later.includes('still loading'), later);
 });
+
+test('an accordion\'s sections say which is open, and opening another tells the text it hid', async () => {
+  const whole = await browser.open(`${docs.base}${DEMOS}/accordion/default.html`);
+  assert.match(whole, /\[1\] tab "Section 1" \[expanded\] \[selected\]\n\[2\] tab "Section 2" \[collapsed\]\n/);
+  const opened = await browser.click('Section 2');
+  assert.match(opened, /\(same page\)\n\nNow set:\n\[1\] tab "Section 1" \[collapsed\]\n\[2\] tab "Section 2" \[expanded\] \[selected\]\n\nNew text:\nSed non urna\.[^\n]*\n\nText no longer shown \(1 line\):\nMauris mauris ante/);
+});

@@ -143,7 +143,7 @@ test('a change report names only what changed on the same page', () => {
         lines: [{ n: 1, line: '[1] text box "Search" = "shoes"' }, { n: 3, line: '[3] button "Checkout"' }],
       }),
       `${head}\n\nNow set:\n[1] text box "Search" = "shoes"\n\nNew text:\nBasket has 1 item\n\n` +
-        `New things to click or type in:\n[3] button "Checkout"\n\n(1 things went away.)${tail}`],
+        `New things to click or type in:\n[3] button "Checkout"\n\n(1 things went away.)\n\nText no longer shown (1 line):\nBasket is empty${tail}`],
   ];
   for (const [name, now, expected] of cases) assert.equal(reading(now, { tab: 1, whole: false, start: 0, previous }, ), expected, name);
   const long = reading(snapshot({ text: 'x'.repeat(1000) + '\n' + 'y'.repeat(1000) }), { tab: 1, whole: false, start: 0, previous });
