@@ -11,7 +11,7 @@ import './wake-listener.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { badge, startLooks, theme } from './looks.js';
 import { collapse, setMode } from './modes.js';
-import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
+import { addMsg, api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
 import { clearSearch, pickChat, scheduleSearch } from './picker.js';
 import { parseReminder } from './remind.js';
 
@@ -83,10 +83,16 @@ el.find.addEventListener('keydown', (event) => {
 
 // ---- Routines the shell starts ----
 
+/** A reminder is seen in every mode: a bubble of its own in the open chat, the voice strip otherwise. */
 function onReminder(text: string): void {
-  if (page.mode !== 'big') setMode('voice');
-  el.heard.textContent = 'Reminder';
-  el.reply.textContent = text;
+  if (page.mode === 'big') {
+    // Not part of the conversation: the model never sees it.
+    addMsg('nubo', text).classList.add('reminder');
+  } else {
+    setMode('voice');
+    el.heard.textContent = 'Reminder';
+    el.reply.textContent = text;
+  }
   setState('happy');
   seams.speak?.(text === TIMES_UP ? text : 'Reminder: ' + text);
   collapse(15000);

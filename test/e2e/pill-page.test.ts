@@ -439,6 +439,17 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   assert.equal(await page.locator('body').getAttribute('data-state'), 'happy');
   await page.screenshot({ path: join(shots, 'pill-voice.png') });
 
+  // With the chat open the reminder is a bubble of its own in the log, not text in the hidden strip.
+  await emitTo(page, 'onToggle');
+  await sized('big');
+  await emitTo(page, 'onReminder', 'Call the dentist');
+  const reminder = page.locator('#log .msg.nubo.reminder', { hasText: 'Call the dentist' });
+  await reminder.waitFor();
+  assert.equal(await reminder.isVisible(), true);
+  assert.equal(modes().at(-1), 'big');
+  await emitTo(page, 'onToggle');
+  await sized('small');
+
   // The brief waits while the chat is open; from the pill it runs in the voice strip.
   await emitTo(page, 'onToggle');
   await sized('big');
