@@ -1,7 +1,7 @@
 // The instant-command runner: carries out what `parseCommand` recognised, through the shell and the
 // local API, and answers with a quick reply; a few commands prepare a question for the model instead.
 import type { NuboApp, Reminder, ResumeAnswer } from '../bridge.js';
-import { oops, quickReply } from './chat.js';
+import { couldNotOpen, oops, quickReply } from './chat.js';
 import type { CommandRecord } from './commands.js';
 import { setMode } from './modes.js';
 import { API_LIMIT_MS, bridge, el, messageOf, page, seams } from './page.js';
@@ -202,8 +202,8 @@ async function run(record: CommandRecord): Promise<Outcome> {
       return { reply: LOOKING_BACK, after: () => app.wrapup() };
     }
     case 'url': {
-      const opened = await shell().open(record.url);
-      if (!opened?.ok) throw new Error(opened?.error || "Couldn't open " + record.url + '.');
+      const opened = await shell().open(record.url).catch((error: unknown) => ({ ok: false, error: messageOf(error) }));
+      if (!opened?.ok) throw new Error(couldNotOpen(record.url.startsWith('mailto:') ? 'a new email' : 'your web browser', opened?.error));
       return { reply: record.say };
     }
     case 'rename': {

@@ -311,6 +311,30 @@ test('inside the app: a timer the shell cannot arm is not confirmed', async () =
   assert.deepEqual(api.to('/api/chat'), []);
 });
 
+test('inside the app: an opening that fails says so in one sentence and never reaches the model', async () => {
+  const RAW = '/usr/bin/xdg-open: 9: [: x-www-browser: unexpected operator';
+  const PLAIN = 'No app on this computer opens web links.';
+  const { page, api } = await openPage({
+    bridge: true,
+    answers: {
+      open: (target: string) =>
+        target === 'youtube' ? { ok: false, error: PLAIN } : target === 'nothing like it' ? { ok: false } : { ok: false, error: RAW },
+    },
+  });
+  const cases: [string, string][] = [
+    ['search google maps for coffee', "Couldn't open your web browser."],
+    ['email sam@example.com about lunch', "Couldn't open a new email."],
+    ['open https://example.com/page', "Couldn't open https://example.com/page."],
+    ['open youtube', "Couldn't open youtube (No app on this computer opens web links)."],
+  ];
+  for (const [say, reply] of cases) assert.equal(await instant(page, say), reply, say);
+  assert.deepEqual(api.to('/api/chat'), []);
+  await until('the reports', () => api.to('/api/problem').length === cases.length);
+  assert.ok(api.to('/api/problem').every((call) => !call.body.message.includes('xdg-open')));
+  // What nothing matched is still a question for the model.
+  assert.equal(await toModel(page, api, 'open nothing like it'), 'open nothing like it');
+});
+
 test('inside the app: commands that prepare a question, and texts that are no command, go to the model', async () => {
   let captures = 0;
   const { page, api, calls } = await openPage({
