@@ -308,5 +308,8 @@ export function keysFor(shell: Shell, hook: KeyHook): Keys {
   keys.subscribe((event) => {
     if (event.type === 'keydown' && event.keycode === KEY_CODES.escape) shell.maybe('safeguards')?.onEscape();
   });
+  // A platform without global shortcuts of its own makes them from the hook's keys.
+  const hearKeys = shell.desktop.hearKeys?.bind(shell.desktop);
+  if (hearKeys) keys.subscribe(hearKeys);
   return keys;
 }

@@ -73,7 +73,10 @@ const PLAIN_REASON = /^[A-Z][^\n:]{0,160}\.$/;
 /** What an opening that failed says: one sentence, with the system's reason when it is a plain one. */
 export function couldNotOpen(what: string, reason?: string): string {
   const why = reason?.trim() ?? '';
-  return "Couldn't open " + what + (PLAIN_REASON.test(why) ? ' (' + why.slice(0, -1) + ')' : '') + '.';
+  if (!PLAIN_REASON.test(why)) return "Couldn't open " + what + '.';
+  // Inside the sentence a reason starts small, unless its first word is a name ("Spotify", "PowerShell").
+  const inner = /^[A-Z][a-z]/.test(why) && !/^\S+[A-Z]/.test(why) ? why[0]!.toLowerCase() + why.slice(1) : why;
+  return "Couldn't open " + what + ' (' + inner.slice(0, -1) + ').';
 }
 
 const questionText = (content: Content): string =>

@@ -325,7 +325,7 @@ test('inside the app: an opening that fails says so in one sentence and never re
     ['search google maps for coffee', "Couldn't open your web browser."],
     ['email sam@example.com about lunch', "Couldn't open a new email."],
     ['open https://example.com/page', "Couldn't open https://example.com/page."],
-    ['open youtube', "Couldn't open youtube (No app on this computer opens web links)."],
+    ['open youtube', "Couldn't open youtube (no app on this computer opens web links)."],
   ];
   for (const [say, reply] of cases) assert.equal(await instant(page, say), reply, say);
   assert.deepEqual(api.to('/api/chat'), []);
