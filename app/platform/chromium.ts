@@ -521,6 +521,8 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       if (opener && context && helperPage?.isClosed() !== false) {
         try {
           const made = context.waitForEvent('page', { predicate: async (page) => (await page.opener()) === opener, timeout: 15000 });
+          // Awaited below, unless opening fails first.
+          made.catch(() => undefined);
           await opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,width=200,height=100'));
           const own = await made;
           await own.evaluate((title) => void (document.title = title), ownTitle);
@@ -564,6 +566,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     const own = await helper();
     const turn = opening.then(async () => {
       const made = context!.waitForEvent('page', { predicate: async (page) => (await page.opener()) === own, timeout: 15000 });
+      made.catch(() => undefined);
       await own.evaluate(
         ({ width, height }) => void window.open('about:blank', '_blank', `popup,width=${width},height=${height}`),
         { width: bounds.width, height: bounds.height },

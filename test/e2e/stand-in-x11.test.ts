@@ -204,4 +204,23 @@ describe('the stand-in under a window manager', { skip: missing.length ? `not in
     assert.equal(quitCount, 0);
     assert.deepEqual(managed().filter((win) => win.title.startsWith('Nubo stand-in')), [], 'the new helper is hidden too');
   });
+
+  test('when the whole browser is closed, it starts again with the pill', { timeout: 90000 }, async () => {
+    const pill = started!.pill.window()!;
+    const loaded = new Promise<void>((resolve) => pill.on('loaded', resolve));
+    const before = pillWindow()!;
+    const session = await browser!.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await loaded;
+    const again = await until('the pill back on screen', () => {
+      const now = pillWindow();
+      return now && now.id !== before.id ? now : undefined;
+    }, 30000);
+    assert.equal(quitCount, 0);
+    assert.equal(started!.pill.window(), pill);
+    await until('the new pill above', () => /_NET_WM_STATE_ABOVE/.test(statesOf(again.id)));
+    assert.deepEqual(managed().filter((win) => win.title.startsWith('Nubo stand-in')), [], 'the helper of the new browser is hidden');
+    const shots = await desktop.captureScreens({ width: 320, height: 200 });
+    assert.equal(shots.length, 1);
+  });
 });
