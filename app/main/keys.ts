@@ -290,6 +290,8 @@ export function createKeys(options: KeysOptions): Keys {
   };
 }
 
+const PAGE_ESCAPE = "typeof nuboEscape === 'function' && nuboEscape()";
+
 /** The keys as the shell makes them: its clipboard, the computer runner's keys, and Esc for the panic key. */
 export function keysFor(shell: Shell, hook: KeyHook): Keys {
   const keys = createKeys({
@@ -306,7 +308,10 @@ export function keysFor(shell: Shell, hook: KeyHook): Keys {
     log: shell.log,
   });
   keys.subscribe((event) => {
-    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape) shell.maybe('safeguards')?.onEscape();
+    if (event.type !== 'keydown' || event.keycode !== KEY_CODES.escape) return;
+    shell.maybe('safeguards')?.onEscape();
+    // The voice strip seldom has the focus: one Esc anywhere folds it while it waits for a pick.
+    if (shell.pillMode() === 'voice') shell.pillWindow()?.evaluate(PAGE_ESCAPE).catch(() => undefined);
   });
   // A platform without global shortcuts of its own makes them from the hook's keys.
   const hearKeys = shell.desktop.hearKeys?.bind(shell.desktop);

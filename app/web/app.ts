@@ -81,6 +81,18 @@ el.find.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') clearSearch();
 });
 
+// ---- Esc ----
+
+/** One Esc folds the voice strip while it waits for a pick (the clipboard list, an attachment's asks). */
+function dismiss(): void {
+  if (page.mode !== 'voice' || page.inFlight) return;
+  if (el.clips.hidden && el.ctx.hidden) return;
+  setMode('small');
+}
+addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') dismiss();
+});
+
 // ---- Routines the shell starts ----
 
 /** A reminder is seen in every mode: a bubble of its own in the open chat, the voice strip otherwise. */
@@ -160,6 +172,7 @@ startLooks();
 function nuboBusy(): boolean {
   return page.inFlight !== null || busyChecks.some((check) => check());
 }
-Object.assign(window, { nuboBusy });
+// Asked by the shell when the key hook hears Esc while the voice strip shows.
+Object.assign(window, { nuboBusy, nuboEscape: dismiss });
 
 setMode(page.mode);

@@ -1,6 +1,7 @@
 // The Linux stand-in's edges to the desktop that need no browser: what it asks notify-send to show
 // and what a click on it does, the sentence for an opening xdg-open refused, and the global shortcuts
-// made from the system-wide key hook's events, routed through the shell's key-hook subscribers.
+// made from the system-wide key hook's events, routed through the shell's key-hook subscribers, and
+// Esc from the hook told to the pill page.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { RunResult } from '../../app/children.js';
@@ -144,6 +145,27 @@ describe('global shortcuts from the key hook', () => {
       { type: 'keydown', keycode: 29 },
       { type: 'keyup', keycode: 29 },
     ]);
+    shell.desktop.quit();
+  });
+});
+
+describe('Esc from the key hook', () => {
+  test('reaches the pill page while the voice strip shows, and only then', async () => {
+    let listener: ((event: KeyHookEvent) => void) | undefined;
+    const hook: KeyHook = { start: (heard) => (listener = heard), stop: () => (listener = undefined) };
+    const shell = startWithFakes({ os: 'linux', features: () => ({ keys: (made) => keysFor(made, hook) }) });
+    await shell.boot();
+    await until(() => listener);
+    let evaluated = 0;
+    shell.pillWindow()!.evaluateAnswer = async () => void evaluated++;
+    const asked = () => evaluated;
+    listener!({ type: 'keydown', keycode: 1 });
+    assert.equal(asked(), 0, 'the small pill is not asked');
+    await shell.desktop.call('tell', 'expand', ['voice']);
+    listener!({ type: 'keydown', keycode: 1 });
+    listener!({ type: 'keyup', keycode: 1 });
+    listener!({ type: 'keydown', keycode: 30 });
+    assert.equal(asked(), 1);
     shell.desktop.quit();
   });
 });
