@@ -654,10 +654,19 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
           bounds: { ...(visible ? { left: bounds.x, top: bounds.y } : PARKED), width: bounds.width, height: bounds.height },
         }),
       );
+    // Set while a page is being opened again, so the window never gets two.
+    let reopening = false;
     const reopen = () => {
-      if (destroyed) return;
+      if (destroyed || reopening) return;
+      reopening = true;
       opened = open();
-      opened.catch((error) => log('could not open a window again:', String(error)));
+      opened.then(
+        () => (reopening = false),
+        (error) => {
+          reopening = false;
+          log('could not open a window again:', String(error));
+        },
+      );
       applied = opened.catch(() => undefined);
       if (url) {
         const again = url;

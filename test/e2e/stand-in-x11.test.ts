@@ -155,10 +155,21 @@ describe('the stand-in under a window manager', { skip: missing.length ? `not in
         'sleep',
         pause,
       ]).flat();
-      assert.equal(x('xdotool', 'mousemove', String(grab.x), String(grab.y), 'sleep', '0.2', 'mousedown', '1', ...moves, 'sleep', '0.2', 'mouseup', '1').status, 0);
-      const dropped = await until(`the ${name} drag to end`, () => {
+      // The pointer goes down where the window really is.
+      await until('the pill where the shell put it', () => {
+        const now = pillWindow();
+        return now && now.x === start.x && now.y === start.y ? now : undefined;
+      });
+      const drag = () => x('xdotool', 'mousemove', String(grab.x), String(grab.y), 'sleep', '0.3', 'mousedown', '1', ...moves, 'sleep', '0.2', 'mouseup', '1');
+      assert.equal(drag().status, 0);
+      const moved = () => {
         const now = pill.getBounds();
         return now.y !== start.y ? now : undefined;
+      };
+      // On a loaded machine the first press may reach the window before it takes pointer input.
+      const dropped = await until(`the ${name} drag to end`, moved, 8000).catch(() => {
+        assert.equal(drag().status, 0);
+        return until(`the ${name} drag to end, pressed again`, moved);
       });
       // The point of the pill under the pointer is the one it was grabbed by.
       await until(`the pill settled after the ${name} drag`, () => {
