@@ -78,11 +78,12 @@ export const BUSY = 'Nubo is still busy with the last message';
 export const IDLE_LIMIT_MS = 600_000;
 export const CLAUDE_SILENT = 'Claude Code stopped answering: nothing came from it for 10 minutes, so Nubo ended this reply. Try again.';
 
+/** The one-liner that Claude Code's makers publish for installing it. */
+export const installCommand = (platform: NodeJS.Platform): string =>
+  platform === 'win32' ? 'irm https://claude.ai/install.ps1 | iex   (in PowerShell)' : 'curl -fsSL https://claude.ai/install.sh | bash';
+
 export function installHelp(platform: NodeJS.Platform): string {
-  const command =
-    platform === 'win32'
-      ? 'irm https://claude.ai/install.ps1 | iex   (in PowerShell)'
-      : 'curl -fsSL https://claude.ai/install.sh | bash';
+  const command = installCommand(platform);
   return (
     'Claude Code is not installed on this computer (or not on the PATH). Install it with:  ' +
     command +

@@ -19,5 +19,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 const claudeInstaller = join(root, 'node_modules', '@anthropic-ai', 'claude-code', 'install.cjs');
 const claudeBinary = join(root, 'node_modules', '@anthropic-ai', 'claude-code', 'bin', 'claude.exe');
 if (existsSync(claudeInstaller) && existsSync(claudeBinary) && statSync(claudeBinary).size < 1_000_000) {
+  // Its script works quietly for a while: say what the wait is.
+  console.log("Nubo: finishing Claude Code's set-up (about half a minute)...");
   execFileSync(process.execPath, [claudeInstaller], { cwd: dirname(claudeInstaller), stdio: 'inherit' });
 }

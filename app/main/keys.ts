@@ -387,6 +387,8 @@ export function createKeys(options: KeysOptions): Keys {
   };
 }
 
+const PAGE_ESCAPE = "typeof nuboEscape === 'function' && nuboEscape()";
+
 /** The keys as the shell makes them: its clipboard, the computer runner's keys, and the user's Esc for the
  * panic key. `echoes` must be the one that marks the synthesis the computer runner and replays use. */
 export function keysFor(shell: Shell, hook: KeyHook, echoes?: Echoes): Keys {
@@ -408,7 +410,13 @@ export function keysFor(shell: Shell, hook: KeyHook, echoes?: Echoes): Keys {
     log: shell.log,
   });
   keys.subscribe((event) => {
-    if (event.type === 'keydown' && event.keycode === KEY_CODES.escape && !event.synthetic) shell.maybe('safeguards')?.onEscape();
+    if (event.type !== 'keydown' || event.keycode !== KEY_CODES.escape || event.synthetic) return;
+    shell.maybe('safeguards')?.onEscape();
+    // The voice strip seldom has the focus: one Esc anywhere folds it while it waits for a pick.
+    if (shell.pillMode() === 'voice') shell.pillWindow()?.evaluate(PAGE_ESCAPE).catch(() => undefined);
   });
+  // A platform without global shortcuts of its own makes them from the hook's keys.
+  const hearKeys = shell.desktop.hearKeys?.bind(shell.desktop);
+  if (hearKeys) keys.subscribe(hearKeys);
   return keys;
 }

@@ -154,6 +154,8 @@ export interface Desktop {
   /** False when the keys are taken by another app. */
   registerShortcut(accelerator: string, onPress: () => void): boolean;
   unregisterShortcuts(): void;
+  /** Where the global shortcuts come from the key hook (the Linux stand-in): its every event. */
+  hearKeys?(event: KeyHookEvent): void;
 
   notify(notice: Notice): void;
   /** Answers the index of the chosen button. */

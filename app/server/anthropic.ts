@@ -16,6 +16,9 @@ export const NO_KEY = 'No API key yet. Click the gear and paste your Anthropic A
 export const BAD_KEY = 'Set your Anthropic API key in settings';
 export const RATE_LIMITED = 'Too many hits at once. Give me a sec.';
 export const REFUSED = "I can't help with that one.";
+export const OFFLINE =
+  "Nubo couldn't reach the Anthropic API: this computer seems to be offline, or something blocks api.anthropic.com. Check the internet connection and ask again, or pick \"Local (Ollama)\" in Settings to work offline.";
+export const API_TIMEOUT = 'The Anthropic API did not answer in time. Ask again in a moment.';
 /** What a computer tool call gets when the user has not allowed control. */
 export const CONTROL_OFF = 'The user has "Let Nubo control this computer" off in Settings.';
 
@@ -63,8 +66,11 @@ const asParam = (role: Message['role'], content: Content) => ({ role, content })
 
 /** API failures as the sentences the user sees, keeping the API's status. */
 export async function mapError(error: unknown): Promise<Error> {
-  const { AuthenticationError, CredentialsError, RateLimitError } = await loadSdk();
+  const { APIConnectionError, APIConnectionTimeoutError, AuthenticationError, CredentialsError, RateLimitError } = await loadSdk();
   if (error instanceof CredentialsError) return statusError(NO_KEY, 401);
+  // The network layer's own words ("Connection to api.anthropic.com failed: ENOTFOUND") mean nothing to the person.
+  if (error instanceof APIConnectionTimeoutError) return statusError(API_TIMEOUT, 500);
+  if (error instanceof APIConnectionError) return statusError(OFFLINE, 500);
   if (error instanceof AuthenticationError) return statusError(BAD_KEY, 401);
   if (error instanceof RateLimitError) return statusError(RATE_LIMITED, 429);
   return statusError(messageOf(error), statusOf(error));

@@ -1,6 +1,6 @@
 // One assistant turn on the chosen brain: Claude Code (the default), a local model on Ollama, or
 // the Anthropic API. The settings record is read afresh for every turn.
-import type { ClaudeCode } from '../claude-code.js';
+import { installCommand, NOT_INSTALLED, type ClaudeCode } from '../claude-code.js';
 import { clientMessage, messageOf, statusError, statusOf } from '../errors.js';
 import * as ollama from '../ollama.js';
 import { DEFAULTS, settingsRecord } from '../settings.js';
@@ -35,6 +35,15 @@ export function isMessage(value: unknown): value is Message {
   const { content } = value;
   return typeof content === 'string' || (Array.isArray(content) && content.length > 0 && content.every(isBlock));
 }
+
+/**
+ * A turn on Claude Code where it is not installed: every brain Nubo offers, since any of them will do,
+ * and the choice is read afresh for each question.
+ */
+export const noBrainReady = (platform: NodeJS.Platform = process.platform): string =>
+  'No brain is ready yet: Claude Code is not installed on this computer. Install it (' +
+  installCommand(platform).replace(/\s+/g, ' ') +
+  '), run `claude` once in a terminal to sign in, and ask again. Or open Settings (the gear) and pick "API key" with your Anthropic API key, or "Local (Ollama)" with a model you pulled; the change takes effect with your next question.';
 
 /** How a desktop user signs Claude Code in. */
 export const CLAUDE_SIGN_IN_FIX = 'Open a terminal, run claude, and sign in with your Claude account.';
@@ -121,9 +130,10 @@ export function createRunTurn(context: TurnContext): RunTurn {
   };
 
   // Claude Code's own words tell a terminal user to run a slash command; a desktop user also hears
-  // where to do that.
+  // where to do that. Without Claude Code at all, the user hears of the other brains too.
   function withSignInHelp(error: unknown): unknown {
     const message = messageOf(error);
+    if (message === NOT_INSTALLED) return statusError(noBrainReady(), statusOf(error));
     if (!NOT_SIGNED_IN.test(message) || message.includes(CLAUDE_SIGN_IN_FIX)) return error;
     return statusError(message + '\n' + CLAUDE_SIGN_IN_FIX, statusOf(error));
   }

@@ -11,7 +11,7 @@ import './wake-listener.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { badge, startLooks, theme } from './looks.js';
 import { collapse, setMode } from './modes.js';
-import { api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
+import { addMsg, api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
 import { clearSearch, pickChat, scheduleSearch } from './picker.js';
 import { parseReminder } from './remind.js';
 
@@ -81,12 +81,30 @@ el.find.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') clearSearch();
 });
 
+// ---- Esc ----
+
+/** One Esc folds the voice strip while it waits for a pick (the clipboard list, an attachment's asks). */
+function dismiss(): void {
+  if (page.mode !== 'voice' || page.inFlight) return;
+  if (el.clips.hidden && el.ctx.hidden) return;
+  setMode('small');
+}
+addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') dismiss();
+});
+
 // ---- Routines the shell starts ----
 
+/** A reminder is seen in every mode: a bubble of its own in the open chat, the voice strip otherwise. */
 function onReminder(text: string): void {
-  if (page.mode !== 'big') setMode('voice');
-  el.heard.textContent = 'Reminder';
-  el.reply.textContent = text;
+  if (page.mode === 'big') {
+    // Not part of the conversation: the model never sees it.
+    addMsg('nubo', text).classList.add('reminder');
+  } else {
+    setMode('voice');
+    el.heard.textContent = 'Reminder';
+    el.reply.textContent = text;
+  }
   setState('happy');
   seams.speak?.(text === TIMES_UP ? text : 'Reminder: ' + text);
   collapse(15000);
@@ -154,6 +172,7 @@ startLooks();
 function nuboBusy(): boolean {
   return page.inFlight !== null || busyChecks.some((check) => check());
 }
-Object.assign(window, { nuboBusy });
+// Asked by the shell when the key hook hears Esc while the voice strip shows.
+Object.assign(window, { nuboBusy, nuboEscape: dismiss });
 
 setMode(page.mode);

@@ -1,6 +1,6 @@
 // Sending: saved prompts and the instant answers first, then the model, whose reply streams into a
 // Nubo bubble (and the voice strip's reply area) with its action lines as chips.
-import type { Reminder } from '../bridge.js';
+import type { OpenAnswer, Reminder } from '../bridge.js';
 import type { Content, Message } from '../types.js';
 import { parseCommand } from './commands.js';
 import {
@@ -65,6 +65,18 @@ export async function remind(reminder: Reminder, text: string, mirror?: HTMLElem
     return;
   }
   quickReply(text, reminderReply(reminder), mirror);
+}
+
+// A system's own sentence is worth passing on; a script's error line (paths, line numbers) is not.
+const PLAIN_REASON = /^[A-Z][^\n:]{0,160}\.$/;
+
+/** What an opening that failed says: one sentence, with the system's reason when it is a plain one. */
+export function couldNotOpen(what: string, reason?: string): string {
+  const why = reason?.trim() ?? '';
+  if (!PLAIN_REASON.test(why)) return "Couldn't open " + what + '.';
+  // Inside the sentence a reason starts small, unless its first word is a name ("Spotify", "PowerShell").
+  const inner = /^[A-Z][a-z]/.test(why) && !/^\S+[A-Z]/.test(why) ? why[0]!.toLowerCase() + why.slice(1) : why;
+  return "Couldn't open " + what + ' (' + inner.slice(0, -1) + ').';
 }
 
 const questionText = (content: Content): string =>
@@ -216,9 +228,21 @@ async function instantAnswer(text: string, mirror?: HTMLElement): Promise<{ answ
   }
   const target = page.attachment ? undefined : openTarget(reduced);
   if (target) {
-    const opened = await bridge!.open(target).catch(() => null);
+    let opened: OpenAnswer | null;
+    try {
+      opened = await bridge!.open(target);
+    } catch (error) {
+      opened = { ok: false, error: messageOf(error) };
+    }
     if (opened?.ok) {
       quickReply(text, 'Opening ' + (opened.name ?? target) + '.', mirror);
+      return { answered: true };
+    }
+    // Found but not opened: that is the answer. Only what nothing matched goes on to the model.
+    if (opened?.error) {
+      const message = couldNotOpen(target, opened.error);
+      quickReply(text, message, mirror);
+      oops(message);
       return { answered: true };
     }
   }

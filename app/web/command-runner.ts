@@ -1,8 +1,9 @@
 // The instant-command runner: carries out what `parseCommand` recognised, through the shell and the
 // local API, and answers with a quick reply; a few commands prepare a question for the model instead.
 import type { NuboApp, Reminder, ResumeAnswer } from '../bridge.js';
-import { oops, quickReply } from './chat.js';
+import { couldNotOpen, oops, quickReply } from './chat.js';
 import type { CommandRecord } from './commands.js';
+import { WRITING_NOTES } from './instant.js';
 import { setMode } from './modes.js';
 import { API_LIMIT_MS, bridge, el, messageOf, page, seams } from './page.js';
 import { loadChats } from './picker.js';
@@ -136,8 +137,8 @@ function lastNuboWords(): string {
   return '';
 }
 
-// Meeting notes come with how-to recordings; until that module offers `startHowTo` there is none.
-type Recorder = NonNullable<typeof seams.meeting> & { startHowTo?: () => void };
+// Meeting notes come with how-to recordings; a page without that module has neither.
+type Recorder = NonNullable<typeof seams.meeting>;
 
 /** A reply (and what follows it), a question for the model, or nothing when the command answered itself. */
 type Outcome = { reply: string; after?: () => void } | { ask: string } | null;
@@ -180,14 +181,17 @@ async function run(record: CommandRecord): Promise<Outcome> {
       const recorder: Recorder | undefined = seams.meeting;
       if (record.on) {
         if (!recorder?.startHowTo) return { reply: NO_HOWTO };
-        recorder.startHowTo();
-        return { reply: RECORDING };
+        // Promised only once it records: without a microphone nothing does.
+        const problem = await recorder.startHowTo();
+        return { reply: problem ?? RECORDING };
       }
-      // A shortcut being recorded is the one the user means; otherwise the how-to.
+      // A shortcut being recorded is the one the user means; then a how-to, then meeting notes.
       const saved = await shell().macro({ action: 'save' });
       if (saved) return { reply: saved };
-      if (!recorder || !document.body.classList.contains('recording')) return { reply: NOTHING_RECORDING };
-      return { reply: WRITING_HOWTO, after: () => recorder.stop() };
+      const flags = document.body.classList;
+      if (recorder && flags.contains('recording')) return { reply: WRITING_HOWTO, after: () => recorder.stop() };
+      if (recorder && flags.contains('meeting')) return { reply: WRITING_NOTES, after: () => recorder.stop() };
+      return { reply: NOTHING_RECORDING };
     }
     case 'resume':
       return { reply: resumeReply(await shell().resume()) };
@@ -202,8 +206,8 @@ async function run(record: CommandRecord): Promise<Outcome> {
       return { reply: LOOKING_BACK, after: () => app.wrapup() };
     }
     case 'url': {
-      const opened = await shell().open(record.url);
-      if (!opened?.ok) throw new Error(opened?.error || "Couldn't open " + record.url + '.');
+      const opened = await shell().open(record.url).catch((error: unknown) => ({ ok: false, error: messageOf(error) }));
+      if (!opened?.ok) throw new Error(couldNotOpen(record.url.startsWith('mailto:') ? 'a new email' : 'your web browser', opened?.error));
       return { reply: record.say };
     }
     case 'rename': {

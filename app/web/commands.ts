@@ -93,8 +93,12 @@ const RULES: Rule[] = [
   low(/^read(?: it| this| that)?(?: (?:to me|out loud|aloud))?$/, () => ({ kind: 'read' })),
   low(/^(?:summarise|summarize) (?:this|my screen|the screen|this page|the page|this email|this document)$/, () => ({ kind: 'summarize' })),
   low(/^(?:(?:explain|what does) (?:this|the) error(?: mean)?|(?:what's|what is) this error)$/, () => ({ kind: 'explain' })),
-  low(/^(?:record|start recording)(?: (?:this|a how-to|a howto|my screen))?$/, () => ({ kind: 'record', on: true })),
-  low(/^(?:stop recording|stop the recording|done recording)$/, () => ({ kind: 'record', on: false })),
+  low(/^(?:record|(?:start|begin) (?:a )?recording)(?: (?:this|a how-to|a howto|my screen|how to do this))?$/, () => ({ kind: 'record', on: true })),
+  low(/^(?:record|start|begin) (?:a )?how-?to(?: recording)?$/, () => ({ kind: 'record', on: true })),
+  low(/^(?:(?:stop|end|finish|quit) (?:the |this )?recording(?: (?:this|my screen|the how-?to))?|(?:done|finished) recording|(?:stop|end|finish) (?:the )?how-?to(?: recording)?)$/, () => ({
+    kind: 'record',
+    on: false,
+  })),
   low(/^(?:(?:pick up|start|continue) where i left off|(?:reopen|restore) (?:my|yesterday's|yesterdays) (?:stuff|apps|work|session))$/, () => ({
     kind: 'resume',
   })),
@@ -105,15 +109,20 @@ const RULES: Rule[] = [
     // A title of quotes alone names nothing.
     return title ? { kind: 'rename', title } : null;
   }),
-  text(/^(?:record|make|create|teach you|learn) (?:(?:a|my) )?(?:new )?(?:web|website|browser) shortcut(?: called| named)?[:,]?\s+([\s\S]+)$/i, (m) => ({
+  text(/^(?:record|make|create|teach you|learn|start recording) (?:(?:a|my) )?(?:new )?(?:web|website|browser) shortcut(?: called| named)?[:,]?\s+([\s\S]+)$/i, (m) => ({
     kind: 'macro',
     action: 'recordWeb',
     name: m[1].trim(),
   })),
-  text(/^(?:record|make|create|teach you|learn) (?:(?:a|my) )?(?:new )?shortcut(?: called| named)?[:,]?\s+([\s\S]+)$/i, (m) => ({
+  text(/^(?:record|make|create|teach you|learn|start recording) (?:(?:a|my) )?(?:new )?shortcut(?: called| named)?[:,]?\s+([\s\S]+)$/i, (m) => ({
     kind: 'macro',
     action: 'record',
     name: m[1].trim(),
+  })),
+  // Without a name the shell says how to give one.
+  low(/^(?:record|make|create|start recording|start) (?:(?:a|my) )?(?:new )?(web |website |browser )?shortcut$/, (m) => ({
+    kind: 'macro',
+    action: m[1] ? 'recordWeb' : 'record',
   })),
   low(/^(?:(?:save|stop|finish|done with) (?:(?:(?:the|my) )?shortcut|recording the shortcut)|save it)$/, () => ({ kind: 'macro', action: 'save' })),
   low(/^(?:cancel|discard) (?:the )?shortcut$/, () => ({ kind: 'macro', action: 'cancel' })),

@@ -1,7 +1,7 @@
 // Meeting notes and how-to recordings on the pill page: the microphone in 25-second pieces, each
 // transcribed while the next records, and on stop one write-up question; a how-to also keeps a
 // screenshot whenever the screen changed.
-import { CLIP_TYPE, stopStream, toPCM } from './audio.js';
+import { CLIP_TYPE, micProblem, stopStream, toPCM } from './audio.js';
 import { send } from './chat.js';
 import {
   howToContent,
@@ -20,6 +20,8 @@ import { setMode } from './modes.js';
 import { addMsg, bridge, busyChecks, el, flag, inApp, seams, setState } from './page.js';
 import { allWords, tellMicProblem, transcribe } from './voice.js';
 import { fixWords } from './words.js';
+
+export const ALREADY_RECORDING = 'Meeting notes are recording already. Say "stop recording" first, then start again.';
 
 // The recorder's last data arrives a moment after it stops.
 const LAST_DATA_MS = 300;
@@ -71,14 +73,14 @@ function recordPiece(meeting: Meeting): void {
   }, PIECE_MS);
 }
 
-async function open(howTo: boolean): Promise<Meeting | null> {
+async function open(howTo: boolean, onMicProblem: (error: unknown) => void = tellMicProblem): Promise<Meeting | null> {
   if (isMeeting()) return null;
   opening = true;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
-    tellMicProblem(error);
+    onMicProblem(error);
     return null;
   } finally {
     opening = false;
@@ -107,11 +109,15 @@ async function shoot(meeting: Meeting): Promise<void> {
   }
 }
 
-export async function startHowTo(): Promise<void> {
-  const meeting = await open(true);
-  if (!meeting) return;
+/** Starts a how-to recording; answers why it could not, or nothing once it records. */
+export async function startHowTo(): Promise<string | undefined> {
+  if (isMeeting()) return ALREADY_RECORDING;
+  let problem = '';
+  const meeting = await open(true, (error) => (problem = micProblem(error)));
+  if (!meeting) return problem || ALREADY_RECORDING;
   flag('recording', true);
   void shoot(meeting);
+  return undefined;
 }
 
 export async function stopMeeting(): Promise<void> {
@@ -147,7 +153,7 @@ async function finishHowTo(meeting: Meeting, transcript: string, minutes: number
 }
 
 if (inApp) {
-  seams.meeting = { start: () => void startMeeting(), stop: () => void stopMeeting(), startHowTo: () => void startHowTo() };
+  seams.meeting = { start: () => void startMeeting(), stop: () => void stopMeeting(), startHowTo };
   busyChecks.push(isMeeting);
   el.notes.addEventListener('click', () => void (running ? stopMeeting() : startMeeting()));
   bridge!.onMeeting((action) => void (action === 'stop' ? stopMeeting() : startMeeting()));

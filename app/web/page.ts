@@ -89,7 +89,8 @@ export const seams: {
   /** Fix in place: the text is the instruction for a "rewrite" or "paste" attachment. */
   rewrite?: (instruction: string, label?: string) => void;
   foldAttachment?: (prompt: Content, attachment: Held) => Content;
-  meeting?: { start(): void; stop(): void; startHowTo?(): void };
+  /** `startHowTo` answers why it could not start (the microphone, a recording already running), nothing once it records. */
+  meeting?: { start(): void; stop(): void; startHowTo?(): Promise<string | undefined> };
   speak?: (text: string) => void;
   speaker?: () => SentenceSpeaker | undefined;
   /** Refreshes the badge beside the character. */

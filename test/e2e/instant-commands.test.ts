@@ -311,6 +311,54 @@ test('inside the app: a timer the shell cannot arm is not confirmed', async () =
   assert.deepEqual(api.to('/api/chat'), []);
 });
 
+test('inside the app: an opening that fails says so in one sentence and never reaches the model', async () => {
+  const RAW = '/usr/bin/xdg-open: 9: [: x-www-browser: unexpected operator';
+  const PLAIN = 'No app on this computer opens web links.';
+  const { page, api } = await openPage({
+    bridge: true,
+    answers: {
+      open: (target: string) =>
+        target === 'youtube' ? { ok: false, error: PLAIN } : target === 'nothing like it' ? { ok: false } : { ok: false, error: RAW },
+    },
+  });
+  const cases: [string, string][] = [
+    ['search google maps for coffee', "Couldn't open your web browser."],
+    ['email sam@example.com about lunch', "Couldn't open a new email."],
+    ['open https://example.com/page', "Couldn't open https://example.com/page."],
+    ['open youtube', "Couldn't open youtube (no app on this computer opens web links)."],
+  ];
+  for (const [say, reply] of cases) assert.equal(await instant(page, say), reply, say);
+  assert.deepEqual(api.to('/api/chat'), []);
+  await until('the reports', () => api.to('/api/problem').length === cases.length);
+  assert.ok(api.to('/api/problem').every((call) => !call.body.message.includes('xdg-open')));
+  // What nothing matched is still a question for the model.
+  assert.equal(await toModel(page, api, 'open nothing like it'), 'open nothing like it');
+});
+
+test('inside the app: recording without a microphone says so once, and every phrasing reaches the right recording', async () => {
+  const NEEDS_NAME = 'Give the shortcut a name, like "record a shortcut called Monday setup".';
+  const { page, api, calls } = await openPage({
+    bridge: true,
+    answers: { macro: (command: { action: string; name?: string }) => (command.action === 'record' && !command.name ? NEEDS_NAME : null) },
+  });
+  // Headless Chromium here has no microphone: the how-to never starts, and is never promised.
+  for (const say of ['start recording', 'record a how-to']) {
+    const reply = await instant(page, say);
+    assert.notEqual(reply, 'Recording. Do the task and talk me through it, then say "stop recording".', say);
+    assert.match(reply, /microphone/i, say);
+    assert.equal(await page.locator('body.recording, body.meeting').count(), 0);
+  }
+  for (const say of ['stop recording', 'end the recording', 'finish recording']) assert.equal(await instant(page, say), 'Nothing is recording right now.', say);
+  assert.equal(await instant(page, 'record a shortcut'), NEEDS_NAME);
+  assert.deepEqual(calls.filter(([name]) => name === 'macro').map(([, args]) => args[0]), [
+    { action: 'save' },
+    { action: 'save' },
+    { action: 'save' },
+    { action: 'record' },
+  ]);
+  assert.deepEqual(api.to('/api/chat'), []);
+});
+
 test('inside the app: commands that prepare a question, and texts that are no command, go to the model', async () => {
   let captures = 0;
   const { page, api, calls } = await openPage({

@@ -403,6 +403,22 @@ test('inside the app: modes size the window, instant answers need no model, fail
   assert.equal(await isBusy(page), true);
   await stopsTheTurn(page, () => emitTo(page, 'onStop'), 'Once upon a time');
   assert.equal(await isBusy(page), false);
+
+  // While folded the log has no size; reopened, it shows its newest message, not where it stood.
+  const atEnd = () => page.evaluate(() => {
+    const log = document.querySelector('#log')!;
+    return log.scrollHeight > log.clientHeight && log.scrollTop + log.clientHeight >= log.scrollHeight - 2;
+  });
+  await page.evaluate(() => (document.querySelector('#log')!.scrollTop = 0));
+  assert.equal(await atEnd(), false);
+  await page.click('#nubo');
+  await until('the pill folded', async () => String(await size(page)) === String(sizeOf('small')));
+  await emitTo(page, 'onBrief', []);
+  await until('the brief in the strip', async () => String(await size(page)) === String(sizeOf('voice')));
+  await until('the brief to finish', async () => !(await isBusy(page)));
+  await page.click('#nubo');
+  await until('the chat panel again', async () => String(await size(page)) === String(sizeOf('big')));
+  await until('the log at its newest message', atEnd);
 });
 
 test('inside the app: the pill button, shell events, reminders, the brief and the wrap-up', async () => {
@@ -438,6 +454,36 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   assert.equal(await page.locator('#reply').textContent(), 'Stretch your legs');
   assert.equal(await page.locator('body').getAttribute('data-state'), 'happy');
   await page.screenshot({ path: join(shots, 'pill-voice.png') });
+
+  // With the chat open the reminder is a bubble of its own in the log, not text in the hidden strip.
+  await emitTo(page, 'onToggle');
+  await sized('big');
+  await emitTo(page, 'onReminder', 'Call the dentist');
+  const reminder = page.locator('#log .msg.nubo.reminder', { hasText: 'Call the dentist' });
+  await reminder.waitFor();
+  assert.equal(await reminder.isVisible(), true);
+  assert.equal(modes().at(-1), 'big');
+  await emitTo(page, 'onToggle');
+  await sized('small');
+
+  // One Esc folds the clipboard strip, whether the hook hears it or the page has the focus.
+  const hookEscape = () => page.evaluate("typeof nuboEscape === 'function' && nuboEscape()");
+  for (const press of [hookEscape, () => page.keyboard.press('Escape')]) {
+    await emitTo(page, 'onClips', [{ text: 'copied earlier', at: 1 }]);
+    await sized('voice');
+    assert.equal(await page.locator('#clips').isVisible(), true);
+    await press();
+    await sized('small');
+  }
+  // Esc with nothing waiting in the strip leaves a reply in it alone.
+  await emitTo(page, 'onReminder', 'Stand up');
+  await sized('voice');
+  await hookEscape();
+  assert.equal(modes().at(-1), 'voice');
+  await emitTo(page, 'onToggle');
+  await sized('big');
+  await emitTo(page, 'onToggle');
+  await sized('small');
 
   // The brief waits while the chat is open; from the pill it runs in the voice strip.
   await emitTo(page, 'onToggle');

@@ -95,7 +95,8 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     await page.evaluate(() => (window as unknown as { nuboApp: { remind(r: Reminder): void } }).nuboApp.remind({ at: Date.now() + 800, text: 'drink water' }));
     await until('the notification', () => notices.find((notice) => notice.body === 'drink water'));
     assert.equal(notices.find((notice) => notice.body === 'drink water')!.title, 'Nubo reminder');
-    await until('the pill showing it', async () => (await page.locator('#reply').textContent()) === 'drink water');
+    // The chat is open from the test before: the reminder is a bubble of its own there.
+    await page.locator('#log .msg.nubo.reminder', { hasText: 'drink water' }).waitFor({ timeout: 10000 });
     assert.deepEqual(stored(), ['stretch']);
   });
 

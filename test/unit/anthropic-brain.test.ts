@@ -3,7 +3,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ClaudeCode } from '../../app/claude-code.js';
-import { BAD_KEY, CONTROL_OFF, NO_KEY, RATE_LIMITED, REFUSED } from '../../app/server/anthropic.js';
+import { BAD_KEY, CONTROL_OFF, NO_KEY, OFFLINE, RATE_LIMITED, REFUSED } from '../../app/server/anthropic.js';
 import { COMPUTER_NOTE, memoryNote, SYSTEM } from '../../app/server/prompts.js';
 import { createRunTurn } from '../../app/server/turn.js';
 import type { ComputerRunner, ImageBlock, Message, Settings, ToolRunner } from '../../app/types.js';
@@ -231,6 +231,19 @@ describe('the API brain', () => {
       { anthropic: (apiKey) => new Anthropic({ apiKey, baseURL: fake.url, maxRetries: 0 }) },
       { status: 529, error: { type: 'overloaded_error', message: 'Overloaded' } },
       { message: /^529 Overloaded/, status: 529 },
+    ],
+    // No network: the API's host cannot be looked up, or nothing answers at its address.
+    [
+      'a host that cannot be found',
+      { anthropic: (apiKey) => new Anthropic({ apiKey, baseURL: 'http://api.nubo-test.invalid', maxRetries: 0 }) },
+      null,
+      { message: OFFLINE, status: 500 },
+    ],
+    [
+      'an address where nothing listens',
+      { anthropic: (apiKey) => new Anthropic({ apiKey, baseURL: 'http://127.0.0.1:9', maxRetries: 0 }) },
+      null,
+      { message: OFFLINE, status: 500 },
     ],
   ];
   for (const [name, setup, reply, expected] of failures) {

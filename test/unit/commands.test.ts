@@ -93,6 +93,12 @@ const CASES: [string, CommandRecord | null][] = [
   ['stop recording', { kind: 'record', on: false }],
   ['done recording', { kind: 'record', on: false }],
   ['stop recordings', null],
+  ['start a recording', { kind: 'record', on: true }],
+  ['start a how-to', { kind: 'record', on: true }],
+  ['End the recording.', { kind: 'record', on: false }],
+  ['finish recording', { kind: 'record', on: false }],
+  ['stop the how-to', { kind: 'record', on: false }],
+  ['finished recording', { kind: 'record', on: false }],
   // 20: resume
   ['pick up where I left off', { kind: 'resume' }],
   ["restore yesterday's apps", { kind: 'resume' }],
@@ -115,7 +121,11 @@ const CASES: [string, CommandRecord | null][] = [
   ['Teach you my new browser shortcut: Order Pizza', { kind: 'macro', action: 'recordWeb', name: 'Order Pizza' }],
   ['record a shortcut called Monday setup', { kind: 'macro', action: 'record', name: 'Monday setup' }],
   ['create shortcut named Clean Desk', { kind: 'macro', action: 'record', name: 'Clean Desk' }],
-  ['record a shortcut', null],
+  // Without a name it is still the shortcut recording: the shell answers how to name it.
+  ['record a shortcut', { kind: 'macro', action: 'record' }],
+  ['Start recording a new shortcut.', { kind: 'macro', action: 'record' }],
+  ['make a web shortcut', { kind: 'macro', action: 'recordWeb' }],
+  ['start recording a shortcut called Monday setup', { kind: 'macro', action: 'record', name: 'Monday setup' }],
   // 26, 27, 28, 29: save, cancel, delete, list shortcuts
   ['save the shortcut', { kind: 'macro', action: 'save' }],
   ['stop recording the shortcut', { kind: 'macro', action: 'save' }],

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { ClaudeCode, Completion, RunOptions } from '../../app/claude-code.js';
+import { installCommand, NOT_INSTALLED, type ClaudeCode, type Completion, type RunOptions } from '../../app/claude-code.js';
 import { createApp } from '../../app/server/index.js';
 import { COMPUTER_NOTE, memoryNote, SYSTEM, SYSTEM_LOCAL } from '../../app/server/prompts.js';
-import { createRunTurn, type TurnContext } from '../../app/server/turn.js';
+import { createRunTurn, noBrainReady, type TurnContext } from '../../app/server/turn.js';
 import type { Message, Settings, ToolInput, ToolRunner } from '../../app/types.js';
 import { startOllama, type FakeOllama } from '../fakes/ollama/index.js';
 
@@ -165,6 +165,17 @@ describe('a Claude Code turn', () => {
     await assert.rejects(turns(fake.face, {})({ messages: ask('hi'), onText: () => {} }), {
       message: 'Nubo is still busy with the last message',
       status: 500,
+    });
+  });
+
+  test('without Claude Code installed, the failure names every brain and says a change needs no restart', async () => {
+    const fake = fakeClaude({ error: NOT_INSTALLED });
+    await assert.rejects(turns(fake.face, {})({ messages: ask('hi'), onText: () => {} }), (error: Error) => {
+      assert.equal(error.message, noBrainReady());
+      for (const words of ['Claude Code is not installed', installCommand(process.platform).replace(/\s+/g, ' '), '"API key"', '"Local (Ollama)"', 'next question'])
+        assert.ok(error.message.includes(words), `"${words}" in: ${error.message}`);
+      assert.doesNotMatch(error.message, /restart/i);
+      return true;
     });
   });
 
