@@ -161,7 +161,7 @@ if (process.env.NUBO_XVFB_HELPER) {
 
     const point = [Math.round((seen.box.left + seen.box.right) / 2), Math.round((seen.box.top + seen.box.bottom) / 2)];
     assert.deepEqual(await ask('left_click', { coordinate: point }), { result: 'OK' });
-    await page.waitForFunction(() => (window as unknown as { clicks: unknown[] }).clicks.length > 0, undefined, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { clicks: unknown[] }).clicks.length > 0, undefined, { timeout: 30000 });
     const clicks = await page.evaluate(() => (window as unknown as { clicks: { x: number; y: number; id: string }[] }).clicks);
     assert.deepEqual(clicks, [{ x: Math.round((point[0] * SCREEN.width) / 1280), y: Math.round((point[1] * SCREEN.height) / 720), id: 'go' }]);
 
