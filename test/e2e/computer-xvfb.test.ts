@@ -11,7 +11,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Picture } from '../../app/platform/index.js';
 import type { ImageBlock, ToolInput, ToolResult } from '../../app/types.js';
-import { startXvfb, type Xvfb } from './support.js';
+import { HOOK_LIMIT_MS, startXvfb, type Xvfb } from './support.js';
+
+// A screenshot is grabbed, scaled and encoded in JavaScript: seconds on a loaded two-core machine.
+const ANSWER_LIMIT_MS = 60000;
 
 const CHROMIUM = '/usr/bin/chromium';
 const SCREEN = { width: 1920, height: 1080 };
@@ -42,6 +45,8 @@ async function helperMain(): Promise<void> {
       mediaAccess: () => 'granted',
     },
   });
+  // Loading nut-js and the runner takes a while on a busy machine: the test asks nothing before this.
+  console.log(JSON.stringify({ ready: true }));
   for await (const line of createInterface({ input: process.stdin })) {
     const { name, input: args } = JSON.parse(line) as { name: string; input: ToolInput };
     try {
@@ -87,16 +92,20 @@ if (process.env.NUBO_XVFB_HELPER) {
     delete env.NODE_TEST_CONTEXT;
     helper = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { env, stdio: ['pipe', 'pipe', 'inherit'] });
     const answers = createInterface({ input: helper.stdout! })[Symbol.asyncIterator]();
-    ask = async (name, input = {}) => {
-      helper!.stdin!.write(JSON.stringify({ name, input }) + '\n');
+    const nextLine = async (what: string) => {
       const next = await Promise.race([
         answers.next(),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${name}`)), 20000).unref()),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${what}`)), ANSWER_LIMIT_MS).unref()),
       ]);
       if (next.done) throw new Error('the helper ended');
       return JSON.parse(next.value);
     };
-  });
+    ask = async (name, input = {}) => {
+      helper!.stdin!.write(JSON.stringify({ name, input }) + '\n');
+      return nextLine(name);
+    };
+    assert.deepEqual(await nextLine('the start of the helper'), { ready: true });
+  }, { timeout: HOOK_LIMIT_MS });
 
   after(async () => {
     if (helper && helper.exitCode === null) {
@@ -106,7 +115,7 @@ if (process.env.NUBO_XVFB_HELPER) {
     }
     await browser?.close().catch(() => undefined);
     await xvfb?.stop();
-  });
+  }, { timeout: HOOK_LIMIT_MS });
 
   // The green button's box in a JPEG, found by its colour.
   const findGreen = (data: string) =>
@@ -137,7 +146,7 @@ if (process.env.NUBO_XVFB_HELPER) {
 
   const skip = missing.length ? `needs ${missing.join(' and ')}` : false;
 
-  test('a screenshot of the real display is a JPEG at most 1280 wide, and a left click lands on the page button at the mapped point', { skip, timeout: 60000 }, async () => {
+  test('a screenshot of the real display is a JPEG at most 1280 wide, and a left click lands on the page button at the mapped point', { skip, timeout: 3 * ANSWER_LIMIT_MS }, async () => {
     const shot = await ask('screenshot');
     assert.equal(shot.error, undefined);
     const blocks = shot.result as ImageBlock[];
@@ -152,7 +161,7 @@ if (process.env.NUBO_XVFB_HELPER) {
 
     const point = [Math.round((seen.box.left + seen.box.right) / 2), Math.round((seen.box.top + seen.box.bottom) / 2)];
     assert.deepEqual(await ask('left_click', { coordinate: point }), { result: 'OK' });
-    await page.waitForFunction(() => (window as unknown as { clicks: unknown[] }).clicks.length > 0, undefined, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { clicks: unknown[] }).clicks.length > 0, undefined, { timeout: 30000 });
     const clicks = await page.evaluate(() => (window as unknown as { clicks: { x: number; y: number; id: string }[] }).clicks);
     assert.deepEqual(clicks, [{ x: Math.round((point[0] * SCREEN.width) / 1280), y: Math.round((point[1] * SCREEN.height) / 720), id: 'go' }]);
 

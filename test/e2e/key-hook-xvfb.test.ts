@@ -71,7 +71,7 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
       const found = lines.slice(from).flatMap((line) => ('hook' in line ? [line.hook] : []));
       return found.length >= count ? found : undefined;
     }, 5000);
-  const told = (from: number, count: number) => until(`${count} events for the page`, () => (sentSince(from).length >= count ? true : undefined), 5000);
+  const told = (from: number, count: number) => until(`${count} events for the page`, () => (sentSince(from).length >= count ? true : undefined), 20000);
   const sentSince = (from: number) => lines.slice(from).flatMap((line) => ('sent' in line ? [line.sent.join(' ')] : []));
 
   before(async () => {
@@ -112,7 +112,7 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
   }, { timeout: HOOK_LIMIT_MS });
 
   describe('the key hook on a real X display', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-    test('right Alt down and up: the hook reports its own code, and the page hears talk down then up', { timeout: 15000 }, async () => {
+    test('right Alt down and up: the hook reports its own code, and the page hears talk down then up', { timeout: 60000 }, async () => {
       const from = lines.length;
       xdotool('keydown', String(X.rightAlt));
       await told(from, 2);
@@ -123,7 +123,7 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
       assert.deepEqual(codes, ['keydown 3640', 'keyup 3640']);
     });
 
-    test('holding right Ctrl and pressing C is a shortcut: dictation down, then cancel, and nothing on release', { timeout: 15000 }, async () => {
+    test('holding right Ctrl and pressing C is a shortcut: dictation down, then cancel, and nothing on release', { timeout: 60000 }, async () => {
       const from = lines.length;
       xdotool('keydown', String(X.rightCtrl));
       await told(from, 1);
@@ -136,14 +136,14 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
       assert.deepEqual(codes, ['keydown 3613', 'keydown 46', 'keyup 46', 'keyup 3613']);
     });
 
-    test('right Ctrl held past 300 ms dictates', { timeout: 15000 }, async () => {
+    test('right Ctrl held past 300 ms dictates', { timeout: 60000 }, async () => {
       const from = lines.length;
       xdotool('keydown', String(X.rightCtrl), 'sleep', '0.45', 'keyup', String(X.rightCtrl));
       await told(from, 2);
       assert.deepEqual(sentSince(from), ['onDictate down', 'onDictate up']);
     });
 
-    test('Esc, mouse buttons and the wheel reach every subscriber in the platform\'s terms', { timeout: 15000 }, async () => {
+    test('Esc, mouse buttons and the wheel reach every subscriber in the platform\'s terms', { timeout: 60000 }, async () => {
       const from = lines.length;
       xdotool('mousemove', '300', '200');
       xdotool('key', 'Escape');

@@ -110,7 +110,7 @@ async function shoot(mode: PillMode) {
 }
 
 describe('the pill page in the shell on the Chromium stand-in', () => {
-  test('the page loads from the backend and hears the settings and the layout', { timeout: 20000 }, async () => {
+  test('the page loads from the backend and hears the settings and the layout', { timeout: 60000 }, async () => {
     assert.equal(page.url(), started!.shell.origin + '/');
     // The page's scripts ran with the injected bridge, and the shell's first events reached them.
     await until('the settings and the layout', async () => String(await flags()) === String(['app', 'autohide', 'floating']));
@@ -121,7 +121,7 @@ describe('the pill page in the shell on the Chromium stand-in', () => {
     await shoot('small');
   });
 
-  test('the pointer over the pill is reported where the shell put the window', { timeout: 20000 }, async () => {
+  test('the pointer over the pill is reported where the shell put the window', { timeout: 60000 }, async () => {
     const bounds = started!.pill.window()!.getBounds();
     await page.mouse.move(30, 12);
     await until('the cursor point', async () => {
@@ -130,7 +130,7 @@ describe('the pill page in the shell on the Chromium stand-in', () => {
     });
   });
 
-  test('opening the chat makes the window big, and a typed question streams a reply from Claude Code', { timeout: 30000 }, async () => {
+  test('opening the chat makes the window big, and a typed question streams a reply from Claude Code', { timeout: 60000 }, async () => {
     await page.click('#nubo');
     await sized('big');
     assert.deepEqual(await flags(), ['app', 'autohide', 'floating', 'open']);
@@ -162,7 +162,7 @@ describe('the pill page in the shell on the Chromium stand-in', () => {
     assert.deepEqual(await flags(), ['app', 'autohide', 'floating']);
   });
 
-  test('a reminder from the shell opens the voice strip, and the chat folds back when the window loses the focus', { timeout: 20000 }, async () => {
+  test('a reminder from the shell opens the voice strip, and the chat folds back when the window loses the focus', { timeout: 60000 }, async () => {
     started!.shell.send('onReminder', REMINDER);
     await sized('voice');
     assert.equal(await page.locator('#heard').textContent(), 'Reminder');

@@ -79,19 +79,19 @@ after(async () => {
 const stored = () => (started!.shell.store.get().reminders as Reminder[]).map((reminder) => reminder.text);
 
 describe('reminders and keys in the shell on the Chromium stand-in', () => {
-  test('a reminder phrase typed in the pill is answered and armed without the model', { timeout: 20000 }, async () => {
+  test('a reminder phrase typed in the pill is answered and armed without the model', { timeout: 60000 }, async () => {
     await page.click('#nubo');
     await page.locator('#input').waitFor();
     await page.fill('#input', 'remind me in 10 minutes to stretch');
     await page.press('#input', 'Enter');
-    const reply = await page.locator('#log .msg.nubo').last().textContent({ timeout: 10000 });
+    const reply = await page.locator('#log .msg.nubo').last().textContent({ timeout: 30000 });
     assert.match(reply ?? '', /^Okay, I'll remind you at \d{1,2}:\d{2}\s?[AP]M: stretch\.$/);
     assert.deepEqual(stored(), ['stretch']);
     const asked = readClaudeLog<{ stdin?: string }>(claudeLog).filter((entry) => entry.stdin?.includes('stretch'));
     assert.deepEqual(asked, [], 'Claude Code never heard the phrase');
   });
 
-  test('a reminder that comes due is a notification and shows in the pill, and leaves the settings', { timeout: 20000 }, async () => {
+  test('a reminder that comes due is a notification and shows in the pill, and leaves the settings', { timeout: 60000 }, async () => {
     await page.evaluate(() => (window as unknown as { nuboApp: { remind(r: Reminder): void } }).nuboApp.remind({ at: Date.now() + 800, text: 'drink water' }));
     await until('the notification', () => notices.find((notice) => notice.body === 'drink water'));
     assert.equal(notices.find((notice) => notice.body === 'drink water')!.title, 'Nubo reminder');
@@ -100,7 +100,7 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     assert.deepEqual(stored(), ['stretch']);
   });
 
-  test('copy, original and Ctrl+Alt+V work on the stand-in\'s clipboard; a concealed copy stays out', { timeout: 20000 }, async () => {
+  test('copy, original and Ctrl+Alt+V work on the stand-in\'s clipboard; a concealed copy stays out', { timeout: 60000 }, async () => {
     await page.evaluate(() => {
       const app = (window as unknown as { nuboApp: { copy(t: string): void; original(t: string): void; onClips(l: (c: unknown) => void): void } }).nuboApp;
       app.onClips((clips) => ((window as unknown as { seenClips: unknown }).seenClips = clips));
@@ -120,7 +120,7 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     assert.deepEqual(seen.map((clip) => clip.text), ['a plain copy', 'a reply the user copied', 'the text before the fix']);
   });
 
-  test('typing dictated words pastes them through the key action and gives the clipboard back', { timeout: 20000 }, async () => {
+  test('typing dictated words pastes them through the key action and gives the clipboard back', { timeout: 60000 }, async () => {
     desktop.writeClipboardText('what the user had');
     await page.evaluate(() => (window as unknown as { nuboApp: { typeText(t: string): Promise<void> } }).nuboApp.typeText('dictated words'));
     assert.equal(pressed.at(-1), 'ctrl+v');

@@ -119,7 +119,7 @@ async function shoot(name: string) {
 }
 
 describe('snip in the shell on the Chromium stand-in', () => {
-  test('the snip key covers the screen with the frozen picture; a dragged box arrives in the pill as the part picked', { timeout: 30000 }, async () => {
+  test('the snip key covers the screen with the frozen picture; a dragged box arrives in the pill as the part picked', { timeout: 60000 }, async () => {
     const { page, win } = await openOverlay();
     const display = started!.shell.desktop.displays()[0]!;
     assert.deepEqual(win.getBounds(), display.bounds);
@@ -151,7 +151,7 @@ describe('snip in the shell on the Chromium stand-in', () => {
     await shoot('shell-snip-pill.png');
   });
 
-  test('Esc closes the overlay without an attachment, and the key opens a new one after', { timeout: 30000 }, async () => {
+  test('Esc closes the overlay without an attachment, and the key opens a new one after', { timeout: 60000 }, async () => {
     const { page, win } = await openOverlay();
     // Only the key going down: the overlay is gone before the key comes up.
     await page.keyboard.down('Escape');

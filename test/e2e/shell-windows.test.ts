@@ -90,5 +90,5 @@ test('the first start opens setup, Done closes it for good, and a brain chosen i
   await settings.waitForTimeout(200);
   started.windows.settingsWindow()!.close();
   await gone('/settings.html');
-  await until('the words saved', () => String(stored().vocab) === 'Halvik', 5000);
+  await until('the words saved', () => String(stored().vocab) === 'Halvik', 20000);
 });

@@ -56,7 +56,7 @@ describe('the shell on the Chromium stand-in', () => {
     await exited;
   }, { timeout: HOOK_LIMIT_MS });
 
-  test('the page loads from the backend and hears the layout, the settings and the watches', { timeout: 30000 }, async () => {
+  test('the page loads from the backend and hears the layout, the settings and the watches', { timeout: 60000 }, async () => {
     const pill = await until('the pill window', () => started.pill.window());
     const received = await until('the first events', async () => {
       const list = (await pill.evaluate('window.received').catch(() => undefined)) as unknown[][] | undefined;
@@ -69,7 +69,7 @@ describe('the shell on the Chromium stand-in', () => {
     assert.equal(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).lastVersion, version, 'the settings live in NUBO_DATA');
   });
 
-  test('an ask and a tell go across the bridge and come back', { timeout: 30000 }, async () => {
+  test('an ask and a tell go across the bridge and come back', { timeout: 60000 }, async () => {
     const pill = await until('the pill window', () => started.pill.window());
     const checks = (await pill.evaluate('window.checks')) as { color: string; failure: string };
     assert.deepEqual(checks, { color: 'purple', failure: 'Working with highlighted text and the clipboard is not available yet.' });

@@ -79,8 +79,11 @@ export async function freePort(): Promise<number> {
  */
 export const HOOK_LIMIT_MS = 90000;
 
-/** Waits for a check to give something (anything but undefined, null or false), up to a limit. */
-export async function until<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
+/**
+ * Waits for a check to give something (anything but undefined, null or false), up to a limit that
+ * only a hang meets: it ends as soon as the thing comes, and a loaded two-core machine is slow.
+ */
+export async function until<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
