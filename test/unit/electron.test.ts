@@ -218,9 +218,30 @@ test('start at sign-in: on once setup is done, off when switched off, never unde
     app.started!.shell.save({ startAtLogin: true });
     assert.deepEqual(app.electron.loginItem, [true, false, true], os);
   }
-  const again = startOnElectron({ os: 'win32' });
+  const again = startOnElectron({ os: 'win32', saved: { ...SET_UP, loginItemSet: true } });
   await again.boot();
   assert.deepEqual(again.electron.loginItem, [], 'a later start leaves the system list as the user left it');
+  // Set up under a version that did not know the setting: the first start of this one applies it
+  // (the switch reads on), once; one switched off stays off.
+  for (const [saved, expected] of [
+    [{ setupDone: true, lastVersion: '1.9.0' }, [true]],
+    [{ setupDone: true, lastVersion: '1.9.0', startAtLogin: false }, [false]],
+    [{ setupDone: false, lastVersion: '1.9.0' }, []],
+  ] as const) {
+    const updated = startOnElectron({ os: 'darwin', saved });
+    await updated.boot();
+    assert.deepEqual(updated.electron.loginItem, expected, `after an update from ${JSON.stringify(saved)}`);
+    const later = startOnElectron({ os: 'darwin', saved: updated.store.get() });
+    await later.boot();
+    assert.deepEqual(later.electron.loginItem, [], `and not again at the next start (${JSON.stringify(saved)})`);
+  }
+  // Set up under this version: the next start does not set it again.
+  const setUpNow = startOnElectron({ os: 'win32', saved: {} });
+  await setUpNow.boot();
+  setUpNow.started!.shell.save({ setupDone: true });
+  const next = startOnElectron({ os: 'win32', saved: setUpNow.store.get() });
+  await next.boot();
+  assert.deepEqual(next.electron.loginItem, [], 'a start after setup leaves the system list as the user left it');
   const fromSource = startOnElectron({ os: 'win32', isPackaged: false, saved: {} });
   await fromSource.boot();
   fromSource.started!.shell.save({ setupDone: true });
