@@ -224,6 +224,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     for (const win of this.liveWindows()) win.close();
     return this.liveWindows();
   }
+  /**
+   * Windows: a log-off is asked for, then called off (another app holds it up and the user cancels):
+   * the windows are asked, and no end follows.
+   */
+  callOffSessionEnd(): void {
+    const event = { reasons: ['logoff'], preventDefault: () => undefined };
+    for (const win of this.liveWindows()) win.systemEvent('query-session-end', event);
+  }
   /** Windows: every toast on screen times out into the Action Center, saying 'close'; it can still be clicked there. */
   timeOutNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('close');

@@ -28,12 +28,14 @@ const SET_UP: Settings = { setupDone: true, lastVersion: '2.0.0' };
 
 function startOnElectron(options: FakeElectronOptions & { saved?: Settings; features?: FeatureMakers } = {}) {
   const electron = new FakeElectron(options);
-  const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
+  const timers = new FakeTimers();
+  // The platform's own timers, apart from the shell's.
+  const desktopTimers = new FakeTimers();
+  const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH, timers: desktopTimers });
   const store = memoryStore(options.saved ?? SET_UP);
   const backend = fakeBackend();
   const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
   const logs: string[] = [];
-  const timers = new FakeTimers();
   const started = startApp({
     desktop,
     timers,
@@ -54,7 +56,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings; feat
   /** The pill window: the first one made without a title. */
   const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
   const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
-  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers };
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers, desktopTimers };
 }
 
 test('window options: only the keys given, so Electron reads no undefined as false', () => {
@@ -206,6 +208,20 @@ test('Windows: logging off or shutting down runs the quit clean-up and lets ever
   assert.equal(app.pill().isDestroyed(), true);
   app.started!.shell.desktop.quit();
   assert.equal(app.claude.stops, 1, 'the clean-up runs once');
+});
+
+test('Windows: a log-off that is called off leaves the pill refusing to close again', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.electron.callOffSessionEnd();
+  app.desktopTimers.advance(5 * 60_000);
+  app.electron.pressCloseKeys();
+  assert.equal(app.pill().isDestroyed(), false, 'Ctrl+W in the chat does not close the pill');
+  assert.equal(app.claude.stops, 0);
+  // And a log-off that goes on after all still lets it close.
+  assert.deepEqual(app.electron.endSession(), []);
+  assert.equal(app.claude.stops, 1);
 });
 
 test('start at sign-in: on once setup is done, off when switched off, never under npm start, and not reset at each start', async () => {
