@@ -80,15 +80,18 @@ export async function stageApp(stage = STAGE): Promise<void> {
 
 /**
  * electron-builder's arguments for this system, or the reason it must not build. A Mac build
- * without a signing identity is signed ad hoc: unsigned, Apple silicon calls it damaged.
+ * without a signing identity is signed ad hoc: unsigned, Apple silicon calls it damaged. An identity
+ * is CSC_LINK or CSC_NAME, or a Developer ID in the keychain (`keychain`: what
+ * `security find-identity -v -p codesigning` lists), which electron-builder finds by itself.
  */
-export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: readonly string[]): string[] {
+export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: readonly string[], keychain = ''): string[] {
   const target = os === 'win32' ? '--win' : os === 'darwin' ? '--mac' : os === 'linux' ? '--linux' : undefined;
   if (!target) throw new Error(NO_TARGET);
   const dir = argv.includes('--dir');
   const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never'];
   if (os === 'win32' && !dir && !env.CSC_LINK && !env.WIN_CSC_LINK) throw new Error(UNSIGNED_WINDOWS);
-  if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME) args.push('-c.mac.identity=-');
+  const found = env.CSC_IDENTITY_AUTO_DISCOVERY !== 'false' && keychain.includes('"Developer ID Application: ');
+  if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME && !found) args.push('-c.mac.identity=-');
   if (env.NUBO_ELECTRON_DIST) args.push(`-c.electronDist=${resolve(env.NUBO_ELECTRON_DIST)}`);
   return args;
 }
@@ -117,6 +120,12 @@ export function payloads(release = RELEASE): { folder: string; bytes: number }[]
 
 export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+/** The code-signing identities in the Mac's keychains, as `security` lists them (none when it cannot say). */
+function keychainIdentities(): string {
+  const listed = spawnSync('/usr/bin/security', ['find-identity', '-v', '-p', 'codesigning'], { encoding: 'utf8', timeout: 30000 });
+  return listed.status === 0 ? listed.stdout : '';
+}
+
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -125,7 +134,7 @@ function run(command: string, args: string[]): void {
 async function main(): Promise<void> {
   let args: string[];
   try {
-    args = builderArgs(process.platform, process.env, process.argv.slice(2));
+    args = builderArgs(process.platform, process.env, process.argv.slice(2), process.platform === 'darwin' ? keychainIdentities() : '');
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

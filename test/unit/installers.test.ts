@@ -117,6 +117,12 @@ test("the build's arguments: for this system, ad hoc signing on a Mac without an
   for (const env of [{ CSC_NAME: 'Developer ID Application: Nubo' }, { CSC_LINK: '/keys/mac.p12' }]) {
     assert.ok(!builderArgs('darwin', env, []).some((arg) => arg.startsWith('-c.mac.identity')), JSON.stringify(env));
   }
+  // A Developer ID in the keychain is the one electron-builder finds by itself: not ad hoc then.
+  const keychain = '  1) 0123456789ABCDEF0123456789ABCDEF01234567 "Developer ID Application: Nubo (TEAM123456)"\n     1 valid identities found\n';
+  assert.ok(!builderArgs('darwin', {}, [], keychain).some((arg) => arg.startsWith('-c.mac.identity')), 'the keychain identity signs it');
+  assert.ok(has(builderArgs('darwin', { CSC_IDENTITY_AUTO_DISCOVERY: 'false' }, [], keychain), '-c.mac.identity=-'), 'not looked for: ad hoc');
+  const development = '  1) 0123456789ABCDEF0123456789ABCDEF01234567 "Apple Development: someone@example.com (ABCDE12345)"\n';
+  assert.ok(has(builderArgs('darwin', {}, [], development), '-c.mac.identity=-'), 'a development certificate opens nowhere else: ad hoc');
   assert.throws(() => builderArgs('win32', {}, []), { message: UNSIGNED_WINDOWS });
   assert.ok(has(builderArgs('win32', { CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
   assert.ok(has(builderArgs('win32', { WIN_CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
