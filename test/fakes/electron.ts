@@ -264,6 +264,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
       },
       on: (event: string, listener: Listener) => fake.appEvents.on(event, listener),
       setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        fake.only(['darwin', 'win32'], 'app.setLoginItemSettings');
         fake.loginItem.push(settings.openAtLogin);
       },
       requestSingleInstanceLock: () => {
@@ -277,6 +278,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         return fake.options.isPackaged ?? true;
       },
       setAppUserModelId: (id: string) => {
+        fake.only(['win32'], 'app.setAppUserModelId');
         fake.appUserModelId = id;
       },
       focus: (options?: { steal: boolean }) => {
@@ -285,6 +287,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
       },
       // macOS hides every window of the app, and the app in front before it gets the keyboard back.
       hide: () => {
+        fake.only(['darwin'], 'app.hide');
         const before = fake.foreground;
         fake.appActive = false;
         fake.foreground = 'the app the user was in';
@@ -292,9 +295,16 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         if (typeof before !== 'string') before.blurred();
       },
       quit: () => fake.quit(),
-      dock: { hide: () => undefined },
+      get dock() {
+        return fake.os === 'darwin' ? { hide: () => undefined } : undefined;
+      },
     } as ElectronApi['app'];
   })();
+
+  /** Electron has some calls on some systems only: elsewhere the function is not there at all. */
+  only(systems: NodeJS.Platform[], name: string): void {
+    if (!systems.includes(this.os)) throw new TypeError(`${name} is not a function (Electron has it on ${systems.join(' and ')} only)`);
+  }
 
   private quit(): void {
     this.quitRequests++;
@@ -398,10 +408,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   accessibilityPrompts = 0;
   readonly systemPreferences: ElectronApi['systemPreferences'] = {
     isTrustedAccessibilityClient: (prompt: boolean) => {
+      this.only(['darwin'], 'systemPreferences.isTrustedAccessibilityClient');
       if (prompt) this.accessibilityPrompts++;
       return this.accessibilityTrusted;
     },
-    getMediaAccessStatus: () => 'granted',
+    getMediaAccessStatus: () => {
+      this.only(['darwin', 'win32'], 'systemPreferences.getMediaAccessStatus');
+      return 'granted';
+    },
   };
 }
 
