@@ -21,7 +21,11 @@ export const CONFIG = join(root, 'electron-builder.json');
 export const RELEASE = join(root, 'release');
 
 export const UNSIGNED_WINDOWS =
-  'Nubo: a Windows release must be signed, or its updates go unchecked: set CSC_LINK (or WIN_CSC_LINK) and CSC_KEY_PASSWORD to the code-signing certificate. `npm run dist -- --dir` builds the unpacked app without one.';
+  'Nubo: a Windows release must be signed, or its updates go unchecked: set CSC_LINK (or WIN_CSC_LINK) and CSC_KEY_PASSWORD to the code-signing certificate, or name one on a token or in the certificate store with -c.win.signtoolOptions.certificateSubjectName=NAME (or certificateSha1=), or Azure signing with -c.win.azureSignOptions.… settings. `npm run dist -- --dir` builds the unpacked app without one.';
+// electron-builder settings on the command line (`-c.win.icon=…`) that the build passes on.
+const SETTING = /^-c\.[\w.]+=/;
+// Those that make electron-builder sign a Windows build without CSC_LINK.
+const SIGNS_WINDOWS = /^-c\.win\.(signtoolOptions\.(certificateFile|certificateSubjectName|certificateSha1)|azureSignOptions\.\w+)=\S/;
 const NO_TARGET = 'Nubo: `npm run dist` builds for Windows, macOS or Linux, on that system.';
 
 interface PackageJson {
@@ -88,8 +92,10 @@ export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: r
   const target = os === 'win32' ? '--win' : os === 'darwin' ? '--mac' : os === 'linux' ? '--linux' : undefined;
   if (!target) throw new Error(NO_TARGET);
   const dir = argv.includes('--dir');
-  const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never'];
-  if (os === 'win32' && !dir && !env.CSC_LINK && !env.WIN_CSC_LINK) throw new Error(UNSIGNED_WINDOWS);
+  const settings = argv.filter((arg) => SETTING.test(arg));
+  const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never', ...settings];
+  const signs = Boolean(env.CSC_LINK || env.WIN_CSC_LINK) || settings.some((arg) => SIGNS_WINDOWS.test(arg));
+  if (os === 'win32' && !dir && !signs) throw new Error(UNSIGNED_WINDOWS);
   const found = env.CSC_IDENTITY_AUTO_DISCOVERY !== 'false' && keychain.includes('"Developer ID Application: ');
   if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME && !found) args.push('-c.mac.identity=-');
   if (env.NUBO_ELECTRON_DIST) args.push(`-c.electronDist=${resolve(env.NUBO_ELECTRON_DIST)}`);

@@ -127,6 +127,18 @@ test("the build's arguments: for this system, ad hoc signing on a Mac without an
   assert.ok(has(builderArgs('win32', { CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
   assert.ok(has(builderArgs('win32', { WIN_CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
   assert.ok(has(builderArgs('win32', {}, ['--dir']), '--win', '--dir'), 'the unpacked app for trying out');
+  // A certificate on a hardware token or in the system's store, or Azure's signing service: named to
+  // electron-builder on the command line, which the build passes on.
+  for (const named of [
+    '-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd',
+    '-c.win.signtoolOptions.certificateSha1=0123456789abcdef0123456789abcdef01234567',
+    '-c.win.azureSignOptions.publisherName=Nubo Ltd',
+  ]) {
+    assert.ok(has(builderArgs('win32', {}, [named]), '--win', named), named);
+  }
+  assert.throws(() => builderArgs('win32', {}, ['-c.win.signtoolOptions.certificateSubjectName=']), { message: UNSIGNED_WINDOWS }, 'an empty name signs nothing');
+  assert.throws(() => builderArgs('win32', {}, ['-c.win.icon=other.ico']), { message: UNSIGNED_WINDOWS }, 'other settings are no signature');
+  assert.ok(has(builderArgs('linux', {}, ['--dir', '-c.linux.category=Office']), '-c.linux.category=Office'), 'settings for electron-builder pass on');
   assert.ok(has(builderArgs('linux', { NUBO_ELECTRON_DIST: 'electron-here' }, []), `-c.electronDist=${join(process.cwd(), 'electron-here')}`));
   assert.throws(() => builderArgs('freebsd', {}, []), /Windows, macOS or Linux/);
 });
