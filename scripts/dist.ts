@@ -132,9 +132,18 @@ function keychainIdentities(): string {
   return listed.status === 0 ? listed.stdout : '';
 }
 
+/**
+ * Runs a program to its end and answers its exit status. Never through a shell: Node's own path is
+ * usually C:\Program Files\nodejs\node.exe, and a shell would split it (and any argument) at the space.
+ */
+export function runProgram(command: string, args: string[], cwd = root): number {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', shell: false });
+  return result.status ?? 1;
+}
+
 function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const status = runProgram(command, args);
+  if (status !== 0) process.exit(status);
 }
 
 async function main(): Promise<void> {

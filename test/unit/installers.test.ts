@@ -5,7 +5,7 @@
 // app is built for real in test/peers/packaged-app.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
@@ -17,7 +17,7 @@ import { DebugLogger } from 'builder-util/out/util.js';
 import { APP_ID } from '../../app/main/startup.js';
 import { createUpdater, FEED, MAC_IMAGE, MAC_INFO } from '../../app/updater.js';
 import { minimatch } from 'minimatch';
-import { builderArgs, CONFIG, macFeed, stageApp, UNSIGNED_WINDOWS } from '../../scripts/dist.js';
+import { builderArgs, CONFIG, macFeed, runProgram, stageApp, UNSIGNED_WINDOWS } from '../../scripts/dist.js';
 import { ROOT } from '../e2e/support.js';
 
 // electron-builder prints its progress on stdout, the channel the test runner reads this file's
@@ -146,6 +146,22 @@ test("the build's arguments: for this system, ad hoc signing on a Mac without an
 // PNG files begin with these eight bytes.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+test('the build runs its programs with paths and arguments that hold spaces, as Node\'s own does on Windows (C:\\Program Files\\nodejs)', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'nubo dist '));
+  try {
+    mkdirSync(join(folder, 'Program Files'));
+    const node = join(folder, 'Program Files', process.platform === 'win32' ? 'node.exe' : 'node');
+    symlinkSync(process.execPath, node);
+    const script = join(folder, 'says args.mjs');
+    const out = join(folder, 'heard.json');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));`);
+    assert.equal(runProgram(node, [script, '-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd'], folder), 0);
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), ['-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd']);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
 
 test('the icons: a 1024 px PNG, an .ico up to 256 px and an .icns whose entries are whole PNG images', () => {
   const png = readFileSync(join(ROOT, 'installer', 'icon.png'));
