@@ -170,6 +170,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   applicationMenu: FakeMenu | null | undefined;
   appUserModelId: string | undefined;
   lockRequests = 0;
+  /** How often the app hid itself (macOS). */
+  hides = 0;
   /** Each `openAtLogin` the app set, in order. */
   readonly loginItem: boolean[] = [];
   quitRequests = 0;
@@ -288,6 +290,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
       // macOS hides every window of the app, and the app in front before it gets the keyboard back.
       hide: () => {
         fake.only(['darwin'], 'app.hide');
+        fake.hides++;
         const before = fake.foreground;
         fake.appActive = false;
         fake.foreground = 'the app the user was in';

@@ -17,6 +17,7 @@ import { KEYS_LABEL, KEYS_NEED_ACCESS, shellHealth } from '../../app/main/backen
 import { keyHookFor } from '../../app/main/upkeep.js';
 import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
+import { FOLD_SETTLE_MS } from '../../app/main/pill.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
 import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
@@ -126,11 +127,28 @@ test('macOS: folding the chat hands the keyboard back to the app the user was in
     app.started!.pill.expand('big');
     assert.equal(app.electron.foreground, pill);
     app.started!.pill.expand(folded);
+    app.timers.advance(FOLD_SETTLE_MS);
     assert.equal(app.electron.foreground, 'the app the user was in', `folded to ${folded}`);
     assert.equal(app.electron.appActive, false);
     app.timers.advance(300);
     assert.equal(pill.isVisible(), true, 'the pill is back on screen');
     assert.equal(app.electron.foreground, 'the app the user was in', 'without taking the keyboard');
+  }
+});
+
+test('macOS: the gear in the chat folds it and opens the settings window, without Nubo stepping back in between', async () => {
+  for (const open of ['openSettings', 'openSetup'] as const) {
+    const app = startOnElectron({ os: 'darwin' });
+    await app.boot();
+    app.started!.pill.expand('big');
+    // What the page does: out of the way first, then the window.
+    app.started!.pill.expand('small');
+    app.started!.windows[open]();
+    app.timers.advance(1000);
+    await until('the window to load', () => app.titled(open === 'openSettings' ? SETTINGS_TITLE : SETUP_TITLE)?.isVisible(), 5000);
+    assert.equal(app.electron.hides, 0, `${open}: the chat and the other app do not flash in between`);
+    assert.equal(app.electron.foreground, app.titled(open === 'openSettings' ? SETTINGS_TITLE : SETUP_TITLE));
+    assert.equal(app.pill().isVisible(), true);
   }
 });
 
