@@ -45,6 +45,8 @@ export const DEFAULTS = {
   browserSites: '',
   keepAwake: false,
   startAtLogin: true,
+  // Whether startAtLogin has been handed to the system since setup was done.
+  loginItemSet: false,
 } satisfies Settings;
 
 /** The settings record as every reader gets it: each known setting of the kind its default has. */

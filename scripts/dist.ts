@@ -21,7 +21,11 @@ export const CONFIG = join(root, 'electron-builder.json');
 export const RELEASE = join(root, 'release');
 
 export const UNSIGNED_WINDOWS =
-  'Nubo: a Windows release must be signed, or its updates go unchecked: set CSC_LINK (or WIN_CSC_LINK) and CSC_KEY_PASSWORD to the code-signing certificate. `npm run dist -- --dir` builds the unpacked app without one.';
+  'Nubo: a Windows release must be signed, or its updates go unchecked: set CSC_LINK (or WIN_CSC_LINK) and CSC_KEY_PASSWORD to the code-signing certificate, or name one on a token or in the certificate store with -c.win.signtoolOptions.certificateSubjectName=NAME (or certificateSha1=), or Azure signing with -c.win.azureSignOptions.… settings. `npm run dist -- --dir` builds the unpacked app without one.';
+// electron-builder settings on the command line (`-c.win.icon=…`) that the build passes on.
+const SETTING = /^-c\.[\w.]+=/;
+// Those that make electron-builder sign a Windows build without CSC_LINK.
+const SIGNS_WINDOWS = /^-c\.win\.(signtoolOptions\.(certificateFile|certificateSubjectName|certificateSha1)|azureSignOptions\.\w+)=\S/;
 const NO_TARGET = 'Nubo: `npm run dist` builds for Windows, macOS or Linux, on that system.';
 
 interface PackageJson {
@@ -80,15 +84,20 @@ export async function stageApp(stage = STAGE): Promise<void> {
 
 /**
  * electron-builder's arguments for this system, or the reason it must not build. A Mac build
- * without a signing identity is signed ad hoc: unsigned, Apple silicon calls it damaged.
+ * without a signing identity is signed ad hoc: unsigned, Apple silicon calls it damaged. An identity
+ * is CSC_LINK or CSC_NAME, or a Developer ID in the keychain (`keychain`: what
+ * `security find-identity -v -p codesigning` lists), which electron-builder finds by itself.
  */
-export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: readonly string[]): string[] {
+export function builderArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv, argv: readonly string[], keychain = ''): string[] {
   const target = os === 'win32' ? '--win' : os === 'darwin' ? '--mac' : os === 'linux' ? '--linux' : undefined;
   if (!target) throw new Error(NO_TARGET);
   const dir = argv.includes('--dir');
-  const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never'];
-  if (os === 'win32' && !dir && !env.CSC_LINK && !env.WIN_CSC_LINK) throw new Error(UNSIGNED_WINDOWS);
-  if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME) args.push('-c.mac.identity=-');
+  const settings = argv.filter((arg) => SETTING.test(arg));
+  const args = ['--config', CONFIG, target, ...(dir ? ['--dir'] : []), '--publish', 'never', ...settings];
+  const signs = Boolean(env.CSC_LINK || env.WIN_CSC_LINK) || settings.some((arg) => SIGNS_WINDOWS.test(arg));
+  if (os === 'win32' && !dir && !signs) throw new Error(UNSIGNED_WINDOWS);
+  const found = env.CSC_IDENTITY_AUTO_DISCOVERY !== 'false' && keychain.includes('"Developer ID Application: ');
+  if (os === 'darwin' && !env.CSC_LINK && !env.CSC_NAME && !found) args.push('-c.mac.identity=-');
   if (env.NUBO_ELECTRON_DIST) args.push(`-c.electronDist=${resolve(env.NUBO_ELECTRON_DIST)}`);
   return args;
 }
@@ -117,15 +126,30 @@ export function payloads(release = RELEASE): { folder: string; bytes: number }[]
 
 export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+/** The code-signing identities in the Mac's keychains, as `security` lists them (none when it cannot say). */
+function keychainIdentities(): string {
+  const listed = spawnSync('/usr/bin/security', ['find-identity', '-v', '-p', 'codesigning'], { encoding: 'utf8', timeout: 30000 });
+  return listed.status === 0 ? listed.stdout : '';
+}
+
+/**
+ * Runs a program to its end and answers its exit status. Never through a shell: Node's own path is
+ * usually C:\Program Files\nodejs\node.exe, and a shell would split it (and any argument) at the space.
+ */
+export function runProgram(command: string, args: string[], cwd = root): number {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', shell: false });
+  return result.status ?? 1;
+}
+
 function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const status = runProgram(command, args);
+  if (status !== 0) process.exit(status);
 }
 
 async function main(): Promise<void> {
   let args: string[];
   try {
-    args = builderArgs(process.platform, process.env, process.argv.slice(2));
+    args = builderArgs(process.platform, process.env, process.argv.slice(2), process.platform === 'darwin' ? keychainIdentities() : '');
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

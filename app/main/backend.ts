@@ -106,7 +106,9 @@ export function backendOptions(shell: Shell, launcher: Launcher): AppOptions {
 }
 
 export const KEYS_LABEL = 'Talk, dictation and panic keys working';
-export const KEYS_NEED_ACCESS = "System Settings > Privacy & Security > Accessibility: turn on Nubo. The keys start working as soon as it's on.";
+// An app signed ad hoc is a new app to macOS after each update: its old entry there stays on and counts for nothing.
+export const KEYS_NEED_ACCESS =
+  "System Settings > Privacy & Security > Accessibility: turn on Nubo. The keys start working as soon as it's on. If it's on already (an update can leave an old entry), remove Nubo with − and add it again.";
 export const keysFailed = (error: string) => `The key hook could not start${error ? ` (${error})` : ''}. Restart Nubo; the log file has the details.`;
 
 /** The shell's own lines in the health check: the global key hook, and where the log is kept. */

@@ -27,6 +27,8 @@ const MODES: readonly PillMode[] = ['small', 'voice', 'big'];
 const BRIEF_AFTER_LOAD_MS = 5000;
 // How long Nubo stays hidden when it hands the keyboard back on a Mac, as the fix-in-place paste does.
 const FOCUS_BACK_MS = 300;
+/** How long a folded chat waits before Nubo steps back on a Mac, for a window the page opens right after. */
+export const FOLD_SETTLE_MS = 100;
 // The desktop's own window on Windows: always there, never fullscreen.
 const DESKTOP_TITLE = 'Program Manager';
 
@@ -47,7 +49,7 @@ export interface Pill {
   bringUp(): void;
 }
 
-/** `otherWindowsShown`: whether another window of the app is on screen (it keeps the keyboard on macOS). */
+/** `otherWindowsShown`: whether another window of the app is open or opening (it keeps the keyboard on macOS). */
 export function createPill(shell: Shell, otherWindowsShown: () => boolean = () => false): Pill {
   const { desktop } = shell;
   let mode: PillMode = 'small';
@@ -158,14 +160,18 @@ export function createPill(shell: Shell, otherWindowsShown: () => boolean = () =
         // On macOS a plain focus leaves the keyboard with the app in front.
         desktop.stealFocus();
         win!.focus();
-      } else if (folding && desktop.os === 'darwin' && !focusLeft && !otherWindowsShown()) {
+      } else if (folding && desktop.os === 'darwin' && !focusLeft) {
         // A window that stops taking the keyboard does not give it back on macOS: Nubo steps back so
         // the app the user was in has it again, and the pill, hidden with Nubo, comes back at once.
         // A chat folded by a click elsewhere has already lost the keyboard; with the settings or
-        // setup window open, the keyboard stays with Nubo, which would hide that window too.
-        desktop.hideApp();
-        shell.after(FOCUS_BACK_MS, () => {
-          if (alive() && !pageFailed) win!.showInactive();
+        // setup window open, the keyboard stays with Nubo, which would hide that window too. The
+        // page folds the chat just before it opens one of those, so the step back waits a moment.
+        shell.after(FOLD_SETTLE_MS, () => {
+          if (mode === 'big' || focusLeft || otherWindowsShown() || !alive()) return;
+          desktop.hideApp();
+          shell.after(FOCUS_BACK_MS, () => {
+            if (alive() && !pageFailed) win!.showInactive();
+          });
         });
       }
     },

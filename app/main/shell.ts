@@ -98,6 +98,9 @@ export interface Shell {
   isKeepingAwake(): boolean;
 }
 
+/** Whether Nubo is to start at sign-in: once setup is done, unless switched off. */
+export const startsAtLogin = (prefs: SettingsRecord): boolean => prefs.setupDone === true && prefs.startAtLogin !== false;
+
 export function createShell(options: ShellOptions): Shell {
   const { desktop, store, claude, port } = options;
   const timers = options.timers ?? realTimers;
@@ -126,12 +129,13 @@ export function createShell(options: ShellOptions): Shell {
     prefs: () => prefs,
     save: (patch) => {
       prefs = store.set(patch);
-      shell.send('onSettings', prefs);
       // Starting at sign-in is on once setup is done, unless switched off. Set only when either
       // changes, so a choice made in the system's own list of login items is not undone at each start.
       if ('setupDone' in patch || 'startAtLogin' in patch) {
-        shell.guard(() => desktop.setStartAtLogin?.(prefs.setupDone === true && prefs.startAtLogin !== false));
+        shell.guard(() => desktop.setStartAtLogin?.(startsAtLogin(prefs)));
+        if (prefs.setupDone === true && prefs.loginItemSet !== true) prefs = store.set({ loginItemSet: true });
       }
+      shell.send('onSettings', prefs);
       return prefs;
     },
     send: (event, ...values) => {

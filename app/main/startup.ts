@@ -266,6 +266,9 @@ export function startShell(options: StartOptions): Started {
           shell.notify(`Nubo updated to ${version}. Click to see what's new.`, showChanges);
         }
       },
+      // Set up under a version that did not know the setting: the system is told once, so what the
+      // switch says is what happens.
+      () => prefs.setupDone === true && prefs.loginItemSet !== true && shell.save({ startAtLogin: prefs.startAtLogin }),
       () => shell.save({ lastVersion: version }),
     ];
     for (const step of steps) shell.guard(step);

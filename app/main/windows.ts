@@ -13,7 +13,7 @@ export interface Windows {
   openSetup(): void;
   closeSetup(): void;
   settingsWindow(): AppWindow | undefined;
-  /** Whether the settings or the setup window is on screen. */
+  /** Whether the settings or the setup window is open, or opening (its page still loading). */
   anyShown(): boolean;
 }
 
@@ -39,6 +39,8 @@ export function createWindows(shell: Shell): Windows {
     win.focus();
   };
 
+  // Windows made and not shown yet: their pages still load.
+  const loading = new Set<AppWindow>();
   // A page that failed is said once, however often its window is asked for again.
   const failedPages = new Set<string>();
 
@@ -47,15 +49,18 @@ export function createWindows(shell: Shell): Windows {
   const open = (title: string, width: number, height: number, page: string, onClosed: (loaded: boolean) => void): AppWindow => {
     const win = desktop.createWindow({ bounds: centred(width, height), title, autoHideMenuBar: true });
     let loaded = false;
+    loading.add(win);
     win.on('closed', () => onClosed(loaded));
     win.load(shell.origin + page).then(
       () => {
+        loading.delete(win);
         if (win.isDestroyed()) return;
         loaded = true;
         win.show();
         toFront(win);
       },
       (error) => {
+        loading.delete(win);
         if (!failedPages.has(page)) shell.log(`Nubo: ${page} did not load, so its window is closed:`, messageOf(error));
         failedPages.add(page);
         win.close();
@@ -88,6 +93,6 @@ export function createWindows(shell: Shell): Windows {
     },
     closeSetup: () => setup?.close(),
     settingsWindow: () => (settings && !settings.isDestroyed() ? settings : undefined),
-    anyShown: () => [settings, setup].some((win) => win !== undefined && !win.isDestroyed() && win.isVisible()),
+    anyShown: () => [settings, setup].some((win) => win !== undefined && !win.isDestroyed() && (win.isVisible() || loading.has(win))),
   };
 }

@@ -27,6 +27,8 @@ const TRAY_TOOLTIP = 'Nubo';
 // Notifications wait for a click until this many newer ones have come (a toast that fades away on
 // Windows says 'close' and may still be clicked in the Action Center).
 const NOTICES_KEPT = 50;
+// How long a log-off asked for may take to come; Windows waits that long only for an app that holds it up.
+const SESSION_END_WAIT_MS = 60_000;
 /** The only permission a page of the app may have: the microphone (and camera) for its own origin. */
 const MEDIA = 'media';
 
@@ -183,6 +185,7 @@ export interface ElectronDesktopOptions<Image extends ElectronImage> {
   os?: NodeJS.Platform;
   /** Default: this process's program, the identity Windows gives toasts of an app not yet installed. */
   execPath?: string;
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 function picture(image: ElectronImage): Picture {
@@ -303,6 +306,7 @@ export function createElectronDesktop<Image extends ElectronImage>({
   electron,
   os = process.platform,
   execPath = process.execPath,
+  timers = { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
 }: ElectronDesktopOptions<Image>): Desktop {
   const { app, BrowserWindow } = electron;
   const isMac = os === 'darwin';
@@ -319,6 +323,8 @@ export function createElectronDesktop<Image extends ElectronImage>({
   const nowQuitting = () => {
     quitting = true;
   };
+  // Windows: a log-off or shut-down has been asked for lately (its timer while it may still come).
+  let sessionEnding: unknown;
   // What must happen before the app ends, run once: at will-quit, or when Windows ends the session.
   const quitListeners: (() => void)[] = [];
   let cleanedUp = false;
@@ -344,13 +350,20 @@ export function createElectronDesktop<Image extends ElectronImage>({
     });
     if (options.keepOpen) {
       win.on('close', (event) => {
-        if (!quitting) event.preventDefault();
+        if (!quitting && sessionEnding === undefined) event.preventDefault();
       });
     }
     if (isWindows) {
       // Log-off, shut-down or restart: a window that refuses to close holds Windows up, and the
       // process may end as soon as the session does, so the clean-up runs then and there.
-      win.on('query-session-end', nowQuitting);
+      // Windows says nothing when a log-off is called off (another app held it up and the user
+      // cancelled), so the windows refuse to close again once no end has come for a while.
+      win.on('query-session-end', () => {
+        if (sessionEnding !== undefined) return;
+        sessionEnding = timers.setTimeout(() => {
+          sessionEnding = undefined;
+        }, SESSION_END_WAIT_MS);
+      });
       win.on('session-end', () => {
         nowQuitting();
         cleanUp();

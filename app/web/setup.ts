@@ -40,7 +40,7 @@ const SPEECH_WORKER = '/dist/stt-worker.js';
 const KEY_HOOK_EVERY_MS = 2000;
 export const KEYS_WORKING = 'The keys are working.';
 export const KEYS_NEED_ACCESS =
-  "The keys need Accessibility: System Settings > Privacy & Security > Accessibility, turn on Nubo. They start working as soon as it's on.";
+  "The keys need Accessibility: System Settings > Privacy & Security > Accessibility, turn on Nubo. They start working as soon as it's on. If it's on already (an update can leave an old entry), remove Nubo with − and add it again.";
 export const keysFailed = (error: string) => `The keys could not start${error ? ` (${error})` : ''}. Restart Nubo to try again.`;
 const SILENCE_SAMPLES = 16000;
 

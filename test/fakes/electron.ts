@@ -170,6 +170,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   applicationMenu: FakeMenu | null | undefined;
   appUserModelId: string | undefined;
   lockRequests = 0;
+  /** How often the app hid itself (macOS). */
+  hides = 0;
   /** Each `openAtLogin` the app set, in order. */
   readonly loginItem: boolean[] = [];
   quitRequests = 0;
@@ -224,6 +226,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     for (const win of this.liveWindows()) win.close();
     return this.liveWindows();
   }
+  /**
+   * Windows: a log-off is asked for, then called off (another app holds it up and the user cancels):
+   * the windows are asked, and no end follows.
+   */
+  callOffSessionEnd(): void {
+    const event = { reasons: ['logoff'], preventDefault: () => undefined };
+    for (const win of this.liveWindows()) win.systemEvent('query-session-end', event);
+  }
   /** Windows: every toast on screen times out into the Action Center, saying 'close'; it can still be clicked there. */
   timeOutNotifications(): void {
     for (const held of this.shownNotices) held.deref()?.events.emit('close');
@@ -256,6 +266,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
       },
       on: (event: string, listener: Listener) => fake.appEvents.on(event, listener),
       setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        fake.only(['darwin', 'win32'], 'app.setLoginItemSettings');
         fake.loginItem.push(settings.openAtLogin);
       },
       requestSingleInstanceLock: () => {
@@ -269,6 +280,7 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         return fake.options.isPackaged ?? true;
       },
       setAppUserModelId: (id: string) => {
+        fake.only(['win32'], 'app.setAppUserModelId');
         fake.appUserModelId = id;
       },
       focus: (options?: { steal: boolean }) => {
@@ -277,6 +289,8 @@ export class FakeElectron implements ElectronApi<FakeImage> {
       },
       // macOS hides every window of the app, and the app in front before it gets the keyboard back.
       hide: () => {
+        fake.only(['darwin'], 'app.hide');
+        fake.hides++;
         const before = fake.foreground;
         fake.appActive = false;
         fake.foreground = 'the app the user was in';
@@ -284,9 +298,16 @@ export class FakeElectron implements ElectronApi<FakeImage> {
         if (typeof before !== 'string') before.blurred();
       },
       quit: () => fake.quit(),
-      dock: { hide: () => undefined },
+      get dock() {
+        return fake.os === 'darwin' ? { hide: () => undefined } : undefined;
+      },
     } as ElectronApi['app'];
   })();
+
+  /** Electron has some calls on some systems only: elsewhere the function is not there at all. */
+  only(systems: NodeJS.Platform[], name: string): void {
+    if (!systems.includes(this.os)) throw new TypeError(`${name} is not a function (Electron has it on ${systems.join(' and ')} only)`);
+  }
 
   private quit(): void {
     this.quitRequests++;
@@ -390,10 +411,14 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   accessibilityPrompts = 0;
   readonly systemPreferences: ElectronApi['systemPreferences'] = {
     isTrustedAccessibilityClient: (prompt: boolean) => {
+      this.only(['darwin'], 'systemPreferences.isTrustedAccessibilityClient');
       if (prompt) this.accessibilityPrompts++;
       return this.accessibilityTrusted;
     },
-    getMediaAccessStatus: () => 'granted',
+    getMediaAccessStatus: () => {
+      this.only(['darwin', 'win32'], 'systemPreferences.getMediaAccessStatus');
+      return 'granted';
+    },
   };
 }
 

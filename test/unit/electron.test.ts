@@ -17,6 +17,7 @@ import { KEYS_LABEL, KEYS_NEED_ACCESS, shellHealth } from '../../app/main/backen
 import { keyHookFor } from '../../app/main/upkeep.js';
 import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
+import { FOLD_SETTLE_MS } from '../../app/main/pill.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
 import type { Settings } from '../../app/types.js';
 import { FakeTimers, fakeBackend, memoryStore } from '../fakes/desktop.js';
@@ -28,12 +29,14 @@ const SET_UP: Settings = { setupDone: true, lastVersion: '2.0.0' };
 
 function startOnElectron(options: FakeElectronOptions & { saved?: Settings; features?: FeatureMakers } = {}) {
   const electron = new FakeElectron(options);
-  const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH });
+  const timers = new FakeTimers();
+  // The platform's own timers, apart from the shell's.
+  const desktopTimers = new FakeTimers();
+  const desktop = createElectronDesktop({ electron, os: electron.os, execPath: EXEC_PATH, timers: desktopTimers });
   const store = memoryStore(options.saved ?? SET_UP);
   const backend = fakeBackend();
   const claude = { stops: 0, instance: { ...createClaudeCode(), stopAll: () => void claude.stops++ } };
   const logs: string[] = [];
-  const timers = new FakeTimers();
   const started = startApp({
     desktop,
     timers,
@@ -54,7 +57,7 @@ function startOnElectron(options: FakeElectronOptions & { saved?: Settings; feat
   /** The pill window: the first one made without a title. */
   const pill = () => electron.windows.find((win) => win.options.title === undefined)!;
   const events = (win: FakeBrowserWindow, name: string) => win.webContents.sent.filter((message) => message[1] === name);
-  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers };
+  return { electron, desktop, store, backend, claude, started, boot, titled, pill, events, logs, timers, desktopTimers };
 }
 
 test('window options: only the keys given, so Electron reads no undefined as false', () => {
@@ -124,11 +127,28 @@ test('macOS: folding the chat hands the keyboard back to the app the user was in
     app.started!.pill.expand('big');
     assert.equal(app.electron.foreground, pill);
     app.started!.pill.expand(folded);
+    app.timers.advance(FOLD_SETTLE_MS);
     assert.equal(app.electron.foreground, 'the app the user was in', `folded to ${folded}`);
     assert.equal(app.electron.appActive, false);
     app.timers.advance(300);
     assert.equal(pill.isVisible(), true, 'the pill is back on screen');
     assert.equal(app.electron.foreground, 'the app the user was in', 'without taking the keyboard');
+  }
+});
+
+test('macOS: the gear in the chat folds it and opens the settings window, without Nubo stepping back in between', async () => {
+  for (const open of ['openSettings', 'openSetup'] as const) {
+    const app = startOnElectron({ os: 'darwin' });
+    await app.boot();
+    app.started!.pill.expand('big');
+    // What the page does: out of the way first, then the window.
+    app.started!.pill.expand('small');
+    app.started!.windows[open]();
+    app.timers.advance(1000);
+    await until('the window to load', () => app.titled(open === 'openSettings' ? SETTINGS_TITLE : SETUP_TITLE)?.isVisible(), 5000);
+    assert.equal(app.electron.hides, 0, `${open}: the chat and the other app do not flash in between`);
+    assert.equal(app.electron.foreground, app.titled(open === 'openSettings' ? SETTINGS_TITLE : SETUP_TITLE));
+    assert.equal(app.pill().isVisible(), true);
   }
 });
 
@@ -208,6 +228,20 @@ test('Windows: logging off or shutting down runs the quit clean-up and lets ever
   assert.equal(app.claude.stops, 1, 'the clean-up runs once');
 });
 
+test('Windows: a log-off that is called off leaves the pill refusing to close again', async () => {
+  const app = startOnElectron({ os: 'win32' });
+  await app.boot();
+  app.started!.pill.expand('big');
+  app.electron.callOffSessionEnd();
+  app.desktopTimers.advance(5 * 60_000);
+  app.electron.pressCloseKeys();
+  assert.equal(app.pill().isDestroyed(), false, 'Ctrl+W in the chat does not close the pill');
+  assert.equal(app.claude.stops, 0);
+  // And a log-off that goes on after all still lets it close.
+  assert.deepEqual(app.electron.endSession(), []);
+  assert.equal(app.claude.stops, 1);
+});
+
 test('start at sign-in: on once setup is done, off when switched off, never under npm start, and not reset at each start', async () => {
   for (const os of ['win32', 'darwin'] as const) {
     const app = startOnElectron({ os, saved: {} });
@@ -218,9 +252,30 @@ test('start at sign-in: on once setup is done, off when switched off, never unde
     app.started!.shell.save({ startAtLogin: true });
     assert.deepEqual(app.electron.loginItem, [true, false, true], os);
   }
-  const again = startOnElectron({ os: 'win32' });
+  const again = startOnElectron({ os: 'win32', saved: { ...SET_UP, loginItemSet: true } });
   await again.boot();
   assert.deepEqual(again.electron.loginItem, [], 'a later start leaves the system list as the user left it');
+  // Set up under a version that did not know the setting: the first start of this one applies it
+  // (the switch reads on), once; one switched off stays off.
+  for (const [saved, expected] of [
+    [{ setupDone: true, lastVersion: '1.9.0' }, [true]],
+    [{ setupDone: true, lastVersion: '1.9.0', startAtLogin: false }, [false]],
+    [{ setupDone: false, lastVersion: '1.9.0' }, []],
+  ] as const) {
+    const updated = startOnElectron({ os: 'darwin', saved });
+    await updated.boot();
+    assert.deepEqual(updated.electron.loginItem, expected, `after an update from ${JSON.stringify(saved)}`);
+    const later = startOnElectron({ os: 'darwin', saved: updated.store.get() });
+    await later.boot();
+    assert.deepEqual(later.electron.loginItem, [], `and not again at the next start (${JSON.stringify(saved)})`);
+  }
+  // Set up under this version: the next start does not set it again.
+  const setUpNow = startOnElectron({ os: 'win32', saved: {} });
+  await setUpNow.boot();
+  setUpNow.started!.shell.save({ setupDone: true });
+  const next = startOnElectron({ os: 'win32', saved: setUpNow.store.get() });
+  await next.boot();
+  assert.deepEqual(next.electron.loginItem, [], 'a start after setup leaves the system list as the user left it');
   const fromSource = startOnElectron({ os: 'win32', isPackaged: false, saved: {} });
   await fromSource.boot();
   fromSource.started!.shell.save({ setupDone: true });

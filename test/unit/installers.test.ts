@@ -5,7 +5,7 @@
 // app is built for real in test/peers/packaged-app.test.ts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
@@ -17,7 +17,7 @@ import { DebugLogger } from 'builder-util/out/util.js';
 import { APP_ID } from '../../app/main/startup.js';
 import { createUpdater, FEED, MAC_IMAGE, MAC_INFO } from '../../app/updater.js';
 import { minimatch } from 'minimatch';
-import { builderArgs, CONFIG, macFeed, stageApp, UNSIGNED_WINDOWS } from '../../scripts/dist.js';
+import { builderArgs, CONFIG, macFeed, runProgram, stageApp, UNSIGNED_WINDOWS } from '../../scripts/dist.js';
 import { ROOT } from '../e2e/support.js';
 
 // electron-builder prints its progress on stdout, the channel the test runner reads this file's
@@ -117,10 +117,28 @@ test("the build's arguments: for this system, ad hoc signing on a Mac without an
   for (const env of [{ CSC_NAME: 'Developer ID Application: Nubo' }, { CSC_LINK: '/keys/mac.p12' }]) {
     assert.ok(!builderArgs('darwin', env, []).some((arg) => arg.startsWith('-c.mac.identity')), JSON.stringify(env));
   }
+  // A Developer ID in the keychain is the one electron-builder finds by itself: not ad hoc then.
+  const keychain = '  1) 0123456789ABCDEF0123456789ABCDEF01234567 "Developer ID Application: Nubo (TEAM123456)"\n     1 valid identities found\n';
+  assert.ok(!builderArgs('darwin', {}, [], keychain).some((arg) => arg.startsWith('-c.mac.identity')), 'the keychain identity signs it');
+  assert.ok(has(builderArgs('darwin', { CSC_IDENTITY_AUTO_DISCOVERY: 'false' }, [], keychain), '-c.mac.identity=-'), 'not looked for: ad hoc');
+  const development = '  1) 0123456789ABCDEF0123456789ABCDEF01234567 "Apple Development: someone@example.com (ABCDE12345)"\n';
+  assert.ok(has(builderArgs('darwin', {}, [], development), '-c.mac.identity=-'), 'a development certificate opens nowhere else: ad hoc');
   assert.throws(() => builderArgs('win32', {}, []), { message: UNSIGNED_WINDOWS });
   assert.ok(has(builderArgs('win32', { CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
   assert.ok(has(builderArgs('win32', { WIN_CSC_LINK: 'C:\\keys\\nubo.pfx' }, []), '--win'));
   assert.ok(has(builderArgs('win32', {}, ['--dir']), '--win', '--dir'), 'the unpacked app for trying out');
+  // A certificate on a hardware token or in the system's store, or Azure's signing service: named to
+  // electron-builder on the command line, which the build passes on.
+  for (const named of [
+    '-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd',
+    '-c.win.signtoolOptions.certificateSha1=0123456789abcdef0123456789abcdef01234567',
+    '-c.win.azureSignOptions.publisherName=Nubo Ltd',
+  ]) {
+    assert.ok(has(builderArgs('win32', {}, [named]), '--win', named), named);
+  }
+  assert.throws(() => builderArgs('win32', {}, ['-c.win.signtoolOptions.certificateSubjectName=']), { message: UNSIGNED_WINDOWS }, 'an empty name signs nothing');
+  assert.throws(() => builderArgs('win32', {}, ['-c.win.icon=other.ico']), { message: UNSIGNED_WINDOWS }, 'other settings are no signature');
+  assert.ok(has(builderArgs('linux', {}, ['--dir', '-c.linux.category=Office']), '-c.linux.category=Office'), 'settings for electron-builder pass on');
   assert.ok(has(builderArgs('linux', { NUBO_ELECTRON_DIST: 'electron-here' }, []), `-c.electronDist=${join(process.cwd(), 'electron-here')}`));
   assert.throws(() => builderArgs('freebsd', {}, []), /Windows, macOS or Linux/);
 });
@@ -128,6 +146,22 @@ test("the build's arguments: for this system, ad hoc signing on a Mac without an
 // PNG files begin with these eight bytes.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+test('the build runs its programs with paths and arguments that hold spaces, as Node\'s own does on Windows (C:\\Program Files\\nodejs)', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'nubo dist '));
+  try {
+    mkdirSync(join(folder, 'Program Files'));
+    const node = join(folder, 'Program Files', process.platform === 'win32' ? 'node.exe' : 'node');
+    symlinkSync(process.execPath, node);
+    const script = join(folder, 'says args.mjs');
+    const out = join(folder, 'heard.json');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));`);
+    assert.equal(runProgram(node, [script, '-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd'], folder), 0);
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), ['-c.win.signtoolOptions.certificateSubjectName=Nubo Ltd']);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
 
 test('the icons: a 1024 px PNG, an .ico up to 256 px and an .icns whose entries are whole PNG images', () => {
   const png = readFileSync(join(ROOT, 'installer', 'icon.png'));
