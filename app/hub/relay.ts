@@ -8,6 +8,7 @@ import type { Content, Settings } from '../types.js';
 import { bodyOf, optionalTextField, sendFailure, textField } from '../server/body.js';
 import type { FinishedTurn } from '../server/chat.js';
 import { localOnly } from '../server/guard.js';
+import { teamRecord } from './records.js';
 
 export const NO_HUB_CLIENT = 'no hub client here';
 export const WITH_ATTACHMENT = ' (with an attachment)';
@@ -130,7 +131,7 @@ export async function recordTurn(device: Device | undefined, turn: FinishedTurn)
 export async function refreshTeam(store: { get(): Settings; set(patch: Settings): unknown }, device: Device | undefined): Promise<void> {
   if (!device || !store.get().hubToken) return;
   try {
-    store.set({ team: await device.api('/api/team') });
+    store.set({ team: teamRecord(await device.api('/api/team')) });
   } catch {
     // Best effort; the last team record stays.
   }

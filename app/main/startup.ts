@@ -252,14 +252,26 @@ export function startShell(options: StartOptions): Started {
           shell.device()?.status(state);
           if (state.status === 'error') shell.device()?.report('update', 'Update failed: ' + state.error);
         }),
+      // A settings file that could not be read was kept aside: the user hears where, once.
+      () => {
+        const notice = store.takeNotice();
+        if (notice) shell.notify(notice);
+      },
       () => {
         const last = prefs.lastVersion;
-        if (last && last !== version) {
+        if (last === version) return;
+        // Told only once it is remembered: a folder that cannot be written would repeat it every start.
+        try {
+          shell.save({ lastVersion: version });
+        } catch (error) {
+          shell.log('Nubo:', messageOf(error));
+          return;
+        }
+        if (last) {
           const showChanges = () => void desktop.openExternal(changelogAddress(shell)).catch((error) => shell.log('Nubo:', error));
           shell.notify(`Nubo updated to ${version}. Click to see what's new.`, showChanges);
         }
       },
-      () => shell.save({ lastVersion: version }),
     ];
     for (const step of steps) shell.guard(step);
   };

@@ -487,6 +487,10 @@ export interface FakeStartOptions {
   os?: NodeJS.Platform;
   version?: string;
   saved?: Settings;
+  /** What the store had to tell about a file it set aside at start. */
+  notice?: string;
+  /** A save that fails with this error. */
+  failSave?: (patch: Settings) => Error | undefined;
   env?: NodeJS.ProcessEnv;
   /** The features, made with a journal of what happened when. */
   features?: (note: (entry: string) => void) => FeatureMakers;
@@ -496,7 +500,7 @@ export interface FakeStartOptions {
 export function startWithFakes(options: FakeStartOptions = {}) {
   const desktop = new FakeDesktop({ os: options.os, version: options.version });
   const timers = new FakeTimers();
-  const store = memoryStore(options.saved);
+  const store = memoryStore(options.saved, { notice: options.notice, fail: options.failSave });
   const journal: string[] = [];
   const note = (entry: string) => void journal.push(`${entry} @${timers.now}`);
   const backend = fakeBackend(fakeDevice(note), note);
