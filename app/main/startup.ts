@@ -11,6 +11,7 @@ import type { Desktop } from '../platform/index.js';
 import { createApp as realCreateApp, portOf, type AppOptions } from '../server/index.js';
 import { refreshTeam } from '../hub/relay.js';
 import { createSettings, dataDir, type SettingsStore } from '../settings.js';
+import { lockFolder, type FolderLock } from '../data-lock.js';
 import type { Content } from '../types.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
@@ -290,11 +291,31 @@ export function startShell(options: StartOptions): Started {
  */
 export function startApp(options: StartOptions): Started | undefined {
   let started: Started | undefined;
-  const first = options.desktop.singleInstance(() => started?.shell.guard(started.pill.bringUp));
+  const { desktop } = options;
+  const log = options.log ?? console.error;
+  const first = desktop.singleInstance(() => started?.shell.guard(started.pill.bringUp));
   if (!first) {
-    (options.log ?? console.error)(ALREADY_RUNNING);
-    options.desktop.quit();
+    log(ALREADY_RUNNING);
+    desktop.quit();
     return undefined;
+  }
+  // The platform's own single-instance rule knows only its own folder; the data folder may be another.
+  if (!options.store) {
+    const folder = dataDir(desktop.userData(), options.env ?? process.env);
+    let lock: FolderLock;
+    try {
+      lock = lockFolder(folder);
+    } catch (error) {
+      const message = messageOf(error);
+      log(message);
+      void desktop
+        .whenReady()
+        .then(() => desktop.messageBox({ type: 'warning', title: 'Nubo', message, buttons: ['Quit'], defaultId: 0, cancelId: 0 }))
+        .catch(() => undefined)
+        .finally(() => desktop.quit());
+      return undefined;
+    }
+    desktop.onQuit(() => lock.release());
   }
   started = startShell(options);
   return started;
