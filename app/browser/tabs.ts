@@ -1,4 +1,5 @@
 // The browser's page list over its DevTools HTTP endpoints, and the small tab numbers the model sees.
+import { connect } from './cdp.js';
 
 export interface PageTarget {
   id: string;
@@ -44,7 +45,15 @@ export interface DevTools {
   /** Fails when the browser is not running. */
   pages(): Promise<PageTarget[]>;
   newTab(address: string): Promise<PageTarget>;
+  /**
+   * Closes a tab from the browser's side, which works even while its page runs a script that never ends
+   * (closing it through the page would wait for the page).
+   */
+  closeTab(targetId: string): Promise<void>;
 }
+
+/** How long closing a stuck tab may take. */
+const CLOSE_LIMIT_MS = 5000;
 
 export function devTools(port: number, fetchImpl: typeof fetch = fetch): DevTools {
   const base = `http://127.0.0.1:${port}`;
@@ -61,6 +70,16 @@ export function devTools(port: number, fetchImpl: typeof fetch = fetch): DevTool
     },
     async newTab(address) {
       return (await request(newTabPath(address), 'PUT')) as PageTarget;
+    },
+    async closeTab(targetId) {
+      const version = (await request('/json/version', 'GET')) as { webSocketDebuggerUrl?: unknown };
+      if (typeof version?.webSocketDebuggerUrl !== 'string') throw new Error('The browser gave no address of its own.');
+      const browser = await connect(version.webSocketDebuggerUrl, { callLimitMs: CLOSE_LIMIT_MS });
+      try {
+        await browser.call('Target.closeTarget', { targetId });
+      } finally {
+        browser.close();
+      }
     },
   };
 }
