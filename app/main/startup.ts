@@ -90,8 +90,9 @@ export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.
 
 /** Claude Code's sessions, kept in the record's `claudeSessions` and written back with the store itself. */
 export function sessionStore(store: SettingsStore): SessionStore {
-  const sessions = store.get().claudeSessions;
-  return { sessions, save: () => store.set({ claudeSessions: sessions }) };
+  // Without a prototype: a chat id may be any text, "constructor" and "__proto__" too.
+  const sessions = Object.assign(Object.create(null) as Record<string, string>, store.get().claudeSessions);
+  return { sessions, save: () => store.set({ claudeSessions: { ...sessions } }) };
 }
 
 export function startShell(options: StartOptions): Started {
