@@ -1,8 +1,9 @@
 // Claude Code, the default brain: the `claude` program run headless as a long-lived child that takes
 // one turn after another as stream-json lines on standard input. It starts slowly (about 5 s), so
 // processes are kept between turns and spare ones are started ahead of need.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { ownTempFolder } from './temp-folders.js';
+import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { runChild, runChildSync, startChild, type RunningChild, type RunResult } from './children.js';
 import { statusError } from './errors.js';
@@ -469,7 +470,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
 
   function start(startOptions: StartOptions): ClaudeProcess {
     dropProcess();
-    const folder = mkdtempSync(join(tmpdir(), 'nubo-'));
+    const folder = ownTempFolder('nubo-');
     let args: string[];
     try {
       args = buildArguments(startOptions, folder, storedSession(store, startOptions.chatId));

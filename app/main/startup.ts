@@ -12,6 +12,7 @@ import { createApp as realCreateApp, portOf, type AppOptions } from '../server/i
 import { refreshTeam } from '../hub/relay.js';
 import { createSettings, dataDir, type SettingsStore } from '../settings.js';
 import { lockFolder, type FolderLock } from '../data-lock.js';
+import { cleanStaleTempFolders } from '../temp-folders.js';
 import type { Content } from '../types.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
@@ -317,6 +318,8 @@ export function startApp(options: StartOptions): Started | undefined {
       return undefined;
     }
     desktop.onQuit(() => lock.release());
+    // What a Nubo that was killed left in the temporary folder: only folders whose maker is gone.
+    cleanStaleTempFolders();
   }
   started = startShell(options);
   return started;

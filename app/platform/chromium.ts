@@ -6,10 +6,11 @@
 // as state so the shell behaves the same; the cursor and idle time are what the app's own pages saw.
 // Notifications and message boxes go to the console and to hooks that tests answer. Screen capture
 // paints the stand-in's own windows at their places on a plain background: there is no other screen.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { ownTempFolder } from '../temp-folders.js';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { delimiter, extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ASKS, EVENTS, TELLS, type BridgeHandler } from '../bridge.js';
@@ -211,7 +212,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   const hooks = options.hooks ?? {};
   const headless = options.headless ?? !env.DISPLAY;
   const exit = options.exit ?? (() => process.exit(0));
-  const profile = mkdtempSync(join(tmpdir(), 'nubo-chromium-'));
+  const profile = ownTempFolder('nubo-chromium-');
   const windows = new Map<Page, StandInWindow>();
   const quitListeners: (() => void)[] = [];
   const shortcuts = new Map<string, () => void>();
