@@ -323,7 +323,14 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     type: (target, text, submit = false, tab) => run([{ type: target, text, submit }], tab),
     key: (key, tab) => run([{ key }], tab),
     async ready(sites) {
-      const addresses = sites.map(withScheme);
+      // A kept site that is no web address is left out rather than opened as something else.
+      const addresses = sites.flatMap((site) => {
+        try {
+          return [withScheme(site)];
+        } catch {
+          return [];
+        }
+      });
       if (!(await isRunning())) return launch(addresses.length ? addresses : ['about:blank']);
       for (const address of addresses) await devtools.newTab(address).catch(() => {});
     },

@@ -31,9 +31,24 @@ export class TabNumbers {
   }
 }
 
+export const notWeb = (address: string) =>
+  `Nubo's browser opens web addresses (http:// or https://) only, not ${address.length > 80 ? address.slice(0, 80) + '…' : address}.`;
+
+// Schemes written without "//" that are never a host name followed by a port.
+const BARE_SCHEMES = new Set(['about', 'javascript', 'data', 'view-source', 'blob', 'mailto', 'filesystem']);
+
+/**
+ * The address to open: a web address as it is, anything else with "https://" in front. An address of
+ * another kind (a local file, the browser's own pages, a script) is refused: it would reach past the
+ * places Nubo may read, or into the browser's settings. A blank page is the one exception.
+ */
 export function withScheme(address: string): string {
   const trimmed = address.trim();
-  return /^https?:\/\//i.test(trimmed) ? trimmed : 'https://' + trimmed;
+  if (/^https?:\/\//i.test(trimmed)) return trimmed;
+  if (trimmed.toLowerCase() === 'about:blank') return 'about:blank';
+  const scheme = /^([a-z][a-z0-9+.-]*):(.?)/i.exec(trimmed);
+  if (scheme && (scheme[2] === '/' || scheme[2] === '\\' || BARE_SCHEMES.has(scheme[1]!.toLowerCase()))) throw new Error(notWeb(trimmed));
+  return 'https://' + trimmed;
 }
 
 // The address rides in the endpoint's query whole; a bare "#" would cut off its fragment on the way.
