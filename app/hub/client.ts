@@ -108,7 +108,7 @@ const realClock: Clock = {
 };
 
 /** The hub's base address: the setting or the given one, without trailing slashes. */
-function hubBase(address: unknown): string {
+export function hubBase(address: unknown): string {
   return String(address ?? '').trim().replace(/\/+$/, '');
 }
 
