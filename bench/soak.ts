@@ -1,4 +1,4 @@
-// A soak of the backend alone: 10,000 mixed requests (fuzzed and valid local API calls, chat turns on
+// A soak of the backend alone: 100,000 mixed requests (fuzzed and valid local API calls, chat turns on
 // the Claude Code stand-in, some left mid-reply, MCP calls, parallel jobs), then forced collections:
 // the resident memory before and after, side by side.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -8,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { routeRequest, rpcBody, type RouteRequest } from '../test/fuzz/inputs.js';
 
-const REQUESTS = 10_000;
-const AT_ONCE = 16;
+const REQUESTS = 100_000;
+const AT_ONCE = 32;
 const WARM_UP = 300;
-const GOAL_MB = 20;
+const GOAL_MB = 10;
 const SEED = 10_000;
 const SECRET = 'soak-secret';
 const REQUEST_LIMIT_MS = 30_000;
