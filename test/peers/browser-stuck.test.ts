@@ -20,7 +20,7 @@ const PAGES: Record<string, string> = {
   '/slow': page('Slow answer', '<p>Worth the wait.</p>'),
 };
 // Small enough for a test, long enough for any real page here.
-const BUDGET_MS = 6000;
+const BUDGET_MS = 10_000;
 const SLOW_MS = 400;
 
 let chromium: TestChromium;
@@ -49,7 +49,7 @@ after(async () => {
 });
 
 const driver = () => createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, spawn: chromium.spawn, budgetMs: BUDGET_MS });
-const REPLACED = /^Tab (\d+) didn't answer within 6 seconds \(its page may be stuck in a script\), so Nubo closed it and opened tab (\d+) in its place, blank\. Open the page again there, or another one\.$/;
+const REPLACED = /^Tab (\d+) didn't answer within 10 seconds \(its page may be stuck in a script\), so Nubo closed it and opened tab (\d+) in its place, blank\. Open the page again there, or another one\.$/;
 
 test('a page that loops forever costs one bounded answer; its tab is replaced, and the browser goes on', { timeout: 120_000 }, async () => {
   const browser = driver();
