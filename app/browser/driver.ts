@@ -268,11 +268,11 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     return picked;
   }
 
-  async function run(steps: unknown, tab?: unknown, options: { trusted?: boolean } = {}): Promise<string> {
+  async function run(steps: unknown, tab?: unknown, runOptions: { trusted?: boolean } = {}): Promise<string> {
     if (!Array.isArray(steps) || steps.length === 0) throw new Error(STEPS_EMPTY);
     // The waits the steps ask for are theirs, not the browser's slowness.
     const waits = steps.slice(0, MAX_STEPS).reduce<number>((total, step) => total + (isWait(step) ? waitSeconds(step.wait) * 1000 : 0), 0);
-    return bounded(() => runSteps(steps, tab, options), waits);
+    return bounded(() => runSteps(steps, tab, runOptions), waits);
   }
 
   async function runSteps(steps: unknown[], tab?: unknown, { trusted = false }: { trusted?: boolean } = {}): Promise<string> {
