@@ -238,6 +238,22 @@ export function saveFile(file: string, text: string): void {
     rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolder(dirname(file));
+}
+
+/** Puts the rename itself on disk, where the system allows a folder to be synced (not Windows). */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = openSync(folder, 'r');
+    try {
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+  } catch {
+    // The file is saved; only its surviving a power cut right now is less sure.
+  }
 }
 
 export interface SettingsOptions {
