@@ -1,8 +1,9 @@
 // Claude Code, the default brain: the `claude` program run headless as a long-lived child that takes
 // one turn after another as stream-json lines on standard input. It starts slowly (about 5 s), so
 // processes are kept between turns and spare ones are started ahead of need.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { ownTempFolder } from './temp-folders.js';
+import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { runChild, runChildSync, startChild, type RunningChild, type RunResult } from './children.js';
 import { statusError } from './errors.js';
@@ -239,9 +240,32 @@ function configKey(options: StartOptions): string {
 const SECRET_ENV = 'NUBO_MCP_SECRET';
 const WEB_TOOLS = ['WebSearch', 'WebFetch'];
 
-/** The Claude Code session stored for a chat, if any. */
+/** How many chats keep their session; the one used longest ago goes first. */
+export const MAX_SESSIONS = 200;
+
+/** The Claude Code session stored for a chat, if any: only the map's own entries ("constructor" is a chat id too). */
 function storedSession(store: SessionStore, chatId: string | undefined): string | undefined {
-  return chatId ? store.sessions[chatId] || undefined : undefined;
+  if (!chatId || !Object.hasOwn(store.sessions, chatId)) return undefined;
+  const id = store.sessions[chatId];
+  return typeof id === 'string' && id ? id : undefined;
+}
+
+/**
+ * Stores a chat's session as the newest entry, dropping the oldest beyond the bound, and saves. Defined
+ * as an own entry, so a chat id such as "__proto__" is stored like any other. A save that fails costs
+ * only the session's surviving a restart, never the event that carried it.
+ */
+function keepSession(store: SessionStore, chatId: string, id: string): void {
+  const { sessions } = store;
+  delete sessions[chatId];
+  Object.defineProperty(sessions, chatId, { value: id, writable: true, enumerable: true, configurable: true });
+  const names = Object.keys(sessions);
+  for (const name of names.slice(0, Math.max(0, names.length - MAX_SESSIONS))) delete sessions[name];
+  try {
+    store.save();
+  } catch (error) {
+    console.warn(`Nubo could not save the chat's Claude Code session: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function asError(error: unknown): Error {
@@ -411,9 +435,8 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       return;
     }
     if (!event || typeof event !== 'object') return;
-    if (claude.chatId && typeof event.session_id === 'string' && store.sessions[claude.chatId] !== event.session_id) {
-      store.sessions[claude.chatId] = event.session_id;
-      store.save();
+    if (claude.chatId && typeof event.session_id === 'string' && storedSession(store, claude.chatId) !== event.session_id) {
+      keepSession(store, claude.chatId, event.session_id);
     }
     const turn = pending;
     if (!turn || current !== claude) return;
@@ -448,8 +471,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
       if (event.is_error === true && claude.resumed && claude.chatId && !turn.text && isLostSession(event)) {
         // Claude Code deletes old conversations after a while; the chat goes on in a new session
         // (whose id replaces this one as soon as it is reported) rather than failing for good.
-        store.sessions[claude.chatId] = '';
-        store.save();
+        keepSession(store, claude.chatId, '');
         dropProcess();
         // The new process starts once the old one has gone, so the two never share Claude Code's files.
         void claude.child.exited.then(() => {
@@ -471,7 +493,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
 
   function start(startOptions: StartOptions): ClaudeProcess {
     dropProcess();
-    const folder = mkdtempSync(join(tmpdir(), 'nubo-'));
+    const folder = ownTempFolder('nubo-');
     let args: string[];
     try {
       args = buildArguments(startOptions, folder, storedSession(store, startOptions.chatId));
@@ -582,7 +604,7 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): ClaudeCode {
   const shared: Shared = {
     bin: options.bin ?? (() => claudeBin()),
     env: options.env ?? {},
-    store: options.sessions ?? { sessions: {}, save: () => {} },
+    store: options.sessions ?? { sessions: Object.create(null) as Record<string, string>, save: () => {} },
     idleLimitMs: options.idleLimitMs ?? IDLE_LIMIT_MS,
     live: new Set(),
   };

@@ -205,6 +205,14 @@ const isPageAddress = (url: string) => /^https?:\/\/\S+$/i.test(url);
 export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
   const now = callbacks.now ?? Date.now;
   const { browser } = callbacks;
+  // Memory changes read the list, wait, then write it: calls that arrive together (a batch) take turns,
+  // or each would write its own copy of the list over the others'.
+  let memoryQueue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(change: () => Promise<T>): Promise<T> => {
+    const turn = memoryQueue.then(change);
+    memoryQueue = turn.catch(() => undefined);
+    return turn;
+  };
 
   async function clickAll(input: ToolInput): Promise<string> {
     const list = Array.isArray(input.names) && input.names.length ? input.names : [input.name];
@@ -233,18 +241,22 @@ export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
       case 'remember': {
         const fact = cut(asText(input.fact).trim(), 300);
         if (!fact) fail('fact is empty');
-        const facts = await callbacks.getMemory();
-        const lower = fact.toLowerCase();
-        if (!facts.some((saved) => saved.toLowerCase() === lower)) await callbacks.setMemory([...facts, fact].slice(-MAX_FACTS));
-        return 'Saved.';
+        return inTurn(async () => {
+          const facts = await callbacks.getMemory();
+          const lower = fact.toLowerCase();
+          if (!facts.some((saved) => saved.toLowerCase() === lower)) await callbacks.setMemory([...facts, fact].slice(-MAX_FACTS));
+          return 'Saved.';
+        });
       }
       case 'forget': {
         const match = asText(input.text).toLowerCase().trim();
         if (!match) fail('text is empty');
-        const facts = await callbacks.getMemory();
-        const kept = facts.filter((fact) => !fact.toLowerCase().includes(match));
-        await callbacks.setMemory(kept);
-        return `Forgot ${facts.length - kept.length}.`;
+        return inTurn(async () => {
+          const facts = await callbacks.getMemory();
+          const kept = facts.filter((fact) => !fact.toLowerCase().includes(match));
+          await callbacks.setMemory(kept);
+          return `Forgot ${facts.length - kept.length}.`;
+        });
       }
       case 'set_reminder': {
         const minutes = numberOf(input.minutes);

@@ -81,7 +81,17 @@ export interface Protector {
 export interface SettingsStore {
   get(): SettingsRecord;
   set(patch: Settings): SettingsRecord;
+  /**
+   * Read-modify-write in one step: `change` gets the record as it is now and answers the patch to save.
+   * Nothing can save between the read and the write, so two changes never undo each other.
+   */
+  update(change: (record: SettingsRecord) => Settings): SettingsRecord;
+  /** What start-up had to do with a file it could not read (where it was kept), told once; then nothing. */
+  takeNotice(): string | undefined;
 }
+
+/** How deep a stored value may nest; far deeper than any setting needs, far below what would overflow a copy. */
+export const MAX_DEPTH = 64;
 
 const SECRETS = ['anthropicKey', 'hubToken'];
 
@@ -105,33 +115,79 @@ function readText(file: string): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
+/** Whether a parsed JSON value nests deeper than `limit`, found without recursion. */
+export function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const inner of Object.values(item)) if (inner !== null && typeof inner === 'object') stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
+export const TOO_DEEP = 'Nubo could not save that: it nests too deeply.';
+
+interface Loaded {
+  saved: Settings;
+  /** Where a file that could not be read was kept, for the user's notice. */
+  aside?: string;
+}
+
 /** Reads the saved record; a damaged one is moved aside so that nothing is lost without a trace. */
-function load(file: string): Settings {
+function load(file: string, now: () => Date): Loaded {
   let text: string;
   try {
     text = readText(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    return setAside(file, error);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { saved: {} };
+    return setAside(file, error, now);
   }
   try {
     const saved: unknown = JSON.parse(text);
-    if (isRecord(saved)) return saved;
-    return setAside(file, new Error('the file holds no record'));
+    if (!isRecord(saved)) return setAside(file, new Error('the file holds no record'), now);
+    // A shape no setting has would overflow every later copy of the record: start must survive it.
+    if (nestsDeeper(saved, MAX_DEPTH)) return setAside(file, new Error('the record nests too deeply'), now);
+    return { saved };
   } catch (error) {
-    return setAside(file, error);
+    return setAside(file, error, now);
   }
 }
 
-function setAside(file: string, reason: unknown): Settings {
-  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+function setAside(file: string, reason: unknown, now: () => Date): Loaded {
+  const aside = `${file}.damaged-${now().toISOString().replace(/[:.]/g, '-')}`;
   try {
     renameSync(file, aside);
     console.warn(`Nubo could not read its settings (${String(reason)}); kept the file as ${aside} and started from the defaults.`);
+    return { saved: {}, aside };
   } catch (error) {
     console.warn(`Nubo could not read its settings (${String(reason)}) nor move the file aside (${String(error)}).`);
+    return { saved: {} };
   }
-  return {};
+}
+
+/** The notice for a settings file that could not be read, naming where it was kept. */
+export const setAsideNotice = (aside: string) =>
+  `Nubo couldn't read its settings, so it started from the defaults. The old file is kept as ${aside}.`;
+
+const DISK_ERRORS: Record<string, string> = {
+  ENOSPC: 'Your disk is full, so Nubo couldn\'t save {what}. Free some space and try again.',
+  EDQUOT: 'Your disk quota is used up, so Nubo couldn\'t save {what}. Free some space and try again.',
+  EROFS: 'Nubo\'s data folder ({folder}) is read-only, so Nubo couldn\'t save {what}.',
+  EACCES: 'Nubo isn\'t allowed to write in its data folder ({folder}), so it couldn\'t save {what}.',
+  EPERM: 'Nubo isn\'t allowed to write in its data folder ({folder}), so it couldn\'t save {what}.',
+};
+
+/**
+ * A failed write as the user should hear it: the disk's own trouble in a plain sentence (a system
+ * error would count as Nubo's own fault), anything else as it is.
+ */
+export function diskError(error: unknown, what: string, folder: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const sentence = code ? DISK_ERRORS[code] : undefined;
+  if (!sentence) return error;
+  return Object.assign(new Error(sentence.replace('{what}', what).replace('{folder}', folder)), { code });
 }
 
 const temporaryName = (file: string) => `${basename(file)}.${randomBytes(6).toString('hex')}.tmp`;
@@ -156,30 +212,71 @@ function removeStaleTemporaries(file: string): void {
   }
 }
 
-/** Writes the whole file next to its place, then renames it over, so a crash never leaves half a record. */
-function save(file: string, text: string): void {
+/** Writes every byte of `text`: `writeSync` may write fewer than it was given (a nearly full disk). */
+export function writeAll(handle: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  while (done < bytes.length) {
+    const wrote = writeSync(handle, bytes, done, bytes.length - done);
+    // No progress and no error: the disk takes nothing more.
+    if (wrote <= 0) throw Object.assign(new Error('no space left on the disk'), { code: 'ENOSPC' });
+    done += wrote;
+  }
+}
+
+/**
+ * Writes the whole file next to its place, on disk, then renames it over, so a crash never leaves half a
+ * record. A temporary file that could not be written whole is removed and never renamed.
+ */
+export function saveFile(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
   const temporary = join(dirname(file), temporaryName(file));
   const handle = openSync(temporary, 'wx', 0o600);
   try {
-    writeSync(handle, text);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  try {
+    try {
+      writeAll(handle, text);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolder(dirname(file));
 }
 
-export function createSettings(file: string, options: { protector?: Protector } = {}): SettingsStore {
+/** Puts the rename itself on disk, where the system allows a folder to be synced (not Windows). */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = openSync(folder, 'r');
+    try {
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+  } catch {
+    // The file is saved; only its surviving a power cut right now is less sure.
+  }
+}
+
+export interface SettingsOptions {
+  protector?: Protector;
+  /** The clock that names a file set aside; the real one when absent. */
+  now?: () => Date;
+}
+
+const WHAT = 'your settings';
+
+export function createSettings(file: string, options: SettingsOptions = {}): SettingsStore {
   const protector = options.protector;
   removeStaleTemporaries(file);
+  const loaded = load(file, options.now ?? (() => new Date()));
+  let notice = loaded.aside ? setAsideNotice(loaded.aside) : undefined;
   // The record as it is on disk: secrets sealed when there is a protector.
-  let stored = load(file);
+  let stored = loaded.saved;
 
   const seal = (value: unknown): unknown =>
     protector && typeof value === 'string' && value ? { enc: protector.encrypt(value) } : value;
@@ -197,7 +294,11 @@ export function createSettings(file: string, options: { protector?: Protector } 
   const write = (record: Settings): void => {
     for (const key of SECRETS) if (key in record) record[key] = seal(record[key]);
     const text = JSON.stringify(record, null, 2);
-    save(file, text);
+    try {
+      saveFile(file, text);
+    } catch (error) {
+      throw diskError(error, WHAT, dirname(file));
+    }
     stored = JSON.parse(text) as Settings;
   };
 
@@ -209,6 +310,7 @@ export function createSettings(file: string, options: { protector?: Protector } 
 
   const set = (patch: Settings): SettingsRecord => {
     if (!isRecord(patch)) throw new Error('Settings can only be changed with a record of named values.');
+    if (nestsDeeper(patch, MAX_DEPTH - 1)) throw new Error(TOO_DEEP);
     const next: Settings = { ...stored };
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
@@ -216,6 +318,14 @@ export function createSettings(file: string, options: { protector?: Protector } 
     }
     write(next);
     return get();
+  };
+
+  const update = (change: (record: SettingsRecord) => Settings): SettingsRecord => set(change(get()));
+
+  const takeNotice = () => {
+    const told = notice;
+    notice = undefined;
+    return told;
   };
 
   // A secret saved in the clear before a protector was available is sealed at once.
@@ -227,5 +337,5 @@ export function createSettings(file: string, options: { protector?: Protector } 
     }
   }
 
-  return { get, set };
+  return { get, set, update, takeNotice };
 }

@@ -14,7 +14,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['MCP tools/call round trips on /mcp/nubo: ours against the SDK server', benchMcpCalls],
   ['Documents: finding files against find, reading whole files against mammoth and pdfjs-dist', benchDocuments],
   ["Browser readings: what the model is sent, against playwright's aria snapshot", benchBrowserReading],
-  ['Soak: resident memory of the backend before and after 10,000 mixed requests', benchSoak],
+  ['Soak: resident memory of the backend before and after 100,000 mixed requests', benchSoak],
   ['Idle memory of the backend alone', benchIdleMemory],
   ['Voice: toPCM against the clip it decodes, and the page main thread while the speech worker transcribes', benchVoice],
 ];

@@ -2,6 +2,7 @@
 // Claude Code played by the stand-in program, Nubo's tools by a small runner that answers at once.
 // It tells its port over IPC and answers "measure" with its resident memory after forced collections.
 import { join } from 'node:path';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { createClaudeCode } from '../app/claude-code.js';
 import { createApp } from '../app/server/index.js';
 import type { Settings, Tool, ToolRunner } from '../app/types.js';
@@ -37,7 +38,10 @@ process.on('message', async (message) => {
     collect?.();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  process.send?.({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, collected: Boolean(collect) });
+  const usage = process.memoryUsage();
+  // V8 grows its young generation under load and keeps it after any collection.
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
+  process.send?.({ rss: usage.rss, heap: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, young, collected: Boolean(collect) });
 });
 process.on('disconnect', () => {
   claude.stopAll();

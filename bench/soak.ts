@@ -1,4 +1,4 @@
-// A soak of the backend alone: 10,000 mixed requests (fuzzed and valid local API calls, chat turns on
+// A soak of the backend alone: 100,000 mixed requests (fuzzed and valid local API calls, chat turns on
 // the Claude Code stand-in, some left mid-reply, MCP calls, parallel jobs), then forced collections:
 // the resident memory before and after, side by side.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -8,16 +8,16 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { routeRequest, rpcBody, type RouteRequest } from '../test/fuzz/inputs.js';
 
-const REQUESTS = 10_000;
-const AT_ONCE = 16;
+const REQUESTS = 100_000;
+const AT_ONCE = 32;
 const WARM_UP = 300;
-const GOAL_MB = 20;
+const GOAL_MB = 10;
 const SEED = 10_000;
 const SECRET = 'soak-secret';
 const REQUEST_LIMIT_MS = 30_000;
 const SETTLE_MS = 3500;
 
-type Measure = { rss: number; heap: number; collected: boolean };
+type Measure = { rss: number; heap: number; heapTotal: number; external: number; young: number; collected: boolean };
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export interface Backend {
@@ -134,8 +134,9 @@ export async function benchSoak(): Promise<string[]> {
     return [
       `  ${REQUESTS} requests in ${seconds.toFixed(1)} s, ${AT_ONCE} at a time (${failed} without an answer)`,
       `  resident memory after start ${mb(started.rss)} MB, after warm-up ${mb(before.rss)} MB, after the soak and a forced collection ${mb(after.rss)} MB`,
-      `  heap in use before ${mb(before.heap)} MB, after ${mb(after.heap)} MB`,
-      `  growth ${growth.toFixed(1)} MB (goal: under ${GOAL_MB} MB) ${growth < GOAL_MB ? 'ok' : 'MISSED'}`,
+      `  heap in use before ${mb(before.heap)} MB, after ${mb(after.heap)} MB; heap reserved ${mb(before.heapTotal)} MB, after ${mb(after.heapTotal)} MB; outside the heap ${mb(before.external)} MB, after ${mb(after.external)} MB`,
+      `  V8's young generation ${mb(before.young)} MB before, ${mb(after.young)} MB after (grown under load, kept by every collection)`,
+      `  growth ${growth.toFixed(1)} MB (goal: under ${GOAL_MB} MB) ${growth < GOAL_MB ? 'ok' : 'MISSED'}; less the young generation's growth, ${(growth - (after.young - before.young) / 1048576).toFixed(1)} MB`,
     ];
   } finally {
     await backend.stop();

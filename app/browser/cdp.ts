@@ -20,6 +20,11 @@ export interface Connection {
   readonly isOpen: boolean;
 }
 
+/** A connection its maker may also close; waiting commands then fail as for a closed tab. */
+export interface OwnConnection extends Connection {
+  close(): void;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   /** Fails the command with a sentence; the error keeps the stack of the call that sent it. */
@@ -42,7 +47,7 @@ export interface ConnectOptions {
   onClose?: () => void;
 }
 
-export async function connect(url: string, options: ConnectOptions = {}): Promise<Connection> {
+export async function connect(url: string, options: ConnectOptions = {}): Promise<OwnConnection> {
   const callLimitMs = options.callLimitMs ?? CALL_LIMIT_MS;
   const socket = new WebSocket(url, { handshakeTimeout: OPEN_LIMIT_MS, perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
@@ -117,6 +122,9 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
     },
     get isOpen() {
       return open;
+    },
+    close() {
+      socket.close();
     },
   };
 }

@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import { messageOf } from '../errors.js';
 import { textOf } from '../types.js';
-import { CANT_CONNECT, connect, type Connection } from './cdp.js';
+import { answersWithin, CALL_BUDGET_MS, PROBE_MS, realTimer, withBudget, workingOn, type CallState, type Timer } from './budget.js';
+import { BROWSER_TOO_SLOW, CANT_CONNECT, connect, type Connection } from './cdp.js';
 import {
   BLOCK, browserArgs, DEFAULT_PORT, DIDNT_START, findBrowser, NO_BROWSER, startBrowser, type Spawn,
 } from './launch.js';
@@ -13,7 +14,7 @@ import {
 } from './reading.js';
 import { createRecorder, type WebStep } from './recording.js';
 import { HOOK_ON_NEW_DOCUMENT, watchPage, type PageWatch } from './settle.js';
-import { doStep, type ConfirmBox, type Sleep, type Step } from './steps.js';
+import { doStep, waitSeconds, type ConfirmBox, type Sleep, type Step } from './steps.js';
 import { devTools, TabNumbers, withScheme, type PageTarget } from './tabs.js';
 
 export const NOT_OPEN = "Nubo's browser isn't open. Use browser_open first.";
@@ -24,6 +25,10 @@ export const STILL_LOADING = 'The page was still loading; this is what it showed
 // The wait gave up on a page that kept changing (or kept fetching): what the report shows may be behind.
 export const STILL_CHANGING = 'The page was still changing when Nubo stopped waiting; this report may miss the latest changes (browser_read again for them).';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
+export const tabReplaced = (tab: number, fresh: number, seconds: number) =>
+  `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it and opened tab ${fresh} in its place, blank. Open the page again there, or another one.`;
+export const tabClosedStuck = (tab: number, seconds: number) =>
+  `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it. Use browser_open to go on.`;
 
 const MAX_STEPS = 40;
 // A page that keeps opening dialogs is told about in its first few.
@@ -40,6 +45,10 @@ export interface BrowserOptions {
   /** Milliseconds for the settle wait's caps (a steady clock). */
   clock?: () => number;
   findBrowser?: () => string | undefined;
+  /** How long one call may take, beside the waits of its steps. */
+  budgetMs?: number;
+  /** The timer behind the call budget. */
+  timer?: Timer;
 }
 
 export interface Browser {
@@ -84,6 +93,9 @@ function hostOf(address: string): string {
   }
 }
 
+const isWait = (step: unknown): step is { wait: unknown } =>
+  Boolean(step) && typeof step === 'object' && !Array.isArray(step) && 'wait' in (step as object) && !('open' in (step as object));
+
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createBrowser(options: BrowserOptions = {}): Browser {
@@ -98,6 +110,8 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   const dialogs = new Map<string, string[]>();
   let lastTab: string | undefined;
   let confirm: ConfirmBox | undefined;
+  const budgetMs = options.budgetMs ?? CALL_BUDGET_MS;
+  const timer = options.timer ?? realTimer;
 
   const isRunning = () => devtools.pages().then(() => true, () => false);
 
@@ -169,6 +183,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       throw new Error(`There's no tab ${tab} now. Open tabs: ${open.join(', ')}`);
     }
     lastTab = page.id;
+    workingOn(page.id);
     return { ...(await connectTo(page)), tab: tabs.numberOf(page.id), targetId: page.id };
   }
 
@@ -196,6 +211,31 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }
 
+  /**
+   * A call ran out of time. A tab that still answers was only slow; one that does not is closed from the
+   * browser's side and a blank one takes its place, so the next call does not meet the same page.
+   */
+  async function overrun(state: CallState, ms: number): Promise<never> {
+    const stuck = state.targetId;
+    if (!stuck) throw new Error(BROWSER_TOO_SLOW);
+    const known = connections.get(stuck);
+    if (known && (await answersWithin(known.then((attached) => attached.conn.js('1')), PROBE_MS, timer))) throw new Error(BROWSER_TOO_SLOW);
+    const number = tabs.numberOf(stuck);
+    await devtools.closeTab(stuck).catch(() => {});
+    connections.delete(stuck);
+    seen.delete(stuck);
+    dialogs.delete(stuck);
+    const fresh = await devtools.newTab('about:blank').catch(() => undefined);
+    const seconds = Math.round(ms / 1000);
+    if (!fresh) throw new Error(tabClosedStuck(number, seconds));
+    if (lastTab === stuck) lastTab = fresh.id;
+    throw new Error(tabReplaced(number, tabs.numberOf(fresh.id), seconds));
+  }
+
+  /** One call, one time budget, however many commands it sends. */
+  const bounded = <T>(work: () => Promise<T>, extraMs = 0): Promise<T> =>
+    withBudget(budgetMs + extraMs, work, (state) => overrun(state, budgetMs + extraMs), timer);
+
   /** Shows the address in a tab and waits for it; gives back that tab. */
   async function openPage(address: unknown, { tab, newTab = false }: { tab?: number; newTab?: boolean }): Promise<Picked> {
     const url = withScheme(textOf(address));
@@ -214,15 +254,17 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
         await sleep(250);
       }
       picked = await pick();
-    } else if (newTab) {
-      const target = await devtools.newTab(url).catch(() => {
-        throw new Error(NO_NEW_TAB);
-      });
-      tabs.numberOf(target.id);
-      lastTab = target.id;
-      picked = await pick();
     } else {
-      picked = await pick(tab);
+      if (newTab) {
+        // Opened blank and then sent to the address like any tab: a tab opened with the address at once
+        // still shows about:blank until the server starts answering, and reading it then reads nothing.
+        const target = await devtools.newTab('about:blank').catch(() => {
+          throw new Error(NO_NEW_TAB);
+        });
+        tabs.numberOf(target.id);
+        lastTab = target.id;
+      }
+      picked = newTab ? await pick() : await pick(tab);
       await picked.watch.mark();
       const navigation = await picked.conn.call('Page.navigate', { url });
       // Chrome answers an address it can't show with a reason instead of failing the command.
@@ -232,8 +274,14 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     return picked;
   }
 
-  async function run(steps: unknown, tab?: unknown, { trusted = false }: { trusted?: boolean } = {}): Promise<string> {
+  async function run(steps: unknown, tab?: unknown, runOptions: { trusted?: boolean } = {}): Promise<string> {
     if (!Array.isArray(steps) || steps.length === 0) throw new Error(STEPS_EMPTY);
+    // The waits the steps ask for are theirs, not the browser's slowness.
+    const waits = steps.slice(0, MAX_STEPS).reduce<number>((total, step) => total + (isWait(step) ? waitSeconds(step.wait) * 1000 : 0), 0);
+    return bounded(() => runSteps(steps, tab, runOptions), waits);
+  }
+
+  async function runSteps(steps: unknown[], tab?: unknown, { trusted = false }: { trusted?: boolean } = {}): Promise<string> {
     let current = tabOf(tab);
     // The tab the last step worked on, while its connection lasts: the reading after it needs no new look-up.
     let worked: Picked | undefined;
@@ -275,18 +323,21 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   const recorder = createRecorder(() => pick(), options.now ?? Date.now);
 
   return {
-    async open(address, { tab, newTab } = {}) {
-      return look(await openPage(address, { tab: tabOf(tab), newTab }), true);
-    },
-    async read(tab, from) {
-      return look(await pick(tabOf(tab)), true, from);
-    },
+    open: (address, { tab, newTab } = {}) => bounded(async () => look(await openPage(address, { tab: tabOf(tab), newTab }), true)),
+    read: (tab, from) => bounded(async () => look(await pick(tabOf(tab)), true, from)),
     run,
     click: (target, tab) => run([{ click: target }], tab),
     type: (target, text, submit = false, tab) => run([{ type: target, text, submit }], tab),
     key: (key, tab) => run([{ key }], tab),
     async ready(sites) {
-      const addresses = sites.map(withScheme);
+      // A kept site that is no web address is left out rather than opened as something else.
+      const addresses = sites.flatMap((site) => {
+        try {
+          return [withScheme(site)];
+        } catch {
+          return [];
+        }
+      });
       if (!(await isRunning())) return launch(addresses.length ? addresses : ['about:blank']);
       for (const address of addresses) await devtools.newTab(address).catch(() => {});
     },

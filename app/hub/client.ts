@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { messageOf, statusError } from '../errors.js';
 import type { ComputerRunner, Content, Message, Settings } from '../types.js';
+import { userRecord } from './records.js';
 
 const { version: APP_VERSION } = createRequire(import.meta.url)('../../package.json') as { version: string };
 
@@ -107,7 +108,7 @@ const realClock: Clock = {
 };
 
 /** The hub's base address: the setting or the given one, without trailing slashes. */
-function hubBase(address: unknown): string {
+export function hubBase(address: unknown): string {
   return String(address ?? '').trim().replace(/\/+$/, '');
 }
 
@@ -382,14 +383,15 @@ export function createDevice(options: DeviceOptions): Device {
     const reply = await call(base, '/api/login', { method: 'POST', body: { username, password } });
     if (typeof reply?.token !== 'string' || !reply.token) throw statusError(NO_TOKEN, 502);
     // The old deviceId belonged to the previous sign-in.
-    setSettings({ hubUrl: base, hubToken: reply.token, user: reply.user ?? null, deviceId: '' });
+    const user = userRecord(reply.user);
+    setSettings({ hubUrl: base, hubToken: reply.token, user, deviceId: '' });
     try {
       await register();
     } catch {
       // connect registers again and keeps retrying.
     }
     connect();
-    return reply.user ?? null;
+    return user;
   }
 
   function report(kind: string, message: string) {

@@ -2,12 +2,13 @@
 // account, chat, note, team and day-summary requests on with this computer's token.
 import { Router, type Request, type RequestHandler } from 'express';
 import { hostname } from 'node:os';
-import { chatPath, SIGN_IN, type Device } from './client.js';
-import { statusError } from '../errors.js';
+import { chatPath, hubBase, SIGN_IN, type Device } from './client.js';
+import { messageOf, statusError, statusOf } from '../errors.js';
 import type { Content, Settings } from '../types.js';
 import { bodyOf, optionalTextField, sendFailure, textField } from '../server/body.js';
 import type { FinishedTurn } from '../server/chat.js';
 import { localOnly } from '../server/guard.js';
+import { teamRecord } from './records.js';
 
 export const NO_HUB_CLIENT = 'no hub client here';
 export const WITH_ATTACHMENT = ' (with an attachment)';
@@ -17,6 +18,9 @@ export interface RelayOptions {
   device?: Device;
   getSettings: () => Settings;
 }
+
+/** A sign-in that named no hub failed: the answer names the hub it tried. */
+export const signInFailedAt = (hub: string, why: string) => `Couldn't sign in to ${hub || 'the hub'}: ${why}`;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
@@ -48,9 +52,20 @@ export function relayRouter({ device, getSettings }: RelayOptions): Router {
   });
   router.post(
     '/api/login',
-    relay((hub, req) => {
+    relay(async (hub, req) => {
       const body = bodyOf(req);
-      return hub.login(textField(body, 'hubUrl'), textField(body, 'username'), textField(body, 'password'));
+      const given = textField(body, 'hubUrl');
+      const username = textField(body, 'username');
+      const password = textField(body, 'password');
+      if (given.trim()) return hub.login(given, username, password);
+      // No hub named: the one in the settings is used, and the answer says which it was.
+      const used = hubBase(getSettings().hubUrl);
+      try {
+        const user = await hub.login('', username, password);
+        return { ...(user ?? {}), hubUrl: used };
+      } catch (error) {
+        throw statusError(signInFailedAt(used, messageOf(error)), statusOf(error, 502));
+      }
     }),
   );
   router.post('/api/logout', (_req, res) => {
@@ -130,7 +145,7 @@ export async function recordTurn(device: Device | undefined, turn: FinishedTurn)
 export async function refreshTeam(store: { get(): Settings; set(patch: Settings): unknown }, device: Device | undefined): Promise<void> {
   if (!device || !store.get().hubToken) return;
   try {
-    store.set({ team: await device.api('/api/team') });
+    store.set({ team: teamRecord(await device.api('/api/team')) });
   } catch {
     // Best effort; the last team record stays.
   }

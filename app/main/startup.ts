@@ -11,6 +11,8 @@ import type { Desktop } from '../platform/index.js';
 import { createApp as realCreateApp, portOf, type AppOptions } from '../server/index.js';
 import { refreshTeam } from '../hub/relay.js';
 import { createSettings, dataDir, type SettingsStore } from '../settings.js';
+import { lockFolder, type FolderLock } from '../data-lock.js';
+import { cleanStaleTempFolders } from '../temp-folders.js';
 import type { Content } from '../types.js';
 import { backendOptions } from './backend.js';
 import type { FeatureMakers } from './features.js';
@@ -91,8 +93,9 @@ export function settingsFile(desktop: Desktop, env: NodeJS.ProcessEnv = process.
 
 /** Claude Code's sessions, kept in the record's `claudeSessions` and written back with the store itself. */
 export function sessionStore(store: SettingsStore): SessionStore {
-  const sessions = store.get().claudeSessions;
-  return { sessions, save: () => store.set({ claudeSessions: sessions }) };
+  // Without a prototype: a chat id may be any text, "constructor" and "__proto__" too.
+  const sessions = Object.assign(Object.create(null) as Record<string, string>, store.get().claudeSessions);
+  return { sessions, save: () => store.set({ claudeSessions: { ...sessions } }) };
 }
 
 export function startShell(options: StartOptions): Started {
@@ -259,9 +262,22 @@ export function startShell(options: StartOptions): Started {
           shell.device()?.status(state);
           if (state.status === 'error') shell.device()?.report('update', 'Update failed: ' + state.error);
         }),
+      // A settings file that could not be read was kept aside: the user hears where, once.
+      () => {
+        const notice = store.takeNotice();
+        if (notice) shell.notify(notice);
+      },
       () => {
         const last = prefs.lastVersion;
-        if (last && last !== version) {
+        if (last === version) return;
+        // Told only once it is remembered: a folder that cannot be written would repeat it every start.
+        try {
+          shell.save({ lastVersion: version });
+        } catch (error) {
+          shell.log('Nubo:', messageOf(error));
+          return;
+        }
+        if (last) {
           const showChanges = () => void desktop.openExternal(changelogAddress(shell)).catch((error) => shell.log('Nubo:', error));
           shell.notify(`Nubo updated to ${version}. Click to see what's new.`, showChanges);
         }
@@ -269,7 +285,6 @@ export function startShell(options: StartOptions): Started {
       // Set up under a version that did not know the setting: the system is told once, so what the
       // switch says is what happens.
       () => prefs.setupDone === true && prefs.loginItemSet !== true && shell.save({ startAtLogin: prefs.startAtLogin }),
-      () => shell.save({ lastVersion: version }),
     ];
     for (const step of steps) shell.guard(step);
   };
@@ -288,11 +303,33 @@ export function startShell(options: StartOptions): Started {
  */
 export function startApp(options: StartOptions): Started | undefined {
   let started: Started | undefined;
-  const first = options.desktop.singleInstance(() => started?.shell.guard(started.pill.bringUp));
+  const { desktop } = options;
+  const log = options.log ?? console.error;
+  const first = desktop.singleInstance(() => started?.shell.guard(started.pill.bringUp));
   if (!first) {
-    (options.log ?? console.error)(ALREADY_RUNNING);
-    options.desktop.quit();
+    log(ALREADY_RUNNING);
+    desktop.quit();
     return undefined;
+  }
+  // The platform's own single-instance rule knows only its own folder; the data folder may be another.
+  if (!options.store) {
+    const folder = dataDir(desktop.userData(), options.env ?? process.env);
+    let lock: FolderLock;
+    try {
+      lock = lockFolder(folder);
+    } catch (error) {
+      const message = messageOf(error);
+      log(message);
+      void desktop
+        .whenReady()
+        .then(() => desktop.messageBox({ type: 'warning', title: 'Nubo', message, buttons: ['Quit'], defaultId: 0, cancelId: 0 }))
+        .catch(() => undefined)
+        .finally(() => desktop.quit());
+      return undefined;
+    }
+    desktop.onQuit(() => lock.release());
+    // What a Nubo that was killed left in the temporary folder: only folders whose maker is gone.
+    cleanStaleTempFolders();
   }
   started = startShell(options);
   return started;

@@ -12,10 +12,11 @@
 // their places on a plain background: there is no other screen.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { ownTempFolder } from '../temp-folders.js';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { delimiter, extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ASKS, EVENTS, TELLS, type BridgeHandler } from '../bridge.js';
@@ -388,7 +389,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   const memory = memoryClipboard();
   const clipboard: SystemClipboard = options.clipboard ?? (headless ? undefined : xClipboard(env)) ?? memory;
   const exit = options.exit ?? (() => process.exit(0));
-  const profile = mkdtempSync(join(tmpdir(), 'nubo-chromium-'));
+  const profile = ownTempFolder('nubo-chromium-');
   // Tells this stand-in's helper window apart from another Nubo's on the same display.
   const ownTitle = `${OWN_TITLE} ${randomUUID().slice(0, 8)}`;
   const ownPage = `data:text/html,<title>${ownTitle}</title>`;

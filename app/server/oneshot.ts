@@ -131,11 +131,42 @@ export interface OneShotRoutesOptions {
   fetch?: typeof fetch;
   /** How long the setup test waits for an answer. */
   setupTestMs?: number;
+  /** The clock behind the cached Claude Code check. */
+  now?: () => number;
+}
+
+/** How long one `claude --version` answer serves the setup status. */
+export const CHECK_FRESH_MS = 5000;
+
+/**
+ * One check for every caller: those who ask while it runs share it, and its answer serves for a short
+ * while after it (a page that polls, a burst of requests). A failure is not kept.
+ */
+export function sharedCheck<T>(check: () => Promise<T>, now: () => number, freshMs = CHECK_FRESH_MS): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let kept: { value: T; at: number } | undefined;
+  return () => {
+    if (kept && now() - kept.at < freshMs) return Promise.resolve(kept.value);
+    if (running) return running;
+    const made = check();
+    running = made;
+    made.then(
+      (value) => {
+        kept = { value, at: now() };
+        if (running === made) running = undefined;
+      },
+      () => {
+        if (running === made) running = undefined;
+      },
+    );
+    return made;
+  };
 }
 
 /** Expects JSON bodies already parsed and the origin guard in front, as the backend mounts it. */
-export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl = fetch, setupTestMs = SETUP_TEST_MS }: OneShotRoutesOptions): Router {
+export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl = fetch, setupTestMs = SETUP_TEST_MS, now = Date.now }: OneShotRoutesOptions): Router {
   const router = Router();
+  const checkClaude = sharedCheck(() => claude.check(), now);
 
   router.post('/api/rewrite', async (req, res) => {
     const { text: input, how, fast } = (req.body ?? {}) as Record<string, unknown>;
@@ -156,7 +187,7 @@ export function oneShotRoutes({ oneShot, getSettings, claude, fetch: fetchImpl =
   router.get('/api/setup/status', async (_req, res) => {
     const backend = brainOf(settingsRecord(getSettings()));
     try {
-      res.json(backend === 'ollama' || backend === 'api' ? { backend } : { backend, claude: await claude.check() });
+      res.json(backend === 'ollama' || backend === 'api' ? { backend } : { backend, claude: await checkClaude() });
     } catch (error) {
       sendFailure(res, error);
     }

@@ -24,7 +24,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../app/platform/index.js';
-import { settingsRecord } from '../../app/settings.js';
+import { settingsRecord, type SettingsRecord } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
 
 export class FakeWindow implements AppWindow {
@@ -391,16 +391,26 @@ export class FakeTimers implements Timers {
 }
 
 /** The settings store in memory, with the real defaults. */
-export function memoryStore(saved: Settings = {}) {
+export function memoryStore(saved: Settings = {}, options: { notice?: string; fail?: (patch: Settings) => Error | undefined } = {}) {
   let record: Settings = { ...saved };
   const writes: Settings[] = [];
+  let notice = options.notice;
+  const set = (patch: Settings) => {
+    const failure = options.fail?.(patch);
+    if (failure) throw failure;
+    writes.push(patch);
+    record = { ...record, ...patch };
+    return settingsRecord(record);
+  };
   return {
     writes,
     get: () => settingsRecord(record),
-    set: (patch: Settings) => {
-      writes.push(patch);
-      record = { ...record, ...patch };
-      return settingsRecord(record);
+    set,
+    update: (change: (current: SettingsRecord) => Settings) => set(change(settingsRecord(record))),
+    takeNotice: () => {
+      const told = notice;
+      notice = undefined;
+      return told;
     },
   };
 }
@@ -477,6 +487,10 @@ export interface FakeStartOptions {
   os?: NodeJS.Platform;
   version?: string;
   saved?: Settings;
+  /** What the store had to tell about a file it set aside at start. */
+  notice?: string;
+  /** A save that fails with this error. */
+  failSave?: (patch: Settings) => Error | undefined;
   env?: NodeJS.ProcessEnv;
   logFile?: string;
   /** The features, made with a journal of what happened when. */
@@ -487,7 +501,7 @@ export interface FakeStartOptions {
 export function startWithFakes(options: FakeStartOptions = {}) {
   const desktop = new FakeDesktop({ os: options.os, version: options.version });
   const timers = new FakeTimers();
-  const store = memoryStore(options.saved);
+  const store = memoryStore(options.saved, { notice: options.notice, fail: options.failSave });
   const journal: string[] = [];
   const note = (entry: string) => void journal.push(`${entry} @${timers.now}`);
   const backend = fakeBackend(fakeDevice(note), note);

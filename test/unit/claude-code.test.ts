@@ -14,6 +14,7 @@ import {
   claudeBin,
   createClaudeCode,
   installHelp,
+  MAX_SESSIONS,
   type BinHost,
   type ClaudeCode,
   type Runner,
@@ -21,6 +22,8 @@ import {
   type SessionStore,
 } from '../../app/claude-code.js';
 import { runningChildren } from '../../app/children.js';
+import { sessionStore } from '../../app/main/startup.js';
+import { createSettings } from '../../app/settings.js';
 
 const FAKE = fileURLToPath(new URL('../fakes/claude/claude', import.meta.url));
 const bin = () => FAKE;
@@ -630,4 +633,39 @@ test('a new chat takes over the warm process and keeps its session; a chat with 
   const resumed = log().find((start) => start.argv.includes('--resume'))!;
   assert.deepEqual(userTurns(resumed).map((line) => line.message.content), ['hello']);
   assert.deepEqual(resumed.argv.slice(resumed.argv.indexOf('--resume'), resumed.argv.indexOf('--resume') + 2), ['--resume', 'kept-session']);
+});
+
+test('chat ids that are names of object properties get sessions of their own, never a bogus resume', async (t) => {
+  const log = freshLog();
+  const store = sessionStore(createSettings(join(mkdtempSync(join(tmpdir(), 'nubo-sessions-')), 'settings.json')));
+  const runner = runnerFor(t, { env: log.env, sessions: store });
+  const ids = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+  for (const chatId of ids) assert.equal(await runner.run({ prompt: `hello ${ids.indexOf(chatId)}`, chatId }), `sonnet: hello ${ids.indexOf(chatId)}`);
+  // A second round resumes each chat's own session.
+  for (const chatId of ids) await runner.run({ prompt: 'again', chatId });
+  const started = log();
+  const resumed = started.map((s) => (s.argv.includes('--resume') ? s.argv[s.argv.indexOf('--resume') + 1] : undefined));
+  assert.deepEqual(resumed, [undefined, undefined, undefined, undefined, ...started.slice(0, 4).map((s) => `fake-session-${s.pid}`)]);
+  assert.deepEqual(Object.keys(store.sessions), ids);
+});
+
+test('stored sessions are bounded: the chat used longest ago goes first; a failing save loses no reply', async (t) => {
+  const sessions: Record<string, string> = Object.create(null);
+  for (let i = 0; i < MAX_SESSIONS; i++) sessions[`old-${i}`] = `session-${i}`;
+  let saves = 0;
+  const log = freshLog();
+  const store = {
+    sessions,
+    save: () => {
+      saves++;
+      throw new Error('Your disk is full, so Nubo couldn\'t save your settings.');
+    },
+  };
+  const runner = runnerFor(t, { env: log.env, sessions: store });
+  assert.equal(await runner.run({ prompt: 'hello', chatId: 'new-chat' }), 'sonnet: hello');
+  assert.equal(saves, 1);
+  assert.equal(Object.keys(sessions).length, MAX_SESSIONS);
+  assert.equal('old-0' in sessions, false);
+  assert.equal(sessions['old-1'], 'session-1');
+  assert.equal(Object.keys(sessions).at(-1), 'new-chat');
 });

@@ -15,6 +15,7 @@ import {
   createOneShot,
   oneShotRoutes,
   rewritePrompt,
+  sharedCheck,
   SETUP_TEST_TIMED_OUT,
   ONE_SHOT,
   REWRITE,
@@ -401,4 +402,55 @@ test('GET /api/ollama/models lists the models, and reports a stopped Ollama with
   } finally {
     await close();
   }
+});
+
+test('GET /api/setup/status: a burst shares one Claude Code check, and its answer serves a short while', LIMIT, async () => {
+  let checks = 0;
+  let finish: () => void = () => {};
+  const counted: Pick<claudeCode.ClaudeCode, 'check'> = {
+    check: () => {
+      checks++;
+      return new Promise((resolve) => (finish = () => resolve({ installed: true, version: `v${checks}` })));
+    },
+  };
+  let time = 1000;
+  const { call, close } = await serve({ oneShot: createOneShot({ getSettings, claude, anthropic: noClient }), claude: counted, now: () => time });
+  try {
+    settings = {};
+    const burst = Array.from({ length: 50 }, () => call('GET', '/api/setup/status'));
+    // Once the first request has reached the check, it answers; the rest share it or its kept answer.
+    for (let i = 0; i < 1000 && checks === 0; i++) await new Promise(setImmediate);
+    finish();
+    for (const reply of await Promise.all(burst)) assert.deepEqual(reply.body, { backend: 'claude-code', claude: { installed: true, version: 'v1' } });
+    assert.equal(checks, 1);
+    time += 4999;
+    assert.deepEqual((await call('GET', '/api/setup/status')).body.claude, { installed: true, version: 'v1' });
+    assert.equal(checks, 1);
+    time += 1;
+    const later = call('GET', '/api/setup/status');
+    for (let i = 0; i < 1000 && checks === 1; i++) await new Promise(setImmediate);
+    finish();
+    assert.deepEqual((await later).body.claude, { installed: true, version: 'v2' });
+    assert.equal(checks, 2);
+  } finally {
+    await close();
+  }
+});
+
+test('a shared check runs once for callers who ask while it runs, and again after a failure', async () => {
+  let runs = 0;
+  let settle: (ok: boolean) => void = () => {};
+  const check = sharedCheck(() => {
+    runs++;
+    return new Promise<string>((resolve, reject) => (settle = (ok) => (ok ? resolve('yes') : reject(new Error('no')))));
+  }, () => 0);
+  const first = [check(), check(), check()];
+  settle(false);
+  for (const asked of first) await assert.rejects(asked, /no/);
+  assert.equal(runs, 1);
+  const second = [check(), check()];
+  settle(true);
+  assert.deepEqual(await Promise.all(second), ['yes', 'yes']);
+  assert.equal(await check(), 'yes');
+  assert.equal(runs, 2);
 });

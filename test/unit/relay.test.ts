@@ -330,3 +330,17 @@ describe('signing out', () => {
     assert.deepEqual(await call(local, 'GET', '/api/chats'), { status: 401, body: { error: 'sign in' } });
   });
 });
+
+test('a sign-in that names no hub uses the one in the settings and says which', async () => {
+  const own = memorySettings({ hubUrl: hub.url + '/', hubToken: '', deviceId: '', user: null });
+  const ownDevice = createDevice({ getSettings: own.get, setSettings: own.set, runTurn });
+  const base = await serve({ device: ownDevice, getSettings: own.get });
+  try {
+    const wrong = await call(base, 'POST', '/api/login', { username: 'sam', password: 'nope' });
+    assert.deepEqual(wrong, { status: 401, body: { error: `Couldn't sign in to ${hub.url}: Wrong user name or password.` } });
+    const right = await call(base, 'POST', '/api/login', { username: 'sam', password: 'cloud-nine' });
+    assert.deepEqual(right, { status: 200, body: { username: 'sam', displayName: 'Sam Rivers', hubUrl: hub.url } });
+  } finally {
+    ownDevice.logout();
+  }
+});

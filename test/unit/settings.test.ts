@@ -307,3 +307,41 @@ test('killed with SIGKILL in the middle of saving: every trial leaves valid JSON
   }
   t.diagnostic(`temporary files left by the kills before the next start: ${leftovers}`);
 });
+
+const nested = (depth: number): unknown => {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { inner: value };
+  return value;
+};
+
+test('a stored record of any shape: a start survives it, and a file too deep is set aside and told once', (t) => {
+  const dir = folder(t);
+  const file = join(dir, 'settings.json');
+  // Written as text: copying such a value in the test would overflow the stack too.
+  writeFileSync(file, `{"color": "blue", "user": ${'{"a": ['.repeat(2500)}1${']}'.repeat(2500)}}`);
+  const settings = createSettings(file, { now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
+  assert.deepEqual(settings.get(), DEFAULTS);
+  const aside = join(dir, 'settings.json.damaged-2026-01-02T03-04-05-000Z');
+  assert.ok(readFileSync(aside, 'utf8').startsWith('{"color": "blue"'));
+  assert.equal(settings.takeNotice(), `Nubo couldn't read its settings, so it started from the defaults. The old file is kept as ${aside}.`);
+  assert.equal(settings.takeNotice(), undefined);
+  // A record that nests as deep as settings ever do is kept.
+  writeFileSync(file, JSON.stringify({ macros: nested(21) }));
+  assert.deepEqual(createSettings(file).get().macros, nested(21));
+  assert.equal(createSettings(file).takeNotice(), undefined);
+});
+
+test('a patch that nests too deeply is refused and nothing changes', (t) => {
+  const file = join(folder(t), 'settings.json');
+  const settings = createSettings(file);
+  settings.set({ color: 'green' });
+  assert.throws(() => settings.set({ user: nested(3000) as Settings }), /^Error: Nubo could not save that: it nests too deeply\.$/);
+  assert.equal(createSettings(file).get().color, 'green');
+  assert.equal(settings.get().user, null);
+});
+
+test('update reads and writes in one step', (t) => {
+  const settings = createSettings(join(folder(t), 'settings.json'));
+  for (let i = 0; i < 5; i++) settings.update((record) => ({ memory: [...record.memory, `fact ${i}`] }));
+  assert.deepEqual(settings.get().memory, ['fact 0', 'fact 1', 'fact 2', 'fact 3', 'fact 4']);
+});

@@ -140,6 +140,22 @@ describe('start-up', () => {
     assert.deepEqual(again.desktop.notices, []);
   });
 
+  test('a folder that cannot be written: no "Nubo updated" notice it could never remember having shown', async () => {
+    const readOnly = Object.assign(new Error("Nubo's data folder (/data) is read-only, so Nubo couldn't save your settings."), { code: 'EROFS' });
+    const shell = startWithFakes({ saved: { lastVersion: '1.9.0', setupDone: true }, failSave: () => readOnly });
+    await shell.boot();
+    assert.deepEqual(shell.desktop.notices, []);
+    assert.equal(shell.store.get().lastVersion, '1.9.0');
+  });
+
+  test('a settings file set aside at start is told once, in the app, with where it is', async () => {
+    const notice = "Nubo couldn't read its settings, so it started from the defaults. The old file is kept as /data/settings.json.damaged-x.";
+    const shell = startWithFakes({ saved: { setupDone: true, lastVersion: '2.0.0' }, notice });
+    await shell.boot();
+    assert.deepEqual(shell.desktop.notices.map((shown) => shown.body), [notice]);
+    assert.equal(shell.store.takeNotice(), undefined);
+  });
+
   test('Windows gets the app identifier and the fullscreen watch; macOS neither', async () => {
     const windows = startWithFakes({ os: 'win32' });
     await windows.boot();
