@@ -19,6 +19,7 @@ import { contentSecurity } from './csp.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
 import { recordTurn, relayRouter } from '../hub/relay.js';
+import { createKeptMeetings, keptMeetingRoutes } from './kept-meetings.js';
 import { claudeOpts, createRunTurn, readSettings, type RunTurn } from './turn.js';
 
 dotenv.config({ quiet: true });
@@ -58,6 +59,10 @@ export interface AppOptions {
   pages?: string;
   /** The bearer token the tool servers ask of Claude Code; a random one per run when absent. */
   mcpSecret?: string;
+  /** The app's data folder: meeting audio waiting for its notes is kept under it. */
+  dataFolder?: string;
+  /** The most meeting audio kept there, in bytes. */
+  keptMeetingBytes?: number;
 }
 
 export interface NuboApp extends Express {
@@ -163,6 +168,7 @@ export function createApp(options: AppOptions = {}): NuboApp {
   );
   app.use(oneShotRoutes({ oneShot, getSettings, claude }));
   app.use(relayRouter({ device, getSettings }));
+  app.use(keptMeetingRoutes(createKeptMeetings(options.dataFolder, options.keptMeetingBytes)));
   options.routes?.(app);
 
   app.get('/changelog.md', (_req, res) => {

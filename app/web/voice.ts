@@ -33,6 +33,12 @@ interface Job {
 let worker: Worker | null = null;
 let jobCounter = 0;
 const jobs = new Map<number, Job>();
+const modelWorks: (() => void)[] = [];
+
+/** Runs after every clip the model turned into text: work that waited for the model can go on. */
+export function whenModelWorks(listener: () => void): void {
+  modelWorks.push(listener);
+}
 
 function startWorker(): Worker {
   const started = new Worker(WORKER, { type: 'module' });
@@ -50,7 +56,10 @@ function startWorker(): Worker {
       bridge?.setSettings({ voiceInUse: model }).catch(() => {});
     }
     if (typeof error === 'string') job.reject(new Error(error));
-    else job.resolve(typeof text === 'string' ? text : '');
+    else {
+      job.resolve(typeof text === 'string' ? text : '');
+      for (const listener of modelWorks) listener();
+    }
   };
   // The script itself failed: every waiting job fails, and the next one starts a new worker.
   started.onerror = (event) => {

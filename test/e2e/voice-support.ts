@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { createClaudeCode, type ClaudeCode } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
-import { createApp } from '../../app/server/index.js';
+import { createApp, type AppOptions } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
 import type { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { emitTo, giveTestBridge, launchHeadlessChromium, type BridgeCallSeen } from './support.js';
@@ -25,10 +25,15 @@ export function makeSpeech(file: string, text: string): string {
 export const launchWithMicrophone = (wav: string): Promise<Browser> =>
   launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
 
-/** The real backend with its settings in `data` and the stand-in transcriber's routes. */
-export async function startVoiceBackend(data: string, standIn: StandInTranscriber, claude: ClaudeCode = createClaudeCode()): Promise<{ base: string; stop(): Promise<void> }> {
+/** The real backend with its settings (and kept meeting audio) in `data` and the stand-in transcriber's routes. */
+export async function startVoiceBackend(
+  data: string,
+  standIn: StandInTranscriber,
+  claude: ClaudeCode = createClaudeCode(),
+  options: Partial<AppOptions> = {},
+): Promise<{ base: string; stop(): Promise<void> }> {
   const store = createSettings(join(data, 'settings.json'));
-  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
+  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, dataFolder: data, routes: (routes) => standIn.routes(routes), ...options });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   return {
@@ -98,6 +103,29 @@ export async function openPill(
     requests.filter((request) => request.path === '/api/chat').map((request) => (request.body as { messages: { content: unknown }[] }).messages.at(-1)?.content);
   return { page, calls, asked, requests };
 }
+
+/**
+ * Waits until the fake microphone has played speech into a listener opened now, so a recording that
+ * started before this holds some of it. The listener runs on the audio thread: a page clock cannot hold it.
+ */
+export const speechPlayed = (page: Page) =>
+  page.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const context = new AudioContext();
+    const node = context.createScriptProcessor(2048, 1, 1);
+    await new Promise((resolve) => {
+      node.onaudioprocess = (event) => {
+        const samples = event.inputBuffer.getChannelData(0);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        if (Math.sqrt(sum / samples.length) > 0.02) resolve();
+      };
+      context.createMediaStreamSource(stream).connect(node);
+      node.connect(context.destination);
+    });
+    for (const track of stream.getTracks()) track.stop();
+    await context.close();
+  })()`);
 
 export const emit = emitTo;
 export const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');

@@ -81,6 +81,8 @@ export class StandInTranscriber {
   /** Scripts for the next loads and the next clips with sound, used up in order. */
   loadScripts: LoadScript[] = [];
   clipScripts: ClipScript[] = [];
+  /** While set, every load without a script of its own fails with this: the model host is unreachable. */
+  unreachable: string | undefined;
 
   /** Installs the stand-in runtime and its report routes; they must come before the backend's /vendor/ files. */
   routes(app: Express): void {
@@ -92,7 +94,7 @@ export class StandInTranscriber {
     });
     app.post('/stand-in/load', async (req, res) => {
       this.loads.push({ ...req.body, at: Date.now() });
-      const script = this.loadScripts.shift() ?? {};
+      const script = this.loadScripts.shift() ?? (this.unreachable ? { error: this.unreachable } : {});
       res.json(script);
     });
     app.post('/stand-in/clip', async (req, res) => {

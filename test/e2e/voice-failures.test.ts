@@ -1,0 +1,99 @@
+// When the voice model cannot load, a meeting is not lost: its audio is kept in the data folder and
+// the notes are made once the model works. Headless Chromium with espeak-ng speech as the microphone, the real backend and
+// speech worker, Whisper replaced by the stand-in transcriber.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { claudeStandIn, until } from './support.js';
+import { emit, launchWithMicrophone, makeSpeech, openPill, speechPlayed, startVoiceBackend, type Session } from './voice-support.js';
+
+const home = mkdtempSync(join(tmpdir(), 'nubo-voice-fail-home-'));
+const data = mkdtempSync(join(tmpdir(), 'nubo-voice-fail-data-'));
+const claude = claudeStandIn({ home, data });
+const standIn = new StandInTranscriber();
+const meetingSession: Session = { browser: undefined as unknown as Browser, base: '', contexts: [], pageErrors: [] };
+let backend: Awaited<ReturnType<typeof startVoiceBackend>> | undefined;
+
+const HUB_DOWN = 'Could not reach the model hub.';
+const LOAD_FAILED = "Couldn't get the voice model ready (Could not reach the model hub). Nubo downloads it again next time.";
+const meetings = join(data, 'meetings');
+
+before(async () => {
+  const talk = makeSpeech(join(home, 'meeting.wav'), 'First we agreed on the budget. Then Ana takes the slides.');
+  backend = await startVoiceBackend(data, standIn, claude);
+  meetingSession.base = backend.base;
+  meetingSession.browser = await launchWithMicrophone(talk);
+});
+
+after(async () => {
+  for (const context of meetingSession.contexts) await context.close().catch(() => {});
+  await meetingSession.browser?.close();
+  await backend?.stop();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+  assert.deepEqual(meetingSession.pageErrors, []);
+});
+
+test('meeting notes with the model unreachable keep the audio, say why, and are made once the model works', async () => {
+  const opened = await openPill(meetingSession, { clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.unreachable = HUB_DOWN;
+  await emit(page, 'onMeeting', 'start');
+  await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
+  await speechPlayed(page);
+  await page.clock.runFor(25000);
+  // The first piece went to the model, so the second records.
+  await until('the first piece at the model', () => standIn.loads.length > loads);
+  await speechPlayed(page);
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  const said = await page.locator('#log .msg.nubo', { hasText: "I couldn't make the meeting notes" }).textContent();
+  assert.equal(
+    said,
+    `I couldn't make the meeting notes: ${LOAD_FAILED} The recording is kept in Nubo's data folder, and the notes will follow here as soon as the voice model works.`,
+  );
+  assert.deepEqual(opened.asked(), []);
+  assert.equal(standIn.loads.length, loads + 2, 'each piece tried the model');
+
+  // Both pieces are on disk, in a folder named by the date the meeting started.
+  const [name] = readdirSync(meetings);
+  assert.match(name, /^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}$/);
+  const files = readdirSync(join(meetings, name)).sort();
+  assert.deepEqual(files, ['00000.webm', '00001.webm', 'meeting.json']);
+  for (const file of files.slice(0, 2)) assert.ok(statSync(join(meetings, name, file)).size > 500, `${file} holds audio`);
+  assert.deepEqual(JSON.parse(readFileSync(join(meetings, name, 'meeting.json'), 'utf8')), { minutes: 1, howTo: false });
+
+  // The model loads again (the warm-up after the first settings): the notes are made from the kept audio.
+  standIn.unreachable = undefined;
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.' }, { text: 'Then Ana takes the slides.' });
+  await emit(page, 'onSettings', { speak: false });
+  await page.clock.runFor(1500);
+  await until('the write-up', () => opened.asked().length === 1);
+  assert.ok(String(opened.asked()[0]).endsWith('\n\nFirst we agreed on the budget. Then Ana takes the slides.'), String(opened.asked()[0]));
+  const label = `Meeting notes (1 min, recorded ${name.slice(0, 10)} at ${name.slice(11, 16).replace('.', ':')})`;
+  await page.locator('#log .msg.user', { hasText: label }).waitFor();
+  await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
+});
+
+test('the kept-meeting store refuses names that are not dates and audio over its cap', async () => {
+  const { createKeptMeetings, FULL, BAD_NAME } = await import('../../app/server/kept-meetings.js');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-kept-'));
+  try {
+    const kept = createKeptMeetings(folder, 1000);
+    for (const name of ['../settings', '2026-01-01 10.00.00/..', '', 'x']) {
+      assert.throws(() => kept.keepAudio(name, '0', Buffer.alloc(10)), { message: BAD_NAME }, name);
+    }
+    kept.keepAudio('2026-01-01 10.00.00', '0', Buffer.alloc(600));
+    assert.throws(() => kept.keepAudio('2026-01-01 10.00.00', '1', Buffer.alloc(600)), { message: FULL });
+    kept.keepText('2026-01-01 10.00.00', '0', 'hello');
+    assert.deepEqual(kept.list(), [{ name: '2026-01-01 10.00.00', minutes: undefined, howTo: false, pieces: [{ piece: 0, text: 'hello' }] }]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
