@@ -52,3 +52,26 @@ export function modelLabel(quality: Quality, gpu: Gpu, threads: number): string 
   const name = quality[0].toUpperCase() + quality.slice(1);
   return gpu ? name + ' on the graphics chip' : `${name} on the processor (${threads} cores)`;
 }
+
+/**
+ * The download's progress over the bytes of every file seen so far, in whole percents, told only when
+ * it grows: files download side by side and a new file adds to the total, so what is shown never goes back.
+ */
+export function createLoadProgress(): (file: string, loaded: number, total: number) => number | null {
+  const files = new Map<string, { loaded: number; total: number }>();
+  let shown = 0;
+  return (file, loaded, total) => {
+    if (!(total > 0)) return null;
+    files.set(file, { loaded: Math.max(0, Math.min(loaded, total)), total });
+    let done = 0;
+    let all = 0;
+    for (const entry of files.values()) {
+      done += entry.loaded;
+      all += entry.total;
+    }
+    const percent = Math.floor((done / all) * 100);
+    if (percent <= shown) return null;
+    shown = percent;
+    return percent;
+  };
+}

@@ -2,9 +2,9 @@
 // when there is one and on the processor otherwise. The speech runtime and its WebAssembly files come
 // from the backend's /vendor/ path; models come only from the model hub and stay in the page's cache.
 // One message per clip, {id, audio, quality}; every answer carries the id of its own clip.
-import { chooseQuality, loadPlan, MODELS, modelLabel, qualityOf, threadsFor, type Gpu, type Quality } from './stt-models.js';
+import { chooseQuality, createLoadProgress, loadPlan, MODELS, modelLabel, qualityOf, threadsFor, type Gpu, type Quality } from './stt-models.js';
 
-type ProgressEvent = { status?: string; file?: string; progress?: number };
+type ProgressEvent = { status?: string; file?: string; progress?: number; loaded?: number; total?: number };
 type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>) & { dispose?: () => Promise<void> };
 
 interface Runtime {
@@ -28,8 +28,14 @@ const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareCo
 // The worker runs once per page, so what it has loaded lives here at the top of the module.
 let runtime: Promise<Runtime> | null = null;
 let gpu: Promise<Gpu> | null = null;
+interface Loaded {
+  model: Promise<Transcriber>;
+  /** The jobs waiting for this load: each hears its progress, whichever started it. */
+  waiting: Set<number>;
+  percent: number;
+}
 /** Loaded (or loading) models by quality; at most one once a switch has finished. */
-const loaded = new Map<Quality, Promise<Transcriber>>();
+const loaded = new Map<Quality, Loaded>();
 
 function loadRuntime(): Promise<Runtime> {
   runtime ??= (async () => {
@@ -88,37 +94,53 @@ const loadFailure = (error: unknown) =>
 
 /**
  * The model of a quality, loading it (and freeing any other) when it is not loaded. A failed load is
- * forgotten with its downloaded files, so the next job downloads it again.
+ * forgotten with its downloaded files, so the next job downloads it again. The job hears the load's
+ * progress from now on, and at once how far it has come.
  */
-function modelFor(quality: Quality, chip: Gpu, id: number): Promise<Transcriber> {
+function modelFor(quality: Quality, chip: Gpu, id: number): Loaded {
   const known = loaded.get(quality);
-  if (known) return known;
-  for (const [other, model] of loaded) {
+  if (known) {
+    known.waiting.add(id);
+    if (known.percent > 0) scope.postMessage({ id, progress: known.percent });
+    return known;
+  }
+  for (const [other, entry] of loaded) {
     loaded.delete(other);
-    void dispose(model);
+    void dispose(entry.model);
   }
   const plan = loadPlan(quality, chip);
-  const loading = loadRuntime().then(async (module) => {
-    try {
-      return await module.pipeline('automatic-speech-recognition', plan.model, {
-        device: plan.device,
-        dtype: plan.dtype,
-        progress_callback: (event: ProgressEvent) => {
-          if (event.status === 'progress' && event.file?.includes('onnx') && typeof event.progress === 'number') {
-            scope.postMessage({ id, progress: event.progress });
-          }
-        },
-      });
-    } catch (error) {
-      await forgetFiles(plan.model);
-      throw loadFailure(error);
-    }
+  const progress = createLoadProgress();
+  const entry: Loaded = {
+    waiting: new Set([id]),
+    percent: 0,
+    // The callback runs once the load is under way, when `entry` is there.
+    model: loadRuntime().then(async (module) => {
+      try {
+        return await module.pipeline('automatic-speech-recognition', plan.model, {
+          device: plan.device,
+          dtype: plan.dtype,
+          progress_callback: (event: ProgressEvent) => {
+            if (event.status !== 'progress' || !event.file) return;
+            // The runtime gives each file's bytes; without them its percent stands for them.
+            const total = typeof event.total === 'number' ? event.total : 100;
+            const done = typeof event.loaded === 'number' ? event.loaded : typeof event.progress === 'number' ? event.progress : 0;
+            const percent = progress(event.file, done, total);
+            if (percent === null) return;
+            entry.percent = percent;
+            for (const waiting of entry.waiting) scope.postMessage({ id: waiting, progress: percent });
+          },
+        });
+      } catch (error) {
+        await forgetFiles(plan.model);
+        throw loadFailure(error);
+      }
+    }),
+  };
+  loaded.set(quality, entry);
+  entry.model.catch(() => {
+    if (loaded.get(quality) === entry) loaded.delete(quality);
   });
-  loaded.set(quality, loading);
-  loading.catch(() => {
-    if (loaded.get(quality) === loading) loaded.delete(quality);
-  });
-  return loading;
+  return entry;
 }
 
 const textOf = (output: unknown): string => {
@@ -131,7 +153,13 @@ async function job(id: number, audio: Float32Array, wanted: unknown): Promise<vo
   try {
     const chip = await findGpu();
     const quality = chooseQuality(qualityOf(wanted), chip, threads);
-    const model = await modelFor(quality, chip, id);
+    const entry = modelFor(quality, chip, id);
+    let model: Transcriber;
+    try {
+      model = await entry.model;
+    } finally {
+      entry.waiting.delete(id);
+    }
     const options: Record<string, unknown> = { chunk_length_s: 30 };
     if (MODELS[quality].multilingual) Object.assign(options, { language: 'english', task: 'transcribe' });
     const text = textOf(await model(audio, options));

@@ -1,5 +1,6 @@
-// When the voice model cannot load, a meeting is not lost: its audio is kept in the data folder and
-// the notes are made once the model works. Headless Chromium with espeak-ng speech as the microphone, the real backend and
+// The voice model as a first-time user meets it: when it cannot load, a meeting is not lost (its audio
+// is kept in the data folder and the notes are made once the model works); while it downloads, every
+// recording waiting for it shows how far the download has come. Headless Chromium with espeak-ng speech as the microphone, the real backend and
 // speech worker, Whisper replaced by the stand-in transcriber.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -97,3 +98,40 @@ test('the kept-meeting store refuses names that are not dates and audio over its
   }
 });
 
+
+test('a talk-key press during the first download shows the download over all its files, never going back', async () => {
+  const opened = await openPill(meetingSession, { clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({ live: true });
+  standIn.clipScripts.push({ text: 'Open the calendar' });
+  // The warm-up starts the download.
+  await emit(page, 'onSettings', { speak: false, voiceQuality: 'fast' });
+  await page.clock.runFor(1500);
+  await until('the download under way', () => standIn.loads.length > loads);
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 10, 1000]] });
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    const heard = document.querySelector('#heard')!;
+    new MutationObserver(() => seen.push(heard.textContent ?? '')).observe(heard, { childList: true, characterData: true, subtree: true });
+  });
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  await speechPlayed(page);
+  await page.clock.runFor(500);
+  await emit(page, 'onTalk', 'up');
+  const shown = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses.filter((text) => text.startsWith('Getting the voice model')));
+  const showing = (percent: number) => until(`${percent}% shown`, async () => (await shown()).at(-1) === `Getting the voice model… ${percent}%`);
+  // The press joins the warm-up's download and hears how far it is at once.
+  await showing(10);
+  // Two files side by side, then a small third one: the share of all their bytes.
+  standIn.feed({ progress: [['onnx/decoder_model_merged_quantized.onnx', 50, 1000]] });
+  await showing(30);
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 40, 1000]] });
+  await showing(45);
+  standIn.feed({ progress: [['tokenizer.json', 100, 10], ['onnx/decoder_model_merged_quantized.onnx', 60, 1000]] });
+  await showing(50);
+  standIn.feed({ done: true });
+  await until('the question', () => opened.asked().includes('Open the calendar'));
+  assert.deepEqual(await shown(), [10, 30, 45, 50].map((percent) => `Getting the voice model… ${percent}%`));
+});

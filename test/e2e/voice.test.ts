@@ -351,7 +351,7 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
   assert.equal(await page.evaluate(() => document.body.classList.contains('recording')), false);
 });
 
-test('the speech worker: one load per quality shared by its jobs, progress by job, switching frees the old model, a failed load is tried again', async () => {
+test('the speech worker: one load per quality shared by its jobs, its progress to each of them, switching frees the old model, a failed load is tried again', async () => {
   const page = await openPlainPage();
   const loads = standIn.loads.length;
   standIn.loadScripts.push({
@@ -374,11 +374,12 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
   const label = `Better on the processor (${threads} cores)`;
   assert.deepEqual(await answerOf(7), { id: 7, text: 'heard 16000 samples', model: label });
   assert.deepEqual(await answerOf(8), { id: 8, text: 'heard 32000 samples', model: label });
-  // Only the model files' progress, tagged with the job that started the download.
-  assert.deepEqual((await messages()).filter((m) => 'progress' in m), [
-    { id: 7, progress: 10 },
-    { id: 7, progress: 100 },
-  ]);
+  // Progress over the bytes of every file (100 each here), heard by every job waiting for the load.
+  const progressOf = async (id: number) => (await messages()).filter((m) => m.id === id && 'progress' in m).map((m) => m.progress);
+  assert.deepEqual(await progressOf(7), [10, 30, 53]);
+  const eight = (await progressOf(8)) as number[];
+  assert.equal(eight.at(-1), 53);
+  assert.deepEqual([...eight].sort((a, b) => a - b), eight);
   const [load] = standIn.loads.slice(loads);
   assert.equal(standIn.loads.length, loads + 1, 'both jobs share one load');
   assert.deepEqual(

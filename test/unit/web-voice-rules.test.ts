@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { howToContent, minutesOf, pickFrames, screenChanged } from '../../app/web/meeting.js';
 import { nextPiece, speakable } from '../../app/web/speech.js';
-import { chooseQuality, loadPlan, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { chooseQuality, createLoadProgress, loadPlan, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
 import { fixWords, vocabulary } from '../../app/web/words.js';
 
 test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
@@ -123,4 +123,18 @@ test('meeting minutes, a changed screen, and the how-to content blocks', () => {
   const text = (blocks as { type: string; text?: string }[])[2].text ?? '';
   assert.match(text, /^I just recorded how to do something on my computer: these 2 screenshots are in order/);
   assert.match(text, /\n"""\n\(nothing said\)\n"""\nWrite a clear step-by-step/);
+});
+
+test('load progress: the share of all the bytes seen, told only when it grows', () => {
+  const cases: [string, [string, number, number][], (number | null)[]][] = [
+    // Two files side by side used to read 8 9 8 … 15 13: each report was its own file's percent.
+    ['two files interleaved', [['a', 80, 1000], ['b', 9, 100], ['a', 85, 1000], ['b', 15, 100], ['a', 130, 1000]], [8, null, null, 9, 13]],
+    ['a new file adds to the total: held, not lowered', [['a', 500, 1000], ['b', 0, 1000], ['b', 600, 1000]], [50, null, 55]],
+    ['no size known: nothing told', [['a', 10, 0]], [null]],
+    ['more than the size counts as all of it', [['a', 2000, 1000]], [100]],
+  ];
+  for (const [name, reports, expected] of cases) {
+    const progress = createLoadProgress();
+    assert.deepEqual(reports.map(([file, loaded, total]) => progress(file, loaded, total)), expected, name);
+  }
 });
