@@ -1,6 +1,8 @@
 // The first-run setup window: four checks (the brain, the microphone, the voice model, the account)
 // and the keys to know. Every check can be skipped, and each step is marked by its own check alone.
+import type { MicAccess } from '../bridge.js';
 import { api } from './api.js';
+import { micRefused, micSetupProblem, NO_MICROPHONE, systemOf } from './audio.js';
 import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
 
 export type Mark = 'done' | 'bad' | null;
@@ -126,7 +128,7 @@ function start(): void {
     await testBrain();
   });
 
-  // ---- The microphone ----
+  // ---- The microphone: what the system says, not the app's own permission answer ----
 
   const mic = step('s-mic');
   const micButton = byId<HTMLButtonElement>('allow-mic');
@@ -135,23 +137,40 @@ function start(): void {
     mic.say('Microphone allowed.');
     micButton.hidden = true;
   };
-  navigator.permissions
-    ?.query({ name: 'microphone' as PermissionName })
-    .then((state) => state.state === 'granted' && micAllowed())
-    .catch(() => undefined);
+  const micBad = (text: string) => {
+    mic.mark('bad');
+    mic.say(text);
+  };
+  const askSystem = async (ask: boolean): Promise<MicAccess | null> => {
+    const access = await bridge?.microphone(ask).catch(() => null);
+    return access && typeof access.status === 'string' ? access : null;
+  };
+  const refused = (access: MicAccess | null) => access !== null && (access.status === 'denied' || access.status === 'restricted');
+  const hasMicrophone = async () => (await navigator.mediaDevices.enumerateDevices()).some((device) => device.kind === 'audioinput');
+  const checkMic = async () => {
+    const access = await askSystem(false);
+    if (!access) {
+      // A page without the shell: the browser's own answer is all there is.
+      const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      if (state?.state === 'granted') micAllowed();
+      return;
+    }
+    if (refused(access)) return micBad(micRefused(access.system, access.status));
+    if (access.status !== 'granted') return;
+    if (await hasMicrophone()) micAllowed();
+    else micBad(NO_MICROPHONE);
+  };
+  void checkMic().catch(() => undefined);
   micButton.addEventListener('click', async () => {
+    const access = await askSystem(true);
+    if (refused(access)) return micBad(micRefused(access!.system, access!.status));
     try {
       // Asking once is what makes the system remember the answer.
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();
       micAllowed();
-    } catch {
-      mic.mark('bad');
-      mic.say(
-        mac
-          ? 'Blocked. Allow Nubo in System Settings > Privacy & Security > Microphone.'
-          : 'Blocked. Allow microphone access in Windows Settings > Privacy > Microphone.',
-      );
+    } catch (error) {
+      micBad(micSetupProblem(error, access?.system ?? systemOf(navigator.platform)));
     }
   });
 

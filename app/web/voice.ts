@@ -12,6 +12,8 @@ import { fixWords, vocabulary } from './words.js';
 const WORKER = '/dist/stt-worker.js';
 const PLACEHOLDER = 'Message Nubo';
 const NOT_CAUGHT = "I didn't catch that.";
+const ALLOW_IN_PROMPT = 'Allow the microphone in the box your system shows.';
+const SPEAK_NOW = 'Speak now, then press the key again when you are done.';
 const HIGHLIGHT_FIRST = 'Highlight some text first, then press the shortcut again.';
 const HOLD_MS = 400;
 const WARM_AFTER_MS = 1500;
@@ -212,13 +214,38 @@ function endRecordingEarly(): void {
   if (page.mode === 'voice') setMode('small');
 }
 
+// Once the system said yes, presses need not ask again.
+let systemAllowed = false;
+
+/**
+ * Asks the system for the microphone when it never asked (the first press on a Mac). Answers whether
+ * its prompt was on screen: the key was surely let go meanwhile, and that must not end the recording.
+ */
+async function askSystem(): Promise<boolean> {
+  if (systemAllowed || !bridge) return false;
+  const access = await bridge.microphone(false).catch(() => null);
+  if (access?.status === 'granted') systemAllowed = true;
+  if (access?.status !== 'not-determined') return false;
+  status(ALLOW_IN_PROMPT);
+  const answer = await bridge.microphone(true).catch(() => null);
+  systemAllowed = answer?.status === 'granted';
+  return true;
+}
+
 /** Starts recording a question or a dictation; a release before the microphone opened cancels it. */
 export async function startRec(): Promise<void> {
   if (isRecording()) return;
   wanted = true;
   opening = true;
   let stream: MediaStream;
+  let prompted = false;
   try {
+    prompted = await askSystem();
+    if (prompted) {
+      // Recording goes on until the next press, as after a tap; a dictation is kept, not thrown away.
+      wanted = true;
+      if (dictation === 'cancel') dictation = 'on';
+    }
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
     opening = false;
@@ -250,6 +277,7 @@ export async function startRec(): Promise<void> {
   recorder.start();
   setState('listening');
   showMicOn(true);
+  if (prompted) status(SPEAK_NOW);
 }
 
 /** Stops the recording (or one still opening the microphone); its clip is then transcribed. */

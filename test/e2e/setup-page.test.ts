@@ -16,6 +16,7 @@ import type { Settings } from '../../app/types.js';
 import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
+import { launchWithMicrophone, makeSpeech } from './voice-support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
@@ -71,8 +72,11 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function openSetup(server: Running, options: { microphone?: boolean; platform?: string } = {}) {
-  const context = await browser.newContext({ viewport: { width: 520, height: 820 } });
+async function openSetup(
+  server: Running,
+  options: { microphone?: boolean; platform?: string; browser?: Browser; system?: (ask: boolean) => unknown } = {},
+) {
+  const context = await (options.browser ?? browser).newContext({ viewport: { width: 520, height: 820 } });
   contexts.push(context);
   // The system the page believes it runs on (navigator.platform), for the texts that differ.
   if (options.platform) {
@@ -82,6 +86,7 @@ async function openSetup(server: Running, options: { microphone?: boolean; platf
   const calls: BridgeCallSeen[] = await giveTestBridge(context, (name, args) => {
     if (name === 'getSettings') return server.store.get();
     if (name === 'setSettings') return server.store.set(args[0] as Settings);
+    if (name === 'microphone') return options.system?.(args[0] as boolean);
     return undefined;
   });
   const page = await context.newPage();
@@ -208,4 +213,49 @@ test('the voice model: the download shows its progress, then the model in use, s
   assert.deepEqual(standIn.loads.map((load) => load.model), ['Xenova/whisper-base.en', 'Xenova/whisper-base.en']);
   assert.equal(standIn.clips.at(-1)!.samples, 16000);
   assert.equal(standIn.clips.at(-1)!.rms, 0, 'one second of silence');
+});
+
+test('the microphone step says what the system says, in its words for where to change it, and when there is no microphone', async () => {
+  const server = await backend('microphone', { backend: 'claude-code', ollamaUrl: await deadUrl() });
+  const wav = makeSpeech(join(home, 'mic.wav'), 'Testing the microphone.');
+  const withMicrophone = await launchWithMicrophone(wav);
+  try {
+    const MAC_DENIED = 'Blocked: macOS says the microphone is denied. Allow Nubo in System Settings > Privacy & Security > Microphone.';
+    const cases: { name: string; access: (ask: boolean) => unknown; microphone: boolean; click: boolean; text: string; mark: string | null; asked: boolean[] }[] = [
+      { name: 'macOS refused it before', access: () => ({ system: 'mac', status: 'denied' }), microphone: true, click: false, text: MAC_DENIED, mark: 'bad', asked: [false] },
+      {
+        name: 'Windows keeps it off',
+        access: () => ({ system: 'windows', status: 'denied' }),
+        microphone: true,
+        click: false,
+        text: 'Blocked: Windows says the microphone is denied. Allow microphone access in Windows Settings > Privacy > Microphone.',
+        mark: 'bad',
+        asked: [false],
+      },
+      { name: 'Linux with no microphone at all', access: () => ({ system: 'linux', status: 'granted' }), microphone: false, click: false, text: 'No microphone found. Plug one in, then press Allow the microphone.', mark: 'bad', asked: [false] },
+      { name: 'Linux with no microphone, the button pressed', access: () => ({ system: 'linux', status: 'unknown' }), microphone: false, click: true, text: 'No microphone found. Plug one in, then press Allow the microphone.', mark: 'bad', asked: [false, true] },
+      // The app's own permission answer says yes at once: only the system's prompt may.
+      { name: 'macOS never asked: not allowed until its prompt says so', access: () => ({ system: 'mac', status: 'not-determined' }), microphone: true, click: false, text: 'So you can talk to Nubo and dictate.', mark: null, asked: [false] },
+      {
+        name: 'macOS asks on the button and the user allows it',
+        access: (ask) => ({ system: 'mac', status: ask ? 'granted' : 'not-determined' }),
+        microphone: true,
+        click: true,
+        text: 'Microphone allowed.',
+        mark: 'done',
+        asked: [false, true],
+      },
+      { name: 'macOS asks on the button and the user refuses', access: (ask) => ({ system: 'mac', status: ask ? 'denied' : 'not-determined' }), microphone: true, click: true, text: MAC_DENIED, mark: 'bad', asked: [false, true] },
+    ];
+    for (const item of cases) {
+      const { page, calls, step } = await openSetup(server, { browser: item.microphone ? withMicrophone : browser, microphone: item.microphone, system: item.access });
+      const asked = () => calls.filter((call) => call.name === 'microphone').map((call) => call.args[0]);
+      await until(`${item.name}: the system asked`, () => asked().length >= 1);
+      if (item.click) await page.click('#allow-mic');
+      await until(`${item.name}: "${item.text}"`, async () => (await step('s-mic').text()) === item.text && (await step('s-mic').mark()) === item.mark);
+      assert.deepEqual(asked(), item.asked, item.name);
+    }
+  } finally {
+    await withMicrophone.close();
+  }
 });

@@ -1,6 +1,7 @@
 // The voice model as a first-time user meets it: when it cannot load, a meeting is not lost (its audio
 // is kept in the data folder and the notes are made once the model works); while it downloads, every
-// recording waiting for it shows how far the download has come. Headless Chromium with espeak-ng speech as the microphone, the real backend and
+// recording waiting for it shows how far the download has come; the first press on a Mac waits for
+// the system's microphone prompt without losing the recording. Headless Chromium with espeak-ng speech as the microphone, the real backend and
 // speech worker, Whisper replaced by the stand-in transcriber.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -134,4 +135,33 @@ test('a talk-key press during the first download shows the download over all its
   standIn.feed({ done: true });
   await until('the question', () => opened.asked().includes('Open the calendar'));
   assert.deepEqual(await shown(), [10, 30, 45, 50].map((percent) => `Getting the voice model… ${percent}%`));
+});
+
+test('the first talk-key press asks the system for the microphone, and a release during its prompt does not lose the recording', async () => {
+  let answerPrompt: (allowed: boolean) => void = () => {};
+  const prompt = new Promise<boolean>((resolve) => (answerPrompt = resolve));
+  const opened = await openPill(meetingSession, {
+    system: async (ask) => ({ system: 'mac', status: ask ? ((await prompt) ? 'granted' : 'denied') : 'not-determined' }),
+  });
+  const { page } = opened;
+  const asked = () => opened.calls.filter((call) => call.name === 'microphone').map((call) => call.args[0]);
+  await emit(page, 'onSettings', { speak: false });
+  standIn.clipScripts.push({ text: 'What is on my calendar' });
+  await emit(page, 'onTalk', 'down');
+  await until('the system asked with its prompt', () => asked().includes(true));
+  assert.equal(await page.locator('#heard').textContent(), 'Allow the microphone in the box your system shows.');
+  // The user lets go of the key to click the system's box.
+  await emit(page, 'onTalk', 'up');
+  answerPrompt(true);
+  await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  assert.equal(await page.locator('#heard').textContent(), 'Speak now, then press the key again when you are done.');
+  await speechPlayed(page);
+  await emit(page, 'onTalk', 'down');
+  await until('the question', () => opened.asked().includes('What is on my calendar'));
+  // Allowed once, the next press asks no more.
+  const calls = asked().length;
+  standIn.clipScripts.push({ text: 'Thanks' });
+  await emit(page, 'onTalk', 'down');
+  await until('the second recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  assert.equal(asked().length, calls);
 });

@@ -66,7 +66,7 @@ export interface Opened {
 /** The pill page inside a stand-in shell: `capture` answers the next of `shots`, `typeText` fails with `typeError` when set. */
 export async function openPill(
   session: Session,
-  options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean; initScript?: string } = {},
+  options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean; initScript?: string; system?: (ask: boolean) => unknown } = {},
 ): Promise<Opened> {
   const context = await (options.browser ?? session.browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
   session.contexts.push(context);
@@ -80,6 +80,7 @@ export async function openPill(
     }
     if (name === 'typeText' && options.typeError) throw new Error(options.typeError);
     if (name === 'setSettings') return args[0];
+    if (name === 'microphone') return options.system?.(args[0] as boolean);
     return undefined;
   });
   if (options.initScript) await context.addInitScript({ content: options.initScript });

@@ -341,7 +341,19 @@ export class FakeElectron implements ElectronApi<FakeImage> {
     decryptString: (sealed) => sealed.toString().replace(/^sealed:/, ''),
   };
   readonly shell: ElectronApi['shell'] = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined };
-  readonly systemPreferences: ElectronApi['systemPreferences'] = { isTrustedAccessibilityClient: () => true, getMediaAccessStatus: () => 'granted' };
+  /** What the system says of the microphone, and what its prompt answers when asked. */
+  microphone: { status: string; prompt: () => Promise<boolean> } = { status: 'granted', prompt: async () => true };
+  mediaAsks: string[] = [];
+  readonly systemPreferences: ElectronApi['systemPreferences'] = {
+    isTrustedAccessibilityClient: () => true,
+    getMediaAccessStatus: (kind) => (kind === 'microphone' ? this.microphone.status : 'granted'),
+    askForMediaAccess: async (kind) => {
+      this.mediaAsks.push(kind);
+      const allowed = await this.microphone.prompt();
+      this.microphone.status = allowed ? 'granted' : 'denied';
+      return allowed;
+    },
+  };
 }
 
 function makeWindowClass(fake: FakeElectron): ElectronApi['BrowserWindow'] {
