@@ -3,6 +3,7 @@
 import type { MicAccess } from '../bridge.js';
 import { api } from './api.js';
 import { micRefused, micSetupProblem, NO_MICROPHONE, systemOf } from './audio.js';
+import { modelSource } from './stt-models.js';
 import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
 
 export type Mark = 'done' | 'bad' | null;
@@ -181,6 +182,7 @@ function start(): void {
   const voiceBar = byId('voice-bar');
   const download = async () => {
     const prefs = bridge ? await bridge.getSettings().catch(() => ({}) as Record<string, unknown>) : {};
+    const source = modelSource(prefs);
     voiceButton.disabled = true;
     voiceBar.hidden = false;
     voice.say('Downloading…');
@@ -210,7 +212,7 @@ function start(): void {
     worker.addEventListener('error', (event) => finish({ error: event.message || 'the speech worker did not start.' }));
     const audio = new Float32Array(SILENCE_SAMPLES);
     const quality = typeof prefs.voiceQuality === 'string' && prefs.voiceQuality ? prefs.voiceQuality : 'auto';
-    worker.postMessage({ id: 1, audio, quality }, [audio.buffer]);
+    worker.postMessage({ id: 1, audio, quality, source }, [audio.buffer]);
   };
   voiceButton.addEventListener('click', () => void download().catch((error) => voice.say("Couldn't get it: " + messageOf(error))));
 

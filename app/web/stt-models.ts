@@ -18,6 +18,38 @@ export const MODELS: Record<Quality, ModelEntry> = {
   best: { id: 'onnx-community/whisper-large-v3-turbo', multilingual: true },
 };
 
+/** The Hugging Face model hub, where the models come from unless the settings name a mirror or a folder. */
+export const MODEL_HUB = 'https://huggingface.co/';
+
+/** Where the worker takes the model files from: a folder (served by the backend at /models/), or a hub. */
+export interface ModelSource {
+  /** The folder as the user gave it, for messages; empty for none. */
+  folder: string;
+  /** The hub's address with its closing "/". */
+  hub: string;
+}
+
+export const BAD_HUB = 'The model hub address in Settings must be a web address that starts with https:// or http://.';
+
+/** The source the settings name; an address that is not one fails with a plain sentence. */
+export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?: unknown }): ModelSource {
+  const folder = typeof prefs.voiceModelFolder === 'string' ? prefs.voiceModelFolder.trim() : '';
+  const given = typeof prefs.voiceModelHub === 'string' ? prefs.voiceModelHub.trim() : '';
+  if (!given) return { folder, hub: MODEL_HUB };
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(BAD_HUB);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(BAD_HUB);
+  return { folder, hub: url.href.replace(/\/*$/, '/') };
+}
+
+/** A model that would not load from the user's folder: which files it needs, and where. */
+export const folderFailure = (folder: string, model: string, reason: string) =>
+  `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}). It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
+
 const STRONG_THREADS = 6;
 const MAX_THREADS = 8;
 const CORES_WHEN_UNKNOWN = 2;
@@ -39,13 +71,15 @@ export function chooseQuality(wanted: QualitySetting, gpu: Gpu, threads: number)
   return wanted;
 }
 
-export type Dtype = 'q8' | { encoder_model: 'fp32' | 'fp16'; decoder_model_merged: 'q4' };
+// The runtime names a Whisper model's encoder session `model` (its file is encoder_model*.onnx): a
+// weight kind given for `encoder_model` is not seen, and the 32-bit encoder downloads instead.
+export type Dtype = 'q8' | { model: 'fp32' | 'fp16'; decoder_model_merged: 'q4' };
 
 /** What the runtime is asked to load: 8-bit weights on the processor, 4-bit decoder on the chip. */
 export function loadPlan(quality: Quality, gpu: Gpu): { model: string; device: 'webgpu' | 'wasm'; dtype: Dtype } {
   const model = MODELS[quality].id;
   if (!gpu) return { model, device: 'wasm', dtype: 'q8' };
-  return { model, device: 'webgpu', dtype: { encoder_model: gpu.f16 ? 'fp16' : 'fp32', decoder_model_merged: 'q4' } };
+  return { model, device: 'webgpu', dtype: { model: gpu.f16 ? 'fp16' : 'fp32', decoder_model_merged: 'q4' } };
 }
 
 export function modelLabel(quality: Quality, gpu: Gpu, threads: number): string {
@@ -54,7 +88,7 @@ export function modelLabel(quality: Quality, gpu: Gpu, threads: number): string 
 }
 
 /**
- * The download's progress over the bytes of every file seen so far, in whole percents, told only when
+ * The download's progress over the bytes of every weights file seen so far, in whole percents, told only when
  * it grows: files download side by side and a new file adds to the total, so what is shown never goes back.
  */
 export function createLoadProgress(): (file: string, loaded: number, total: number) => number | null {

@@ -2,13 +2,26 @@
 // when there is one and on the processor otherwise. The speech runtime and its WebAssembly files come
 // from the backend's /vendor/ path; models come only from the model hub and stay in the page's cache.
 // One message per clip, {id, audio, quality}; every answer carries the id of its own clip.
-import { chooseQuality, createLoadProgress, loadPlan, MODELS, modelLabel, qualityOf, threadsFor, type Gpu, type Quality } from './stt-models.js';
+import {
+  chooseQuality,
+  createLoadProgress,
+  folderFailure,
+  loadPlan,
+  MODEL_HUB,
+  MODELS,
+  modelLabel,
+  qualityOf,
+  threadsFor,
+  type Gpu,
+  type ModelSource,
+  type Quality,
+} from './stt-models.js';
 
 type ProgressEvent = { status?: string; file?: string; progress?: number; loaded?: number; total?: number };
 type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>) & { dispose?: () => Promise<void> };
 
 interface Runtime {
-  env: { allowLocalModels: boolean; allowRemoteModels: boolean; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
+  env: { allowLocalModels: boolean; allowRemoteModels: boolean; localModelPath: string; remoteHost: string; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
   pipeline(task: string, model: string, options: Record<string, unknown>): Promise<Transcriber>;
 }
 
@@ -23,6 +36,8 @@ const scope = self as unknown as WorkerScope;
 
 const VENDOR = new URL('/vendor/', scope.location.origin).href;
 const RUNTIME = VENDOR + 'transformers.min.js';
+// The backend serves the voice model folder of the settings here.
+const LOCAL_MODELS = new URL('/models/', scope.location.origin).href;
 const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareConcurrency);
 
 // The worker runs once per page, so what it has loaded lives here at the top of the module.
@@ -30,6 +45,8 @@ let runtime: Promise<Runtime> | null = null;
 let gpu: Promise<Gpu> | null = null;
 interface Loaded {
   model: Promise<Transcriber>;
+  /** Where its files came from: another source is another model. */
+  from: string;
   /** The jobs waiting for this load: each hears its progress, whichever started it. */
   waiting: Set<number>;
   percent: number;
@@ -41,8 +58,6 @@ function loadRuntime(): Promise<Runtime> {
   runtime ??= (async () => {
     // A variable address: the bundler must leave this import to the browser.
     const module = (await import(/* @vite-ignore */ RUNTIME)) as Runtime;
-    module.env.allowLocalModels = false;
-    module.env.allowRemoteModels = true;
     const wasm = module.env.backends.onnx.wasm;
     if (wasm) {
       wasm.wasmPaths = VENDOR;
@@ -97,9 +112,10 @@ const loadFailure = (error: unknown) =>
  * forgotten with its downloaded files, so the next job downloads it again. The job hears the load's
  * progress from now on, and at once how far it has come.
  */
-function modelFor(quality: Quality, chip: Gpu, id: number): Loaded {
+function modelFor(quality: Quality, chip: Gpu, id: number, source: ModelSource): Loaded {
+  const from = source.folder ? 'folder ' + source.folder : source.hub;
   const known = loaded.get(quality);
-  if (known) {
+  if (known?.from === from) {
     known.waiting.add(id);
     if (known.percent > 0) scope.postMessage({ id, progress: known.percent });
     return known;
@@ -111,16 +127,23 @@ function modelFor(quality: Quality, chip: Gpu, id: number): Loaded {
   const plan = loadPlan(quality, chip);
   const progress = createLoadProgress();
   const entry: Loaded = {
+    from,
     waiting: new Set([id]),
     percent: 0,
     // The callback runs once the load is under way, when `entry` is there.
     model: loadRuntime().then(async (module) => {
+      // A folder is used alone: whoever set one cannot or will not reach a hub.
+      module.env.allowLocalModels = Boolean(source.folder);
+      module.env.allowRemoteModels = !source.folder;
+      module.env.localModelPath = LOCAL_MODELS;
+      module.env.remoteHost = source.hub;
       try {
         return await module.pipeline('automatic-speech-recognition', plan.model, {
           device: plan.device,
           dtype: plan.dtype,
           progress_callback: (event: ProgressEvent) => {
-            if (event.status !== 'progress' || !event.file) return;
+            // The weights are nearly all of the bytes; a small description file done first would read as 100%.
+            if (event.status !== 'progress' || !event.file?.includes('.onnx')) return;
             // The runtime gives each file's bytes; without them its percent stands for them.
             const total = typeof event.total === 'number' ? event.total : 100;
             const done = typeof event.loaded === 'number' ? event.loaded : typeof event.progress === 'number' ? event.progress : 0;
@@ -132,6 +155,7 @@ function modelFor(quality: Quality, chip: Gpu, id: number): Loaded {
         });
       } catch (error) {
         await forgetFiles(plan.model);
+        if (source.folder) throw new Error(folderFailure(source.folder, plan.model, error instanceof Error ? error.message : String(error)));
         throw loadFailure(error);
       }
     }),
@@ -149,11 +173,20 @@ const textOf = (output: unknown): string => {
   return typeof text === 'string' ? text.trim() : '';
 };
 
-async function job(id: number, audio: Float32Array, wanted: unknown): Promise<void> {
+/** The source a message names, read leniently: the page has checked it. */
+function sourceOf(value: unknown): ModelSource {
+  const given = (typeof value === 'object' && value !== null ? value : {}) as { folder?: unknown; hub?: unknown };
+  return {
+    folder: typeof given.folder === 'string' ? given.folder : '',
+    hub: typeof given.hub === 'string' && /^https?:\/\//.test(given.hub) ? given.hub : MODEL_HUB,
+  };
+}
+
+async function job(id: number, audio: Float32Array, wanted: unknown, source: ModelSource): Promise<void> {
   try {
     const chip = await findGpu();
     const quality = chooseQuality(qualityOf(wanted), chip, threads);
-    const entry = modelFor(quality, chip, id);
+    const entry = modelFor(quality, chip, id, source);
     let model: Transcriber;
     try {
       model = await entry.model;
@@ -171,11 +204,11 @@ async function job(id: number, audio: Float32Array, wanted: unknown): Promise<vo
 }
 
 scope.onmessage = (event) => {
-  const { id, audio, quality } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown };
+  const { id, audio, quality, source } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown; source?: unknown };
   if (typeof id !== 'number') return;
   if (!(audio instanceof Float32Array)) {
     scope.postMessage({ id, error: 'The clip to transcribe is not audio.' });
     return;
   }
-  void job(id, audio, quality);
+  void job(id, audio, quality, sourceOf(source));
 };

@@ -6,7 +6,7 @@ import { oops, send } from './chat.js';
 import { cancelCollapse, collapse, setMode } from './modes.js';
 import { addMsg, bridge, busyChecks, el, flag, messageOf, page, seams, setState, type SentenceSpeaker } from './page.js';
 import { nextPiece, speakable } from './speech.js';
-import { qualityOf } from './stt-models.js';
+import { modelSource, qualityOf } from './stt-models.js';
 import { fixWords, vocabulary } from './words.js';
 
 const WORKER = '/dist/stt-worker.js';
@@ -77,10 +77,16 @@ function startWorker(): Worker {
 
 /** Posts one clip to the speech worker (its samples handed over, not copied) and waits for its text. */
 export function transcribe(samples: Float32Array, progress?: (percent: number) => void): Promise<string> {
+  let source: ReturnType<typeof modelSource>;
+  try {
+    source = modelSource(page.prefs);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   worker ??= startWorker();
   const id = ++jobCounter;
   const answer = new Promise<string>((resolve, reject) => jobs.set(id, { resolve, reject, progress }));
-  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality) }, [samples.buffer]);
+  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality), source }, [samples.buffer]);
   return answer;
 }
 

@@ -125,7 +125,7 @@ test('a talk-key press during the first download shows the download over all its
   const showing = (percent: number) => until(`${percent}% shown`, async () => (await shown()).at(-1) === `Getting the voice model… ${percent}%`);
   // The press joins the warm-up's download and hears how far it is at once.
   await showing(10);
-  // Two files side by side, then a small third one: the share of all their bytes.
+  // Two files side by side, then a description file, which is no weights and moves nothing: the share of the weights' bytes.
   standIn.feed({ progress: [['onnx/decoder_model_merged_quantized.onnx', 50, 1000]] });
   await showing(30);
   standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 40, 1000]] });

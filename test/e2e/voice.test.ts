@@ -374,11 +374,11 @@ test('the speech worker: one load per quality shared by its jobs, its progress t
   const label = `Better on the processor (${threads} cores)`;
   assert.deepEqual(await answerOf(7), { id: 7, text: 'heard 16000 samples', model: label });
   assert.deepEqual(await answerOf(8), { id: 8, text: 'heard 32000 samples', model: label });
-  // Progress over the bytes of every file (100 each here), heard by every job waiting for the load.
+  // Progress over the bytes of the weights files (100 each here), heard by every job waiting for the load.
   const progressOf = async (id: number) => (await messages()).filter((m) => m.id === id && 'progress' in m).map((m) => m.progress);
-  assert.deepEqual(await progressOf(7), [10, 30, 53]);
+  assert.deepEqual(await progressOf(7), [10, 55]);
   const eight = (await progressOf(8)) as number[];
-  assert.equal(eight.at(-1), 53);
+  assert.equal(eight.at(-1), 55);
   assert.deepEqual([...eight].sort((a, b) => a - b), eight);
   const [load] = standIn.loads.slice(loads);
   assert.equal(standIn.loads.length, loads + 1, 'both jobs share one load');

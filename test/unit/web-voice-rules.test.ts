@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { howToContent, minutesOf, pickFrames, screenChanged } from '../../app/web/meeting.js';
 import { nextPiece, speakable } from '../../app/web/speech.js';
-import { chooseQuality, createLoadProgress, loadPlan, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chooseQuality, createLoadProgress, loadPlan, MODELS, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
 import { fixWords, vocabulary } from '../../app/web/words.js';
 
 test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
@@ -93,9 +96,9 @@ test('the speech model: threads, the auto choice, best without a chip, the weigh
   assert.deepEqual(loadPlan('better', { f16: false }), {
     model: 'onnx-community/whisper-small.en',
     device: 'webgpu',
-    dtype: { encoder_model: 'fp32', decoder_model_merged: 'q4' },
+    dtype: { model: 'fp32', decoder_model_merged: 'q4' },
   });
-  assert.deepEqual(loadPlan('best', chip).dtype, { encoder_model: 'fp16', decoder_model_merged: 'q4' });
+  assert.deepEqual(loadPlan('best', chip).dtype, { model: 'fp16', decoder_model_merged: 'q4' });
   assert.equal(loadPlan('best', chip).model, 'onnx-community/whisper-large-v3-turbo');
 });
 
@@ -136,5 +139,29 @@ test('load progress: the share of all the bytes seen, told only when it grows', 
   for (const [name, reports, expected] of cases) {
     const progress = createLoadProgress();
     assert.deepEqual(reports.map(([file, loaded, total]) => progress(file, loaded, total)), expected, name);
+  }
+});
+
+test('the weights each plan asks for are the files the speech runtime loads for it', async () => {
+  // The runtime itself (its Node build) says which files a plan loads, from a model description on disk.
+  const { env, ModelRegistry } = await import('@huggingface/transformers');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-models-'));
+  try {
+    const model = MODELS.fast.id;
+    mkdirSync(join(folder, model), { recursive: true });
+    writeFileSync(join(folder, model, 'config.json'), JSON.stringify({ model_type: 'whisper', architectures: ['WhisperForConditionalGeneration'], is_encoder_decoder: true }));
+    Object.assign(env, { allowRemoteModels: false, allowLocalModels: true, localModelPath: folder + '/' });
+    const cases: [string, Gpu, string[]][] = [
+      ['processor: 8-bit', null, ['onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx']],
+      ['graphics chip: 32-bit encoder, 4-bit decoder', { f16: false }, ['onnx/encoder_model.onnx', 'onnx/decoder_model_merged_q4.onnx']],
+      ['16-bit shaders: 16-bit encoder, 4-bit decoder', { f16: true }, ['onnx/encoder_model_fp16.onnx', 'onnx/decoder_model_merged_q4.onnx']],
+    ];
+    for (const [name, gpu, weights] of cases) {
+      const plan = loadPlan('fast', gpu);
+      const files = await ModelRegistry.get_pipeline_files('automatic-speech-recognition', plan.model, { dtype: plan.dtype as never, device: plan.device });
+      assert.deepEqual(files.filter((file: string) => file.endsWith('.onnx')), weights, name);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });
