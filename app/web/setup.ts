@@ -187,8 +187,9 @@ function start(): void {
     voiceBar.hidden = false;
     voice.say('Downloading…');
     const worker = new Worker(SPEECH_WORKER, { type: 'module' });
-    const finish = (outcome: { model?: string; error?: string }) => {
-      worker.terminate();
+    const finish = (outcome: { model?: string; error?: string; later?: string }) => {
+      // The larger model "auto" wants goes on downloading behind the small one while the window is open.
+      if (!outcome.later) worker.terminate();
       voiceBar.hidden = true;
       voiceButton.disabled = false;
       if (outcome.error !== undefined || !outcome.model) {
@@ -196,17 +197,23 @@ function start(): void {
         return voice.say("Couldn't get it: " + (outcome.error || 'the speech worker stopped.'));
       }
       voice.mark('done');
-      voice.say(`Ready: ${outcome.model}.`);
+      voice.say(`Ready: ${outcome.model}.` + (outcome.later ? ` The ${outcome.later.replace(', ', ' model (')}) downloads in the background for next time.` : ''));
       voiceButton.hidden = true;
       void bridge?.setSettings({ voiceInUse: outcome.model }).catch(() => undefined);
     };
-    worker.addEventListener('message', (event: MessageEvent<{ id?: number; progress?: number; text?: string; model?: string; error?: string }>) => {
+    let finished = false;
+    worker.addEventListener('message', (event: MessageEvent<{ id?: number; progress?: number; size?: string; text?: string; model?: string; error?: string; later?: string }>) => {
       const message = event.data;
-      if (message?.id !== 1) return;
+      if (message?.id !== 1 || finished) return;
+      if (typeof message.size === 'string') {
+        voice.say(`Downloading ${message.size}…`);
+        return;
+      }
       if (typeof message.progress === 'number') {
         (voiceBar.firstElementChild as HTMLElement).style.width = Math.max(0, Math.min(100, message.progress)) + '%';
         return;
       }
+      finished = true;
       finish(message);
     });
     worker.addEventListener('error', (event) => finish({ error: event.message || 'the speech worker did not start.' }));

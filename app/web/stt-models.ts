@@ -10,13 +10,20 @@ export type Gpu = { f16: boolean } | null;
 interface ModelEntry {
   id: string;
   multilingual: boolean;
+  /** The download, as the user is told it before it starts. */
+  size: string;
 }
 
 export const MODELS: Record<Quality, ModelEntry> = {
-  fast: { id: 'Xenova/whisper-base.en', multilingual: false },
-  better: { id: 'onnx-community/whisper-small.en', multilingual: false },
-  best: { id: 'onnx-community/whisper-large-v3-turbo', multilingual: true },
+  fast: { id: 'Xenova/whisper-base.en', multilingual: false, size: 'about 80 MB' },
+  better: { id: 'onnx-community/whisper-small.en', multilingual: false, size: 'about 400 MB' },
+  best: { id: 'onnx-community/whisper-large-v3-turbo', multilingual: true, size: 'about 1.6 GB' },
 };
+
+/** The model a first-time user starts with while "auto" fetches a larger one in the background. */
+export const FIRST_MODEL: Quality = 'fast';
+
+export const qualityName = (quality: Quality) => quality[0].toUpperCase() + quality.slice(1);
 
 /** The Hugging Face model hub, where the models come from unless the settings name a mirror or a folder. */
 export const MODEL_HUB = 'https://huggingface.co/';
@@ -83,20 +90,22 @@ export function loadPlan(quality: Quality, gpu: Gpu): { model: string; device: '
 }
 
 export function modelLabel(quality: Quality, gpu: Gpu, threads: number): string {
-  const name = quality[0].toUpperCase() + quality.slice(1);
+  const name = qualityName(quality);
   return gpu ? name + ' on the graphics chip' : `${name} on the processor (${threads} cores)`;
 }
 
 /**
- * The download's progress over the bytes of every weights file seen so far, in whole percents, told only when
- * it grows: files download side by side and a new file adds to the total, so what is shown never goes back.
+ * The download's progress over the bytes of the weights files together, in whole percents, told only
+ * when it grows, so what is shown never goes back. With the list of the files to come, nothing is told
+ * until each has said its size: a small file done first would otherwise read as most of the download.
  */
-export function createLoadProgress(): (file: string, loaded: number, total: number) => number | null {
+export function createLoadProgress(expected: readonly string[] = []): (file: string, loaded: number, total: number) => number | null {
   const files = new Map<string, { loaded: number; total: number }>();
   let shown = 0;
   return (file, loaded, total) => {
     if (!(total > 0)) return null;
     files.set(file, { loaded: Math.max(0, Math.min(loaded, total)), total });
+    if (expected.some((name) => !files.has(name))) return null;
     let done = 0;
     let all = 0;
     for (const entry of files.values()) {

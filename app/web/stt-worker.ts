@@ -5,11 +5,13 @@
 import {
   chooseQuality,
   createLoadProgress,
+  FIRST_MODEL,
   folderFailure,
   loadPlan,
   MODEL_HUB,
   MODELS,
   modelLabel,
+  qualityName,
   qualityOf,
   threadsFor,
   type Gpu,
@@ -23,6 +25,7 @@ type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => P
 interface Runtime {
   env: { allowLocalModels: boolean; allowRemoteModels: boolean; localModelPath: string; remoteHost: string; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
   pipeline(task: string, model: string, options: Record<string, unknown>): Promise<Transcriber>;
+  ModelRegistry?: { get_pipeline_files(task: string, model: string, options: Record<string, unknown>): Promise<string[]> };
 }
 
 interface WorkerScope {
@@ -39,6 +42,8 @@ const RUNTIME = VENDOR + 'transformers.min.js';
 // The backend serves the voice model folder of the settings here.
 const LOCAL_MODELS = new URL('/models/', scope.location.origin).href;
 const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareConcurrency);
+const TASK = 'automatic-speech-recognition';
+const isWeights = (file: string) => file.includes('.onnx');
 
 // The worker runs once per page, so what it has loaded lives here at the top of the module.
 let runtime: Promise<Runtime> | null = null;
@@ -50,6 +55,11 @@ interface Loaded {
   /** The jobs waiting for this load: each hears its progress, whichever started it. */
   waiting: Set<number>;
   percent: number;
+  ready: boolean;
+  /** Jobs running on it now: it is freed only when none is. */
+  busy: number;
+  /** Loading in the background while another model answers: a switch leaves it be. */
+  background: boolean;
 }
 /** Loaded (or loading) models by quality; at most one once a switch has finished. */
 const loaded = new Map<Quality, Loaded>();
@@ -112,24 +122,29 @@ const loadFailure = (error: unknown) =>
  * forgotten with its downloaded files, so the next job downloads it again. The job hears the load's
  * progress from now on, and at once how far it has come.
  */
-function modelFor(quality: Quality, chip: Gpu, id: number, source: ModelSource): Loaded {
+function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelSource): Loaded {
   const from = source.folder ? 'folder ' + source.folder : source.hub;
   const known = loaded.get(quality);
   if (known?.from === from) {
+    if (id === null) return known;
     known.waiting.add(id);
+    known.background = false;
     if (known.percent > 0) scope.postMessage({ id, progress: known.percent });
     return known;
   }
   for (const [other, entry] of loaded) {
+    if (id === null || (entry.background && !entry.ready)) continue;
     loaded.delete(other);
     void dispose(entry.model);
   }
   const plan = loadPlan(quality, chip);
-  const progress = createLoadProgress();
   const entry: Loaded = {
     from,
-    waiting: new Set([id]),
+    waiting: new Set(id === null ? [] : [id]),
     percent: 0,
+    ready: false,
+    busy: 0,
+    background: id === null,
     // The callback runs once the load is under way, when `entry` is there.
     model: loadRuntime().then(async (module) => {
       // A folder is used alone: whoever set one cannot or will not reach a hub.
@@ -138,12 +153,15 @@ function modelFor(quality: Quality, chip: Gpu, id: number, source: ModelSource):
       module.env.localModelPath = LOCAL_MODELS;
       module.env.remoteHost = source.hub;
       try {
-        return await module.pipeline('automatic-speech-recognition', plan.model, {
+        // The runtime's own list of the weights it will fetch, so the percent is of all of them.
+        const files = await module.ModelRegistry?.get_pipeline_files(TASK, plan.model, { dtype: plan.dtype, device: plan.device }).catch(() => []);
+        const progress = createLoadProgress((files ?? []).filter(isWeights));
+        return await module.pipeline(TASK, plan.model, {
           device: plan.device,
           dtype: plan.dtype,
           progress_callback: (event: ProgressEvent) => {
             // The weights are nearly all of the bytes; a small description file done first would read as 100%.
-            if (event.status !== 'progress' || !event.file?.includes('.onnx')) return;
+            if (event.status !== 'progress' || !event.file || !isWeights(event.file)) return;
             // The runtime gives each file's bytes; without them its percent stands for them.
             const total = typeof event.total === 'number' ? event.total : 100;
             const done = typeof event.loaded === 'number' ? event.loaded : typeof event.progress === 'number' ? event.progress : 0;
@@ -161,10 +179,38 @@ function modelFor(quality: Quality, chip: Gpu, id: number, source: ModelSource):
     }),
   };
   loaded.set(quality, entry);
-  entry.model.catch(() => {
-    if (loaded.get(quality) === entry) loaded.delete(quality);
-  });
+  entry.model.then(
+    () => (entry.ready = true),
+    () => {
+      if (loaded.get(quality) === entry) loaded.delete(quality);
+    },
+  );
   return entry;
+}
+
+/** Whether a model's weights are in the page's cache already, so using it downloads nothing. */
+async function isCached(model: string): Promise<boolean> {
+  try {
+    const cache = await caches.open((await loadRuntime()).env.cacheKey ?? 'transformers-cache');
+    return (await cache.keys()).some((request) => request.url.includes('/' + model + '/') && request.url.includes('.onnx'));
+  } catch {
+    return false;
+  }
+}
+
+/** Once the first model answers, the one "auto" wants is fetched behind it; the next jobs use it when it is ready. */
+function fetchInBackground(quality: Quality, chip: Gpu, source: ModelSource): void {
+  if (loaded.has(quality)) return;
+  modelFor(quality, chip, null, source).model.then(
+    () => {
+      const first = loaded.get(FIRST_MODEL);
+      if (first && first.busy === 0 && !first.waiting.size) {
+        loaded.delete(FIRST_MODEL);
+        void dispose(first.model);
+      }
+    },
+    () => undefined,
+  );
 }
 
 const textOf = (output: unknown): string => {
@@ -185,7 +231,16 @@ function sourceOf(value: unknown): ModelSource {
 async function job(id: number, audio: Float32Array, wanted: unknown, source: ModelSource): Promise<void> {
   try {
     const chip = await findGpu();
-    const quality = chooseQuality(qualityOf(wanted), chip, threads);
+    const setting = qualityOf(wanted);
+    let quality = chooseQuality(setting, chip, threads);
+    // A first-time user gets the small model at once, not minutes of a large download.
+    let later: Quality | null = null;
+    const remote = !source.folder;
+    if (setting === 'auto' && quality !== FIRST_MODEL && remote && !loaded.get(quality)?.ready && !(await isCached(MODELS[quality].id))) {
+      later = quality;
+      quality = FIRST_MODEL;
+    }
+    if (remote && !loaded.has(quality) && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
     const entry = modelFor(quality, chip, id, source);
     let model: Transcriber;
     try {
@@ -195,8 +250,19 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
     }
     const options: Record<string, unknown> = { chunk_length_s: 30 };
     if (MODELS[quality].multilingual) Object.assign(options, { language: 'english', task: 'transcribe' });
-    const text = textOf(await model(audio, options));
-    scope.postMessage({ id, text, model: modelLabel(quality, chip, threads) });
+    entry.busy++;
+    let output: unknown;
+    try {
+      output = await model(audio, options);
+    } finally {
+      entry.busy--;
+    }
+    const answer: Record<string, unknown> = { id, text: textOf(output), model: modelLabel(quality, chip, threads) };
+    if (later) {
+      fetchInBackground(later, chip, source);
+      answer.later = `${qualityName(later)}, ${MODELS[later].size}`;
+    }
+    scope.postMessage(answer);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     scope.postMessage({ id, error: message || 'The voice model failed.' });

@@ -25,10 +25,13 @@ const TIDY_HOW =
 
 // ---- The speech worker ----
 
+/** The download of the model: its size before it starts, then how far it is. */
+export type Download = { size: string } | { percent: number };
+
 interface Job {
   resolve(text: string): void;
   reject(error: Error): void;
-  progress?: (percent: number) => void;
+  progress?: (download: Download) => void;
 }
 
 // This script runs once in its page, so the page's state lives here at the top of the module.
@@ -45,11 +48,15 @@ export function whenModelWorks(listener: () => void): void {
 function startWorker(): Worker {
   const started = new Worker(WORKER, { type: 'module' });
   started.onmessage = (event: MessageEvent) => {
-    const { id, progress, text, error, model } = (event.data ?? {}) as Record<string, unknown>;
+    const { id, progress, size, text, error, model } = (event.data ?? {}) as Record<string, unknown>;
     const job = typeof id === 'number' ? jobs.get(id) : undefined;
     if (!job) return;
     if (typeof progress === 'number') {
-      job.progress?.(progress);
+      job.progress?.({ percent: progress });
+      return;
+    }
+    if (typeof size === 'string') {
+      job.progress?.({ size });
       return;
     }
     jobs.delete(id as number);
@@ -76,7 +83,7 @@ function startWorker(): Worker {
 }
 
 /** Posts one clip to the speech worker (its samples handed over, not copied) and waits for its text. */
-export function transcribe(samples: Float32Array, progress?: (percent: number) => void): Promise<string> {
+export function transcribe(samples: Float32Array, progress?: (download: Download) => void): Promise<string> {
   let source: ReturnType<typeof modelSource>;
   try {
     source = modelSource(page.prefs);
@@ -181,6 +188,10 @@ let talkDownAt = 0;
 
 /** A recording of the talk key, the mic button or dictation runs or is about to. */
 export const isRecording = () => recording !== null || opening;
+
+/** The size is told before the first byte comes; then how far it is. */
+export const downloadStatus = (download: Download) =>
+  'size' in download ? `Getting the voice model (${download.size}, once)…` : 'Getting the voice model… ' + Math.round(download.percent) + '%';
 
 const status = (text: string) => {
   if (page.mode === 'voice') el.heard.textContent = text;
@@ -309,7 +320,7 @@ async function finishRecording(done: Recording): Promise<void> {
   setState('thinking');
   try {
     const samples = await toPCM(new Blob(done.chunks, { type: CLIP_TYPE }));
-    const heard = fixWords(await transcribe(samples, (percent) => status('Getting the voice model… ' + Math.round(percent) + '%')), allWords());
+    const heard = fixWords(await transcribe(samples, (download) => status(downloadStatus(download))), allWords());
     el.input.placeholder = PLACEHOLDER;
     if (!heard) {
       status(NOT_CAUGHT);

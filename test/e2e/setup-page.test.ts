@@ -202,7 +202,8 @@ test('the voice model: the download shows its progress, then the model in use, s
 
   await page.click('#get-voice');
   await until('the bar at 40%', async () => (await page.locator('#voice-bar i').evaluate((bar) => (bar as HTMLElement).style.width)) === '40%');
-  assert.equal(await voice.text(), 'Downloading…');
+  // The size is told before the download starts.
+  assert.equal(await voice.text(), 'Downloading about 80 MB…');
   assert.equal(await page.isDisabled('#get-voice'), true);
   await page.locator('#s-voice .text', { hasText: 'Ready: ' }).waitFor();
   const label = (await voice.text()).replace(/^Ready: /, '').replace(/\.$/, '');

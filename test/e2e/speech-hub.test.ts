@@ -91,7 +91,7 @@ async function openWorker(): Promise<{ page: Page; post: (id: number, quality: s
     page,
     messages,
     post: (id, quality, source = { folder: '', hub: hubBase }) => page.evaluate(([i, q, s]) => (window as any).__post(i, q, 1, s), [id, quality, source] as const),
-    answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)), 60000),
+    answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m) && !('size' in m)), 60000),
   };
 }
 
@@ -118,9 +118,15 @@ test('the real loader asks the hub for the model and its 8-bit weights, reports 
   // The inference engine itself came from the backend, not from a CDN.
   assert.ok(vendorAsked.some((path) => /^\/vendor\/ort-wasm-simd-threaded.*\.wasm$/.test(path)), vendorAsked.join(' '));
   const progress = (await worker.messages()).filter((m) => 'progress' in m);
-  assert.ok(progress.length >= 2, 'progress while the weights download');
+  // The share of both weights files' bytes together, never going back; how many steps it takes depends
+  // on how the small local files arrive (the stand-in runtime's test shows the steps one by one).
+  assert.ok(progress.length >= 1, 'progress while the weights download');
   assert.ok(progress.every((m) => m.id === 1 && typeof m.progress === 'number' && m.progress >= 0 && m.progress <= 100));
-  assert.equal(progress.at(-1)?.progress, 100);
+  const percents = progress.map((m) => m.progress as number);
+  assert.deepEqual([...percents].sort((a, b) => a - b), percents);
+  assert.equal(percents.at(-1), 100);
+  // The size is told before the first byte.
+  assert.deepEqual((await worker.messages())[0], { id: 1, size: MODELS.fast.size });
 
   // The broken files are not kept: the next job downloads them again and fails the same way.
   asked.length = 0;
@@ -137,10 +143,12 @@ test('a model file the hub does not have fails the job with its address, and the
   const answer = await worker.answerOf(1);
   assert.match(String(answer.error), FAILED);
   assert.ok(String(answer.error).includes('onnx-community/whisper-small.en/resolve/main/config.json'), String(answer.error));
-  assert.deepEqual(asked, ['GET /onnx-community/whisper-small.en/resolve/main/config.json']);
+  // The worker first asks the runtime which files the model has, and the runtime reads the description for that.
+  assert.deepEqual([...new Set(asked)], ['GET /onnx-community/whisper-small.en/resolve/main/config.json']);
+  const first = asked.length;
   await worker.post(2, 'better');
   await worker.answerOf(2);
-  assert.equal(asked.length, 2);
+  assert.equal(asked.length, 2 * first, 'asked again');
 });
 
 test('a model folder in the settings: the real loader reads the files laid out as the hub has them, and a missing one fails with a plain sentence', async () => {

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
+import { chooseQuality, MODELS, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 import { claudeStandIn, until } from './support.js';
-import { emit, launchWithMicrophone, makeSpeech, openPill, speechPlayed, startVoiceBackend, type Session } from './voice-support.js';
+import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, speechPlayed, startVoiceBackend, type Session } from './voice-support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-voice-fail-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-voice-fail-data-'));
@@ -23,6 +24,13 @@ let backend: Awaited<ReturnType<typeof startVoiceBackend>> | undefined;
 const HUB_DOWN = 'Could not reach the model hub.';
 const LOAD_FAILED = "Couldn't get the voice model ready (Could not reach the model hub). Nubo downloads it again next time.";
 const meetings = join(data, 'meetings');
+/** The pill page, alone: the pages of the tests before (their workers' loads and recordings) are closed first. */
+async function openPill(options: Parameters<typeof openPillIn>[1] = {}) {
+  for (const context of meetingSession.contexts.splice(0)) await context.close();
+  standIn.loadScripts.length = 0;
+  standIn.clipScripts.length = 0;
+  return openPillIn(meetingSession, options);
+}
 
 before(async () => {
   const talk = makeSpeech(join(home, 'meeting.wav'), 'First we agreed on the budget. Then Ana takes the slides.');
@@ -41,7 +49,7 @@ after(async () => {
 });
 
 test('meeting notes with the model unreachable keep the audio, say why, and are made once the model works', async () => {
-  const opened = await openPill(meetingSession, { clock: true });
+  const opened = await openPill({ clock: true });
   const { page } = opened;
   const loads = standIn.loads.length;
   standIn.unreachable = HUB_DOWN;
@@ -101,7 +109,7 @@ test('the kept-meeting store refuses names that are not dates and audio over its
 
 
 test('a talk-key press during the first download shows the download over all its files, never going back', async () => {
-  const opened = await openPill(meetingSession, { clock: true });
+  const opened = await openPill({ clock: true });
   const { page } = opened;
   const loads = standIn.loads.length;
   standIn.loadScripts.push({ live: true });
@@ -140,7 +148,7 @@ test('a talk-key press during the first download shows the download over all its
 test('the first talk-key press asks the system for the microphone, and a release during its prompt does not lose the recording', async () => {
   let answerPrompt: (allowed: boolean) => void = () => {};
   const prompt = new Promise<boolean>((resolve) => (answerPrompt = resolve));
-  const opened = await openPill(meetingSession, {
+  const opened = await openPill({
     system: async (ask) => ({ system: 'mac', status: ask ? ((await prompt) ? 'granted' : 'denied') : 'not-determined' }),
   });
   const { page } = opened;
@@ -160,8 +168,53 @@ test('the first talk-key press asks the system for the microphone, and a release
   await until('the question', () => opened.asked().includes('What is on my calendar'));
   // Allowed once, the next press asks no more.
   const calls = asked().length;
-  standIn.clipScripts.push({ text: 'Thanks' });
   await emit(page, 'onTalk', 'down');
   await until('the second recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
   assert.equal(asked().length, calls);
+});
+
+test('a first-time user with "auto" is told the size before the download, and the small model answers while the larger one comes behind it', async (t) => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({ live: true });
+  standIn.clipScripts.push({ text: 'What is on my list' }, { text: 'And after that' });
+  const statuses = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    const heard = document.querySelector('#heard')!;
+    new MutationObserver(() => seen.push(heard.textContent ?? '')).observe(heard, { childList: true, characterData: true, subtree: true });
+  });
+  const talk = async () => {
+    await emit(page, 'onTalk', 'down');
+    await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+    await speechPlayed(page);
+    await page.clock.runFor(500);
+    await emit(page, 'onTalk', 'up');
+  };
+  await talk();
+  await until('the download under way', () => standIn.loads.length > loads);
+  assert.equal(standIn.loads[loads].model, MODELS.fast.id, 'the small model first');
+  await until('the size told', async () => (await statuses()).includes('Getting the voice model (about 80 MB, once)…'));
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 50, 1000]] });
+  standIn.feed({ done: true });
+  await until('the question', () => opened.asked().includes('What is on my list'));
+  const shown = (await statuses()).filter((text) => text.startsWith('Getting the voice model'));
+  assert.deepEqual(shown, ['Getting the voice model (about 80 MB, once)…', 'Getting the voice model… 50%']);
+
+  const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
+  const wanted = chooseQuality('auto', null, threads);
+  const labels = () => opened.calls.filter((call) => call.name === 'setSettings').map((call) => (call.args[0] as { voiceInUse?: string }).voiceInUse);
+  assert.deepEqual(labels(), [modelLabel('fast', null, threads)]);
+  if (wanted === 'fast') {
+    t.diagnostic(`Not checked here: with ${threads} thread(s) "auto" wants the small model itself, so nothing larger is fetched.`);
+    return;
+  }
+  await until('the larger model fetched behind it', () => standIn.loads.slice(loads + 1).some((load) => load.model === MODELS[wanted].id));
+  await emit(page, 'onStop');
+  await talk();
+  await until('the second question', () => opened.asked().includes('And after that'));
+  await until('its label saved', () => labels().length === 2);
+  assert.deepEqual(labels(), [modelLabel('fast', null, threads), modelLabel(wanted, null, threads)]);
+  await until('the small model freed', () => standIn.disposed.includes(MODELS.fast.id));
 });

@@ -140,6 +140,9 @@ test('load progress: the share of all the bytes seen, told only when it grows', 
     const progress = createLoadProgress();
     assert.deepEqual(reports.map(([file, loaded, total]) => progress(file, loaded, total)), expected, name);
   }
+  // Told which files come, nothing is said until each has said its size: the first done alone is not 100%.
+  const listed = createLoadProgress(['a', 'b']);
+  assert.deepEqual([listed('a', 1000, 1000), listed('b', 0, 3000), listed('b', 1000, 3000)], [null, 25, 50]);
 });
 
 test('the weights each plan asks for are the files the speech runtime loads for it', async () => {

@@ -59,6 +59,8 @@ const call = async (path, body) => {
   const response = await fetch('/stand-in/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return response.json();
 };
+// The stand-in's models have no files list of their own: progress is of the files reported.
+export const ModelRegistry = { get_pipeline_files: async () => [] };
 export async function pipeline(task, model, options = {}) {
   const wasm = env.backends.onnx.wasm || {};
   const plan = await call('load', { task, model, device: options.device, dtype: options.dtype, wasmPaths: wasm.wasmPaths, numThreads: wasm.numThreads, allowLocalModels: env.allowLocalModels });
