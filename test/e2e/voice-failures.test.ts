@@ -218,3 +218,24 @@ test('a first-time user with "auto" is told the size before the download, and th
   assert.deepEqual(labels(), [modelLabel('fast', null, threads), modelLabel(wanted, null, threads)]);
   await until('the small model freed', () => standIn.disposed.includes(MODELS.fast.id));
 });
+
+test('a how-to whose words the model could not hear says so, and is written up from the screenshots', async () => {
+  const opened = await openPill({ clock: true, shots: ['A'.repeat(1000)] });
+  const { page } = opened;
+  standIn.unreachable = HUB_DOWN;
+  await emit(page, 'onSettings', { speak: false, voiceQuality: 'fast' });
+  await page.locator('#nubo').click();
+  await page.fill('#input', 'record a how-to');
+  await page.press('#input', 'Enter');
+  await until('the recording flag', () => page.evaluate(() => document.body.classList.contains('recording')));
+  await speechPlayed(page);
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await page.locator('#log .msg.nubo', { hasText: `Part of what you said couldn't be turned into text, so the guide may miss it: ${LOAD_FAILED}` }).waitFor();
+  await until('the write-up', () => opened.asked().length === 1);
+  const blocks = opened.asked()[0] as { type: string; text?: string }[];
+  assert.match(blocks.at(-1)?.text ?? '', /\n"""\n\(nothing said\)\n"""\n/);
+  // A how-to keeps no audio: its screenshots are not kept either.
+  assert.equal(existsSync(meetings) ? readdirSync(meetings).length : 0, 0);
+  standIn.unreachable = undefined;
+});
