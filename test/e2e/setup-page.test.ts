@@ -17,6 +17,7 @@ import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js'
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
 import { launchWithMicrophone, makeSpeech } from './voice-support.js';
+import { chooseQuality, MODELS, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
@@ -259,4 +260,21 @@ test('the microphone step says what the system says, in its words for where to c
   } finally {
     await withMicrophone.close();
   }
+});
+
+test('the voice model with "auto": the small one is ready first and the size of the larger one, fetched behind it, is told', async (t) => {
+  const standIn = new StandInTranscriber();
+  const server = await backend('voice-auto', { voiceQuality: 'auto', ollamaUrl: await deadUrl() }, claudeOnStandIn(), (app) => standIn.routes(app));
+  const { page, step } = await openSetup(server);
+  const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
+  await page.click('#get-voice');
+  await page.locator('#s-voice .text', { hasText: 'Ready: ' }).waitFor();
+  const wanted = chooseQuality('auto', null, threads);
+  if (wanted === 'fast') {
+    assert.equal(await step('s-voice').text(), `Ready: ${modelLabel('fast', null, threads)}.`);
+    t.diagnostic(`Not checked here: with ${threads} thread(s) "auto" wants the small model itself, so nothing larger is fetched.`);
+    return;
+  }
+  assert.equal(await step('s-voice').text(), `Ready: ${modelLabel('fast', null, threads)}. The Better model (about 400 MB) downloads in the background for next time.`);
+  await until('the larger model fetched behind it', () => standIn.loads.some((load) => load.model === MODELS.better.id));
 });
