@@ -54,6 +54,12 @@ export interface OpenAnswer {
   error?: string;
 }
 
+/** What the system says of the microphone: "granted", "denied", "restricted", "not-determined" or "unknown". */
+export interface MicAccess {
+  system: 'mac' | 'windows' | 'linux';
+  status: string;
+}
+
 export interface ResumeAnswer {
   apps: string[];
   files: string[];
@@ -86,6 +92,8 @@ export interface NuboApp {
   system(command?: { action?: string; value?: unknown }): Promise<string>;
   openBrowser(): Promise<string>;
   enableWake(): Promise<void>;
+  /** The system's word on the microphone; with `ask`, macOS shows its prompt when it never asked. */
+  microphone(ask: boolean): Promise<MicAccess>;
   finished(text: string): void;
   changelog(): void;
   openExternal(url: string): void;
@@ -149,6 +157,7 @@ export const BRIDGE = {
   system: 'ask',
   openBrowser: 'ask',
   enableWake: 'ask',
+  microphone: 'ask',
   finished: 'tell',
   changelog: 'tell',
   openExternal: 'tell',

@@ -27,6 +27,8 @@ export const DEFAULTS = {
   morningBrief: true,
   lastBrief: '',
   voiceQuality: 'auto',
+  voiceModelFolder: '',
+  voiceModelHub: '',
   dictateCleanup: false,
   ollamaUrl: DEFAULT_OLLAMA_URL,
   ollamaModel: '',

@@ -7,6 +7,7 @@ import { benchIdleMemory } from './idle-memory.js';
 import { benchMcpCalls } from './mcp-calls.js';
 import { benchSoak } from './soak.js';
 import { benchVoice } from './voice.js';
+import { benchVoiceModels } from './voice-models.js';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['First streamed byte: backend against the brain it wraps', benchFirstByte],
@@ -17,6 +18,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['Soak: resident memory of the backend before and after 100,000 mixed requests', benchSoak],
   ['Idle memory of the backend alone', benchIdleMemory],
   ['Voice: toPCM against the clip it decodes, and the page main thread while the speech worker transcribes', benchVoice],
+  ['Voice models: real-time factor of each model, loaded from the model hub', benchVoiceModels],
 ];
 
 for (const [title, bench] of benches) {

@@ -1,6 +1,7 @@
 // What the shell does for each bridge operation, and the small rules behind them: the
 // settings-change path, the phone notice for finished replies, the busy check, the sites to keep.
-import type { MacroCommand, Operations, Reminder, SnipRect } from '../bridge.js';
+import type { MacroCommand, MicAccess, Operations, Reminder, SnipRect } from '../bridge.js';
+import type { Desktop } from '../platform/index.js';
 import type { Launcher } from '../launcher.js';
 import { system, type SystemCommand } from '../system.js';
 import { isRecord, numberOf, type Settings } from '../types.js';
@@ -22,6 +23,23 @@ const ASK_PAGE_BUSY = "(async () => typeof nuboBusy === 'function' && (await nub
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const recordOf = (value: unknown) => (isRecord(value) ? value : {});
+
+/**
+ * The system's word on the microphone, not the app's own permission answer. With `ask`, a Mac that
+ * never asked shows its prompt, and the answer is what the user chose there.
+ */
+export async function microphoneAccess(desktop: Pick<Desktop, 'os' | 'mediaAccess' | 'askMediaAccess'>, ask: boolean): Promise<MicAccess> {
+  const system = desktop.os === 'darwin' ? 'mac' : desktop.os === 'win32' ? 'windows' : 'linux';
+  const status = () => {
+    try {
+      return desktop.mediaAccess('microphone') || 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+  if (ask && status() === 'not-determined' && desktop.askMediaAccess) await desktop.askMediaAccess('microphone').catch(() => false);
+  return { system, status: status() };
+}
 
 export function changelogAddress(shell: Shell): string {
   return shell.origin + '/changelog.md';
@@ -132,6 +150,7 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
       await shell.feature('health').enableWake();
       await shell.device()?.sendHealth().catch(() => undefined);
     },
+    microphone: (ask) => microphoneAccess(desktop, ask === true),
     finished: (reply) => finished(shell, reply),
     changelog: () => desktop.openExternal(changelogAddress(shell)),
     openExternal: (url) => openExternal(shell, url),

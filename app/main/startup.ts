@@ -229,7 +229,7 @@ export function startShell(options: StartOptions): Started {
           { label: TRAY_QUIT, onClick: () => desktop.quit() },
         ]),
       () => {
-        app = createApp(backendOptions(shell, launcher));
+        app = createApp({ ...backendOptions(shell, launcher), dataFolder: dataDir(desktop.userData(), env) });
         shell.setDevice(app.device);
         shell.setWarm(app.warm);
         shell.setAsk(app.ask);

@@ -176,6 +176,8 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
   systemPreferences: {
     isTrustedAccessibilityClient(prompt: boolean): boolean;
     getMediaAccessStatus(mediaType: 'screen' | 'microphone'): string;
+    /** macOS only. */
+    askForMediaAccess(mediaType: 'microphone'): Promise<boolean>;
   };
 }
 
@@ -573,6 +575,8 @@ export function createElectronDesktop<Image extends ElectronImage>({
     setAppUserModelId: (id) => app.setAppUserModelId(app.isPackaged ? id : execPath),
     isTrustedAccessibility: (prompt) => (isMac ? electron.systemPreferences.isTrustedAccessibilityClient(prompt) : true),
     mediaAccess: (kind) => (isMac || isWindows ? electron.systemPreferences.getMediaAccessStatus(kind) : 'granted'),
+    askMediaAccess: async (kind) =>
+      isMac ? electron.systemPreferences.askForMediaAccess(kind) : !isWindows || electron.systemPreferences.getMediaAccessStatus(kind) === 'granted',
     hideApp: () => {
       if (isMac) app.hide();
     },

@@ -202,6 +202,11 @@ export interface Desktop {
   isTrustedAccessibility(prompt: boolean): boolean;
   /** macOS: "granted", "denied", "not-determined", "restricted" or "unknown". */
   mediaAccess(kind: 'screen' | 'microphone'): string;
+  /**
+   * macOS: asks for the microphone, with the system's own prompt when it never asked before;
+   * answers whether it is allowed. Elsewhere there is no prompt to show.
+   */
+  askMediaAccess?(kind: 'microphone'): Promise<boolean>;
   /** macOS: hands the focus back to the app that was active before. */
   hideApp(): void;
   /** macOS: takes the focus from whatever app is active. */

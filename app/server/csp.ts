@@ -2,8 +2,10 @@
 // from the backend itself (the pages, their bundles and the speech runtime under /vendor/), no
 // inline scripts, no plug-ins, no framing by other sites. The speech runtime compiles WebAssembly
 // in its worker and may start helper workers from blob addresses; its models come from the
-// Hugging Face model hub, whose downloads redirect to its file hosts.
+// Hugging Face model hub, whose downloads redirect to its file hosts, or from the mirror the settings name.
 import type { RequestHandler } from 'express';
+import { settingsRecord } from '../settings.js';
+import type { Settings } from '../types.js';
 
 const MODEL_HUB = ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'];
 
@@ -24,7 +26,21 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export const contentSecurity: RequestHandler = (_req, res, next) => {
-  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-  next();
-};
+/** The origin of the model hub mirror in the settings, when it is a web address; nothing else gets in. */
+export function mirrorOrigin(settings: Settings): string {
+  try {
+    const url = new URL(settingsRecord(settings).voiceModelHub.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The policy, with the mirror's origin (read afresh for every page) where the pages may fetch models. */
+export function contentSecurity(getSettings: () => Settings = () => ({})): RequestHandler {
+  return (_req, res, next) => {
+    const mirror = mirrorOrigin(getSettings());
+    res.setHeader('Content-Security-Policy', mirror ? CONTENT_SECURITY_POLICY.replace("connect-src 'self' blob:", `connect-src 'self' blob: ${mirror}`) : CONTENT_SECURITY_POLICY);
+    next();
+  };
+}

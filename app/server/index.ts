@@ -4,6 +4,7 @@ import dotenv from 'dotenv';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,9 @@ import { contentSecurity } from './csp.js';
 import { localOnly, ownHostOnly } from './guard.js';
 import { createOneShot, oneShotRoutes, type OneShot } from './oneshot.js';
 import { recordTurn, relayRouter } from '../hub/relay.js';
+import { createKeptMeetings, keptMeetingRoutes } from './kept-meetings.js';
 import { claudeOpts, createRunTurn, readSettings, type RunTurn } from './turn.js';
+import { settingsRecord } from '../settings.js';
 
 dotenv.config({ quiet: true });
 
@@ -58,6 +61,10 @@ export interface AppOptions {
   pages?: string;
   /** The bearer token the tool servers ask of Claude Code; a random one per run when absent. */
   mcpSecret?: string;
+  /** The app's data folder: meeting audio waiting for its notes is kept under it. */
+  dataFolder?: string;
+  /** The most meeting audio kept there, in bytes. */
+  keptMeetingBytes?: number;
 }
 
 export interface NuboApp extends Express {
@@ -94,6 +101,24 @@ const lastErrors: ErrorRequestHandler = (error, req, res, next) => {
   if (res.headersSent) return next(error);
   sendFailure(res, error);
 };
+
+/**
+ * `/models/`: the voice model folder of the settings (files laid out as the model hub has them), for
+ * the speech worker of users who cannot reach the hub. Read afresh on every request.
+ */
+function voiceModelFolder(getSettings: () => Settings): RequestHandler {
+  let served: { folder: string; handler: RequestHandler } | undefined;
+  return (req, res, next) => {
+    const folder = settingsRecord(getSettings()).voiceModelFolder.trim();
+    if (!folder || !isAbsolute(folder)) {
+      res.status(404).json({ error: 'No voice model folder is set.' });
+      return;
+    }
+    if (served?.folder !== folder) served = { folder, handler: express.static(folder, { dotfiles: 'deny', index: false }) };
+    // A missing file is the folder's, not Nubo's fault: a 404 the speech runtime reports by its address.
+    served.handler(req, res, () => void res.status(404).json({ error: 'The voice model folder has no such file.' }));
+  };
+}
 
 /** The speech runtime's files, then its inference engine's (the WebAssembly builds). */
 function vendorFolders(): string[] {
@@ -134,7 +159,7 @@ export function createApp(options: AppOptions = {}): NuboApp {
 
   app.disable('x-powered-by');
   app.use(isolation);
-  app.use(contentSecurity);
+  app.use(contentSecurity(getSettings));
   app.use(ownHostOnly);
   app.use(['/api', '/mcp'], localOnly);
   // The tool servers check their secret before they read a byte of the body, so they come before the parser.
@@ -163,12 +188,14 @@ export function createApp(options: AppOptions = {}): NuboApp {
   );
   app.use(oneShotRoutes({ oneShot, getSettings, claude }));
   app.use(relayRouter({ device, getSettings }));
+  app.use(keptMeetingRoutes(createKeptMeetings(options.dataFolder, options.keptMeetingBytes)));
   options.routes?.(app);
 
   app.get('/changelog.md', (_req, res) => {
     res.type('text/markdown').sendFile(CHANGELOG);
   });
   for (const folder of vendorFolders()) app.use('/vendor', express.static(folder));
+  app.use('/models', voiceModelFolder(getSettings));
   app.use(express.static(options.pages ?? PAGES));
   app.use(lastErrors);
 

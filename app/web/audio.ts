@@ -25,3 +25,29 @@ export function micProblem(error: unknown, platform = navigator.userAgent): stri
   if (/Windows/i.test(platform)) return "I can't use the microphone. Turn on microphone access for desktop apps in Settings › Privacy & security › Microphone, then try again.";
   return "I can't use the microphone. Allow Nubo to use it in your system's privacy settings, then try again.";
 }
+
+export type MicSystem = 'mac' | 'windows' | 'linux';
+
+const SYSTEM_NAMES: Record<MicSystem, string> = { mac: 'macOS', windows: 'Windows', linux: 'Your system' };
+// Where each system lets the user change it, in its own words.
+const ALLOW_IN: Record<MicSystem, string> = {
+  mac: 'Allow Nubo in System Settings > Privacy & Security > Microphone.',
+  windows: 'Allow microphone access in Windows Settings > Privacy > Microphone.',
+  linux: 'Choose a microphone in your Sound settings, under Input, and check it is not muted.',
+};
+export const NO_MICROPHONE = 'No microphone found. Plug one in, then press Allow the microphone.';
+export const MIC_BUSY = 'The microphone is busy in another app. Close it there, then press Allow the microphone.';
+
+export const systemOf = (platform: string): MicSystem => (/Mac/i.test(platform) ? 'mac' : /^Win/i.test(platform) ? 'windows' : 'linux');
+
+/** The system itself refuses the microphone ("denied", "restricted"): what it said and where to change it. */
+export const micRefused = (system: MicSystem, status: string) => `Blocked: ${SYSTEM_NAMES[system]} says the microphone is ${status}. ${ALLOW_IN[system]}`;
+
+/** Why opening the microphone failed, for setup's microphone step: no microphone is not a refusal. */
+export function micSetupProblem(error: unknown, system: MicSystem): string {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return NO_MICROPHONE;
+  if (name === 'NotReadableError' || name === 'AbortError') return MIC_BUSY;
+  const said = error instanceof Error && error.message ? error.message.replace(/\.$/, '') : name || 'no';
+  return `Blocked: ${system === 'linux' ? 'the system' : SYSTEM_NAMES[system]} said "${said}". ${ALLOW_IN[system]}`;
+}

@@ -11,6 +11,22 @@ const CHANGE_SHARE = 0.015;
 export const NOTHING_HEARD = "I didn't hear anything to take notes on.";
 export const NO_SCREENSHOTS = "I didn't get any screenshots, so there's nothing to write up.";
 
+/** Why the notes wait, and that the recording waits with them. */
+export const notesKept = (reason: string) =>
+  `I couldn't make the meeting notes: ${reason} The recording is kept in Nubo's data folder, and the notes will follow here as soon as the voice model works.`;
+/** Why the notes wait, when even keeping the recording failed. */
+export const notesLost = (reason: string, keepProblem: string) => `I couldn't make the meeting notes: ${reason} I couldn't keep the recording either: ${keepProblem}`;
+/** A how-to is written up from what was heard; the user learns what was not. */
+export const howToMissed = (reason: string) => `Part of what you said couldn't be turned into text, so the guide may miss it: ${reason}`;
+
+const two = (value: number) => String(value).padStart(2, '0');
+/** A kept meeting's folder name: the local date and time it started. */
+export const meetingName = (start: Date) =>
+  `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())} ${two(start.getHours())}.${two(start.getMinutes())}.${two(start.getSeconds())}`;
+
+/** The label of notes made later from a kept recording: which meeting it was. */
+export const keptNotesLabel = (minutes: number, name: string) => `Meeting notes (${minutes} min, recorded ${name.slice(0, 10)} at ${name.slice(11, 16).replace('.', ':')})`;
+
 export const minutesOf = (elapsedMs: number) => Math.max(1, Math.round(elapsedMs / 60000));
 
 /** Whether a screenshot shows a changed screen, by the length of its base64 text against the last kept one. */

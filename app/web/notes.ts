@@ -2,11 +2,16 @@
 // transcribed while the next records, and on stop one write-up question; a how-to also keeps a
 // screenshot whenever the screen changed.
 import { CLIP_TYPE, micProblem, stopStream, toPCM } from './audio.js';
-import { send } from './chat.js';
+import { oops, send } from './chat.js';
 import {
   howToContent,
   howToLabel,
+  howToMissed,
+  keptNotesLabel,
+  meetingName,
   minutesOf,
+  notesKept,
+  notesLost,
   NO_SCREENSHOTS,
   NOTHING_HEARD,
   notesLabel,
@@ -17,8 +22,8 @@ import {
   SHOT_EVERY_MS,
 } from './meeting.js';
 import { setMode } from './modes.js';
-import { addMsg, bridge, busyChecks, el, flag, inApp, seams, setState } from './page.js';
-import { allWords, tellMicProblem, transcribe } from './voice.js';
+import { addMsg, api, bridge, busyChecks, el, flag, inApp, messageOf, page, seams, setState } from './page.js';
+import { allWords, tellMicProblem, transcribe, whenModelWorks } from './voice.js';
 import { fixWords } from './words.js';
 
 export const ALREADY_RECORDING = 'Meeting notes are recording already. Say "stop recording" first, then start again.';
@@ -28,7 +33,16 @@ const LAST_DATA_MS = 300;
 
 interface Meeting {
   stream: MediaStream;
+  /** The folder its audio is kept in until the notes are made. */
+  name: string;
+  /** Each piece's words by its number; a piece that said nothing has none. */
   pieces: string[];
+  /** How many pieces were recorded. */
+  recorded: number;
+  /** Why pieces could not be turned into text, first reason first. */
+  failures: string[];
+  /** Why the audio could not be kept, when it could not. */
+  keepProblem: string;
   started: number;
   /** The pieces' transcriptions, chained so they finish in recording order. */
   pending: Promise<void>;
@@ -40,12 +54,40 @@ interface Meeting {
 // This script runs once in its page, so the page's state lives here at the top of the module.
 let running: Meeting | null = null;
 let opening = false;
+/** Kept meetings this page is still recording or ending: later notes leave them alone. */
+const ownNames = new Set<string>();
 
 export const isMeeting = () => running !== null || opening;
 
 function showOn(on: boolean): void {
   flag('meeting', on);
   el.notes.classList.toggle('on', on);
+}
+
+const meetingPath = (name: string, piece?: number | string) => '/api/meetings/' + encodeURIComponent(name) + (piece === undefined ? '' : '/' + piece);
+
+/** Keeps a piece's audio in the data folder; what went wrong is noted, never thrown. */
+async function keepPiece(meeting: Meeting, piece: number, clip: Blob): Promise<boolean> {
+  try {
+    const response = await fetch(meetingPath(meeting.name, piece), { method: 'PUT', headers: { 'Content-Type': CLIP_TYPE }, body: clip });
+    if (response.ok) return true;
+    const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+    meeting.keepProblem ||= typeof answer?.error === 'string' ? answer.error : `Nubo's backend answered ${response.status}.`;
+  } catch (error) {
+    meeting.keepProblem ||= messageOf(error);
+  }
+  return false;
+}
+
+/** A piece's words: a clip that cannot be decoded holds none; a model that fails throws. */
+async function wordsOf(clip: Blob): Promise<string> {
+  let samples: Float32Array;
+  try {
+    samples = await toPCM(clip);
+  } catch {
+    return '';
+  }
+  return fixWords((await transcribe(samples)).trim(), allWords());
 }
 
 function recordPiece(meeting: Meeting): void {
@@ -56,14 +98,22 @@ function recordPiece(meeting: Meeting): void {
     if (event.data.size) chunks.push(event.data);
   };
   recorder.onstop = () => {
-    meeting.pending = meeting.pending.then(async () => {
-      try {
-        const text = (await transcribe(await toPCM(new Blob(chunks, { type: CLIP_TYPE })))).trim();
-        if (text) meeting.pieces.push(fixWords(text, allWords()));
-      } catch {
-        // A piece that cannot be transcribed is lost; the others still make the notes.
-      }
-    });
+    if (chunks.length) {
+      const piece = meeting.recorded++;
+      const clip = new Blob(chunks, { type: CLIP_TYPE });
+      // A how-to's screenshots are not kept, so neither is its audio.
+      const kept = meeting.howTo ? Promise.resolve(false) : keepPiece(meeting, piece, clip);
+      meeting.pending = meeting.pending.then(async () => {
+        try {
+          const text = await wordsOf(clip);
+          meeting.pieces[piece] = text;
+          if (await kept) void api('PUT', meetingPath(meeting.name, piece) + '/text', { text });
+        } catch (error) {
+          meeting.failures.push(messageOf(error));
+        }
+        await kept;
+      });
+    }
     recordPiece(meeting);
   };
   meeting.recorder = recorder;
@@ -85,7 +135,21 @@ async function open(howTo: boolean, onMicProblem: (error: unknown) => void = tel
   } finally {
     opening = false;
   }
-  const meeting: Meeting = { stream, pieces: [], started: Date.now(), pending: Promise.resolve(), recorder: null, howTo, frames: [] };
+  const started = Date.now();
+  const meeting: Meeting = {
+    stream,
+    name: meetingName(new Date(started)),
+    pieces: [],
+    recorded: 0,
+    failures: [],
+    keepProblem: '',
+    started,
+    pending: Promise.resolve(),
+    recorder: null,
+    howTo,
+    frames: [],
+  };
+  ownNames.add(meeting.name);
   running = meeting;
   showOn(true);
   recordPiece(meeting);
@@ -132,14 +196,83 @@ export async function stopMeeting(): Promise<void> {
   await meeting.pending;
   stopStream(meeting.stream);
   const minutes = minutesOf(Date.now() - meeting.started);
-  const transcript = meeting.pieces.join(' ').trim();
+  const transcript = meeting.pieces.filter(Boolean).join(' ').trim();
   setState('idle');
-  if (meeting.howTo) return finishHowTo(meeting, transcript, minutes);
-  if (!transcript) {
-    addMsg('nubo', NOTHING_HEARD);
-    return;
+  try {
+    if (meeting.howTo) {
+      if (meeting.failures.length) tell(howToMissed(meeting.failures[0]));
+      return await finishHowTo(meeting, transcript, minutes);
+    }
+    if (meeting.failures.length) {
+      // The notes wait for the model with the whole recording, rather than being made from part of it.
+      if (meeting.keepProblem) return tell(notesLost(meeting.failures[0], meeting.keepProblem));
+      const ended = await api('POST', meetingPath(meeting.name) + '/ended', { minutes });
+      if (!ended.ok) return tell(notesLost(meeting.failures[0], (ended.data as { error?: string } | null)?.error ?? "Nubo's backend did not answer."));
+      return tell(notesKept(meeting.failures[0]));
+    }
+    void api('DELETE', meetingPath(meeting.name));
+    if (!transcript) {
+      addMsg('nubo', NOTHING_HEARD);
+      return;
+    }
+    await send(notesPrompt(minutes, transcript), undefined, notesLabel(minutes));
+  } finally {
+    ownNames.delete(meeting.name);
   }
-  await send(notesPrompt(minutes, transcript), undefined, notesLabel(minutes));
+}
+
+function tell(message: string): void {
+  addMsg('nubo', message);
+  oops(message);
+}
+
+interface KeptMeeting {
+  name: string;
+  minutes?: number;
+  howTo?: boolean;
+  pieces: { piece: number; text?: string }[];
+}
+
+let resuming = false;
+
+/**
+ * Makes the notes of meetings whose recording was kept because the model failed, from the first
+ * piece still without text. A piece's text is kept as soon as it is made, so a model that fails again
+ * halfway loses nothing; the next time the model works this goes on from there.
+ */
+export async function resumeKept(): Promise<void> {
+  if (resuming || !inApp) return;
+  resuming = true;
+  try {
+    const answer = await api('GET', '/api/meetings');
+    const meetings = ((answer.data as { meetings?: KeptMeeting[] } | null)?.meetings ?? []).filter((kept) => !ownNames.has(kept.name));
+    for (const kept of meetings) {
+      const texts: string[] = [];
+      for (const { piece, text } of kept.pieces) {
+        if (typeof text === 'string') {
+          texts.push(text);
+          continue;
+        }
+        const audio = await fetch(meetingPath(kept.name, piece));
+        if (!audio.ok) return;
+        const words = await wordsOf(await audio.blob());
+        await api('PUT', meetingPath(kept.name, piece) + '/text', { text: words });
+        texts.push(words);
+      }
+      // A reply in flight would refuse the question: the next time the model works tries again.
+      if (page.inFlight || isMeeting()) return;
+      const minutes = kept.minutes ?? minutesOf(kept.pieces.length * PIECE_MS);
+      const transcript = texts.filter(Boolean).join(' ').trim();
+      setMode('big');
+      if (transcript) await send(notesPrompt(minutes, transcript), undefined, keptNotesLabel(minutes, kept.name));
+      else addMsg('nubo', NOTHING_HEARD);
+      await api('DELETE', meetingPath(kept.name));
+    }
+  } catch {
+    // The model failed again: the recording stays, and the next time it works this goes on.
+  } finally {
+    resuming = false;
+  }
 }
 
 async function finishHowTo(meeting: Meeting, transcript: string, minutes: number): Promise<void> {
@@ -157,4 +290,5 @@ if (inApp) {
   busyChecks.push(isMeeting);
   el.notes.addEventListener('click', () => void (running ? stopMeeting() : startMeeting()));
   bridge!.onMeeting((action) => void (action === 'stop' ? stopMeeting() : startMeeting()));
+  whenModelWorks(() => void resumeKept());
 }

@@ -172,6 +172,8 @@ function start(): void {
       profile: cut(value('profile'), MAX_TEXT_CHARS),
       color: value('color'),
       browserSites: cut(value('browserSites'), MAX_TEXT_CHARS),
+      voiceModelFolder: value('voiceModelFolder').trim(),
+      voiceModelHub: value('voiceModelHub').trim(),
     };
     for (const key of SWITCHES) patch[key] = checked(key);
     if (ollamaList.value) patch.ollamaModel = ollamaList.value;
@@ -428,6 +430,8 @@ function start(): void {
     keyed('prompts').value = formatPrompts(prefs.prompts);
     keyed('profile').value = text('profile');
     keyed('browserSites').value = text('browserSites');
+    keyed('voiceModelFolder').value = text('voiceModelFolder');
+    keyed('voiceModelHub').value = text('voiceModelHub');
     ollamaPick = text('ollamaModel');
     byId('voice-in-use').textContent = text('voiceInUse') ? ` In use: ${text('voiceInUse')}.` : '';
     showMemory(prefs.memory);

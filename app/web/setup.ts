@@ -1,6 +1,9 @@
 // The first-run setup window: four checks (the brain, the microphone, the voice model, the account)
 // and the keys to know, with whether they work. Every check can be skipped, and each step is marked by its own check alone.
+import type { MicAccess } from '../bridge.js';
 import { api } from './api.js';
+import { micRefused, micSetupProblem, NO_MICROPHONE, systemOf } from './audio.js';
+import { modelSource } from './stt-models.js';
 import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
 
 export type Mark = 'done' | 'bad' | null;
@@ -141,7 +144,7 @@ function start(): void {
     await testBrain();
   });
 
-  // ---- The microphone ----
+  // ---- The microphone: what the system says, not the app's own permission answer ----
 
   const mic = step('s-mic');
   const micButton = byId<HTMLButtonElement>('allow-mic');
@@ -150,23 +153,40 @@ function start(): void {
     mic.say('Microphone allowed.');
     micButton.hidden = true;
   };
-  navigator.permissions
-    ?.query({ name: 'microphone' as PermissionName })
-    .then((state) => state.state === 'granted' && micAllowed())
-    .catch(() => undefined);
+  const micBad = (text: string) => {
+    mic.mark('bad');
+    mic.say(text);
+  };
+  const askSystem = async (ask: boolean): Promise<MicAccess | null> => {
+    const access = await bridge?.microphone(ask).catch(() => null);
+    return access && typeof access.status === 'string' ? access : null;
+  };
+  const refused = (access: MicAccess | null) => access !== null && (access.status === 'denied' || access.status === 'restricted');
+  const hasMicrophone = async () => (await navigator.mediaDevices.enumerateDevices()).some((device) => device.kind === 'audioinput');
+  const checkMic = async () => {
+    const access = await askSystem(false);
+    if (!access) {
+      // A page without the shell: the browser's own answer is all there is.
+      const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      if (state?.state === 'granted') micAllowed();
+      return;
+    }
+    if (refused(access)) return micBad(micRefused(access.system, access.status));
+    if (access.status !== 'granted') return;
+    if (await hasMicrophone()) micAllowed();
+    else micBad(NO_MICROPHONE);
+  };
+  void checkMic().catch(() => undefined);
   micButton.addEventListener('click', async () => {
+    const access = await askSystem(true);
+    if (refused(access)) return micBad(micRefused(access!.system, access!.status));
     try {
       // Asking once is what makes the system remember the answer.
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();
       micAllowed();
-    } catch {
-      mic.mark('bad');
-      mic.say(
-        mac
-          ? 'Blocked. Allow Nubo in System Settings > Privacy & Security > Microphone.'
-          : 'Blocked. Allow microphone access in Windows Settings > Privacy > Microphone.',
-      );
+    } catch (error) {
+      micBad(micSetupProblem(error, access?.system ?? systemOf(navigator.platform)));
     }
   });
 
@@ -177,12 +197,14 @@ function start(): void {
   const voiceBar = byId('voice-bar');
   const download = async () => {
     const prefs = bridge ? await bridge.getSettings().catch(() => ({}) as Record<string, unknown>) : {};
+    const source = modelSource(prefs);
     voiceButton.disabled = true;
     voiceBar.hidden = false;
     voice.say('Downloading…');
     const worker = new Worker(SPEECH_WORKER, { type: 'module' });
-    const finish = (outcome: { model?: string; error?: string }) => {
-      worker.terminate();
+    const finish = (outcome: { model?: string; error?: string; later?: string }) => {
+      // The larger model "auto" wants goes on downloading behind the small one while the window is open.
+      if (!outcome.later) worker.terminate();
       voiceBar.hidden = true;
       voiceButton.disabled = false;
       if (outcome.error !== undefined || !outcome.model) {
@@ -190,23 +212,29 @@ function start(): void {
         return voice.say("Couldn't get it: " + (outcome.error || 'the speech worker stopped.'));
       }
       voice.mark('done');
-      voice.say(`Ready: ${outcome.model}.`);
+      voice.say(`Ready: ${outcome.model}.` + (outcome.later ? ` The ${outcome.later.replace(', ', ' model (')}) downloads in the background for next time.` : ''));
       voiceButton.hidden = true;
       void bridge?.setSettings({ voiceInUse: outcome.model }).catch(() => undefined);
     };
-    worker.addEventListener('message', (event: MessageEvent<{ id?: number; progress?: number; text?: string; model?: string; error?: string }>) => {
+    let finished = false;
+    worker.addEventListener('message', (event: MessageEvent<{ id?: number; progress?: number; size?: string; text?: string; model?: string; error?: string; later?: string }>) => {
       const message = event.data;
-      if (message?.id !== 1) return;
+      if (message?.id !== 1 || finished) return;
+      if (typeof message.size === 'string') {
+        voice.say(`Downloading ${message.size}…`);
+        return;
+      }
       if (typeof message.progress === 'number') {
         (voiceBar.firstElementChild as HTMLElement).style.width = Math.max(0, Math.min(100, message.progress)) + '%';
         return;
       }
+      finished = true;
       finish(message);
     });
     worker.addEventListener('error', (event) => finish({ error: event.message || 'the speech worker did not start.' }));
     const audio = new Float32Array(SILENCE_SAMPLES);
     const quality = typeof prefs.voiceQuality === 'string' && prefs.voiceQuality ? prefs.voiceQuality : 'auto';
-    worker.postMessage({ id: 1, audio, quality }, [audio.buffer]);
+    worker.postMessage({ id: 1, audio, quality, source }, [audio.buffer]);
   };
   voiceButton.addEventListener('click', () => void download().catch((error) => voice.say("Couldn't get it: " + messageOf(error))));
 

@@ -10,13 +10,52 @@ export type Gpu = { f16: boolean } | null;
 interface ModelEntry {
   id: string;
   multilingual: boolean;
+  /** The download, as the user is told it before it starts. */
+  size: string;
 }
 
 export const MODELS: Record<Quality, ModelEntry> = {
-  fast: { id: 'Xenova/whisper-base.en', multilingual: false },
-  better: { id: 'onnx-community/whisper-small.en', multilingual: false },
-  best: { id: 'onnx-community/whisper-large-v3-turbo', multilingual: true },
+  fast: { id: 'Xenova/whisper-base.en', multilingual: false, size: 'about 80 MB' },
+  better: { id: 'onnx-community/whisper-small.en', multilingual: false, size: 'about 400 MB' },
+  best: { id: 'onnx-community/whisper-large-v3-turbo', multilingual: true, size: 'about 1.6 GB' },
 };
+
+/** The model a first-time user starts with while "auto" fetches a larger one in the background. */
+export const FIRST_MODEL: Quality = 'fast';
+
+export const qualityName = (quality: Quality) => quality[0].toUpperCase() + quality.slice(1);
+
+/** The Hugging Face model hub, where the models come from unless the settings name a mirror or a folder. */
+export const MODEL_HUB = 'https://huggingface.co/';
+
+/** Where the worker takes the model files from: a folder (served by the backend at /models/), or a hub. */
+export interface ModelSource {
+  /** The folder as the user gave it, for messages; empty for none. */
+  folder: string;
+  /** The hub's address with its closing "/". */
+  hub: string;
+}
+
+export const BAD_HUB = 'The model hub address in Settings must be a web address that starts with https:// or http://.';
+
+/** The source the settings name; an address that is not one fails with a plain sentence. */
+export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?: unknown }): ModelSource {
+  const folder = typeof prefs.voiceModelFolder === 'string' ? prefs.voiceModelFolder.trim() : '';
+  const given = typeof prefs.voiceModelHub === 'string' ? prefs.voiceModelHub.trim() : '';
+  if (!given) return { folder, hub: MODEL_HUB };
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(BAD_HUB);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(BAD_HUB);
+  return { folder, hub: url.href.replace(/\/*$/, '/') };
+}
+
+/** A model that would not load from the user's folder: which files it needs, and where. */
+export const folderFailure = (folder: string, model: string, reason: string) =>
+  `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}). It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
 
 const STRONG_THREADS = 6;
 const MAX_THREADS = 8;
@@ -39,16 +78,43 @@ export function chooseQuality(wanted: QualitySetting, gpu: Gpu, threads: number)
   return wanted;
 }
 
-export type Dtype = 'q8' | { encoder_model: 'fp32' | 'fp16'; decoder_model_merged: 'q4' };
+// The runtime names a Whisper model's encoder session `model` (its file is encoder_model*.onnx): a
+// weight kind given for `encoder_model` is not seen, and the 32-bit encoder downloads instead.
+export type Dtype = 'q8' | { model: 'fp32' | 'fp16'; decoder_model_merged: 'q4' };
 
 /** What the runtime is asked to load: 8-bit weights on the processor, 4-bit decoder on the chip. */
 export function loadPlan(quality: Quality, gpu: Gpu): { model: string; device: 'webgpu' | 'wasm'; dtype: Dtype } {
   const model = MODELS[quality].id;
   if (!gpu) return { model, device: 'wasm', dtype: 'q8' };
-  return { model, device: 'webgpu', dtype: { encoder_model: gpu.f16 ? 'fp16' : 'fp32', decoder_model_merged: 'q4' } };
+  return { model, device: 'webgpu', dtype: { model: gpu.f16 ? 'fp16' : 'fp32', decoder_model_merged: 'q4' } };
 }
 
 export function modelLabel(quality: Quality, gpu: Gpu, threads: number): string {
-  const name = quality[0].toUpperCase() + quality.slice(1);
+  const name = qualityName(quality);
   return gpu ? name + ' on the graphics chip' : `${name} on the processor (${threads} cores)`;
+}
+
+/**
+ * The download's progress over the bytes of the weights files together, in whole percents, told only
+ * when it grows, so what is shown never goes back. With the list of the files to come, nothing is told
+ * until each has said its size: a small file done first would otherwise read as most of the download.
+ */
+export function createLoadProgress(expected: readonly string[] = []): (file: string, loaded: number, total: number) => number | null {
+  const files = new Map<string, { loaded: number; total: number }>();
+  let shown = 0;
+  return (file, loaded, total) => {
+    if (!(total > 0)) return null;
+    files.set(file, { loaded: Math.max(0, Math.min(loaded, total)), total });
+    if (expected.some((name) => !files.has(name))) return null;
+    let done = 0;
+    let all = 0;
+    for (const entry of files.values()) {
+      done += entry.loaded;
+      all += entry.total;
+    }
+    const percent = Math.floor((done / all) * 100);
+    if (percent <= shown) return null;
+    shown = percent;
+    return percent;
+  };
 }

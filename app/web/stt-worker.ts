@@ -2,14 +2,30 @@
 // when there is one and on the processor otherwise. The speech runtime and its WebAssembly files come
 // from the backend's /vendor/ path; models come only from the model hub and stay in the page's cache.
 // One message per clip, {id, audio, quality}; every answer carries the id of its own clip.
-import { chooseQuality, loadPlan, MODELS, modelLabel, qualityOf, threadsFor, type Gpu, type Quality } from './stt-models.js';
+import {
+  chooseQuality,
+  createLoadProgress,
+  FIRST_MODEL,
+  folderFailure,
+  loadPlan,
+  MODEL_HUB,
+  MODELS,
+  modelLabel,
+  qualityName,
+  qualityOf,
+  threadsFor,
+  type Gpu,
+  type ModelSource,
+  type Quality,
+} from './stt-models.js';
 
-type ProgressEvent = { status?: string; file?: string; progress?: number };
+type ProgressEvent = { status?: string; file?: string; progress?: number; loaded?: number; total?: number };
 type Transcriber = ((audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>) & { dispose?: () => Promise<void> };
 
 interface Runtime {
-  env: { allowLocalModels: boolean; allowRemoteModels: boolean; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
+  env: { allowLocalModels: boolean; allowRemoteModels: boolean; localModelPath: string; remoteHost: string; cacheKey?: string; backends: { onnx: { wasm?: { wasmPaths?: unknown; numThreads?: number } } } };
   pipeline(task: string, model: string, options: Record<string, unknown>): Promise<Transcriber>;
+  ModelRegistry?: { get_pipeline_files(task: string, model: string, options: Record<string, unknown>): Promise<string[]> };
 }
 
 interface WorkerScope {
@@ -23,20 +39,35 @@ const scope = self as unknown as WorkerScope;
 
 const VENDOR = new URL('/vendor/', scope.location.origin).href;
 const RUNTIME = VENDOR + 'transformers.min.js';
+// The backend serves the voice model folder of the settings here.
+const LOCAL_MODELS = new URL('/models/', scope.location.origin).href;
 const threads = threadsFor(scope.crossOriginIsolated, scope.navigator.hardwareConcurrency);
+const TASK = 'automatic-speech-recognition';
+const isWeights = (file: string) => file.includes('.onnx');
 
 // The worker runs once per page, so what it has loaded lives here at the top of the module.
 let runtime: Promise<Runtime> | null = null;
 let gpu: Promise<Gpu> | null = null;
+interface Loaded {
+  model: Promise<Transcriber>;
+  /** Where its files came from: another source is another model. */
+  from: string;
+  /** The jobs waiting for this load: each hears its progress, whichever started it. */
+  waiting: Set<number>;
+  percent: number;
+  ready: boolean;
+  /** Jobs running on it now: it is freed only when none is. */
+  busy: number;
+  /** Loading in the background while another model answers: a switch leaves it be. */
+  background: boolean;
+}
 /** Loaded (or loading) models by quality; at most one once a switch has finished. */
-const loaded = new Map<Quality, Promise<Transcriber>>();
+const loaded = new Map<Quality, Loaded>();
 
 function loadRuntime(): Promise<Runtime> {
   runtime ??= (async () => {
     // A variable address: the bundler must leave this import to the browser.
     const module = (await import(/* @vite-ignore */ RUNTIME)) as Runtime;
-    module.env.allowLocalModels = false;
-    module.env.allowRemoteModels = true;
     const wasm = module.env.backends.onnx.wasm;
     if (wasm) {
       wasm.wasmPaths = VENDOR;
@@ -88,37 +119,98 @@ const loadFailure = (error: unknown) =>
 
 /**
  * The model of a quality, loading it (and freeing any other) when it is not loaded. A failed load is
- * forgotten with its downloaded files, so the next job downloads it again.
+ * forgotten with its downloaded files, so the next job downloads it again. The job hears the load's
+ * progress from now on, and at once how far it has come.
  */
-function modelFor(quality: Quality, chip: Gpu, id: number): Promise<Transcriber> {
+function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelSource): Loaded {
+  const from = source.folder ? 'folder ' + source.folder : source.hub;
   const known = loaded.get(quality);
-  if (known) return known;
-  for (const [other, model] of loaded) {
+  if (known?.from === from) {
+    if (id === null) return known;
+    known.waiting.add(id);
+    known.background = false;
+    if (known.percent > 0) scope.postMessage({ id, progress: known.percent });
+    return known;
+  }
+  for (const [other, entry] of loaded) {
+    if (id === null || (entry.background && !entry.ready)) continue;
     loaded.delete(other);
-    void dispose(model);
+    void dispose(entry.model);
   }
   const plan = loadPlan(quality, chip);
-  const loading = loadRuntime().then(async (module) => {
-    try {
-      return await module.pipeline('automatic-speech-recognition', plan.model, {
-        device: plan.device,
-        dtype: plan.dtype,
-        progress_callback: (event: ProgressEvent) => {
-          if (event.status === 'progress' && event.file?.includes('onnx') && typeof event.progress === 'number') {
-            scope.postMessage({ id, progress: event.progress });
-          }
-        },
-      });
-    } catch (error) {
-      await forgetFiles(plan.model);
-      throw loadFailure(error);
-    }
-  });
-  loaded.set(quality, loading);
-  loading.catch(() => {
-    if (loaded.get(quality) === loading) loaded.delete(quality);
-  });
-  return loading;
+  const entry: Loaded = {
+    from,
+    waiting: new Set(id === null ? [] : [id]),
+    percent: 0,
+    ready: false,
+    busy: 0,
+    background: id === null,
+    // The callback runs once the load is under way, when `entry` is there.
+    model: loadRuntime().then(async (module) => {
+      // A folder is used alone: whoever set one cannot or will not reach a hub.
+      module.env.allowLocalModels = Boolean(source.folder);
+      module.env.allowRemoteModels = !source.folder;
+      module.env.localModelPath = LOCAL_MODELS;
+      module.env.remoteHost = source.hub;
+      try {
+        // The runtime's own list of the weights it will fetch, so the percent is of all of them.
+        const files = await module.ModelRegistry?.get_pipeline_files(TASK, plan.model, { dtype: plan.dtype, device: plan.device }).catch(() => []);
+        const progress = createLoadProgress((files ?? []).filter(isWeights));
+        return await module.pipeline(TASK, plan.model, {
+          device: plan.device,
+          dtype: plan.dtype,
+          progress_callback: (event: ProgressEvent) => {
+            // The weights are nearly all of the bytes; a small description file done first would read as 100%.
+            if (event.status !== 'progress' || !event.file || !isWeights(event.file)) return;
+            // The runtime gives each file's bytes; without them its percent stands for them.
+            const total = typeof event.total === 'number' ? event.total : 100;
+            const done = typeof event.loaded === 'number' ? event.loaded : typeof event.progress === 'number' ? event.progress : 0;
+            const percent = progress(event.file, done, total);
+            if (percent === null) return;
+            entry.percent = percent;
+            for (const waiting of entry.waiting) scope.postMessage({ id: waiting, progress: percent });
+          },
+        });
+      } catch (error) {
+        await forgetFiles(plan.model);
+        if (source.folder) throw new Error(folderFailure(source.folder, plan.model, error instanceof Error ? error.message : String(error)));
+        throw loadFailure(error);
+      }
+    }),
+  };
+  loaded.set(quality, entry);
+  entry.model.then(
+    () => (entry.ready = true),
+    () => {
+      if (loaded.get(quality) === entry) loaded.delete(quality);
+    },
+  );
+  return entry;
+}
+
+/** Whether a model's weights are in the page's cache already, so using it downloads nothing. */
+async function isCached(model: string): Promise<boolean> {
+  try {
+    const cache = await caches.open((await loadRuntime()).env.cacheKey ?? 'transformers-cache');
+    return (await cache.keys()).some((request) => request.url.includes('/' + model + '/') && request.url.includes('.onnx'));
+  } catch {
+    return false;
+  }
+}
+
+/** Once the first model answers, the one "auto" wants is fetched behind it; the next jobs use it when it is ready. */
+function fetchInBackground(quality: Quality, chip: Gpu, source: ModelSource): void {
+  if (loaded.has(quality)) return;
+  modelFor(quality, chip, null, source).model.then(
+    () => {
+      const first = loaded.get(FIRST_MODEL);
+      if (first && first.busy === 0 && !first.waiting.size) {
+        loaded.delete(FIRST_MODEL);
+        void dispose(first.model);
+      }
+    },
+    () => undefined,
+  );
 }
 
 const textOf = (output: unknown): string => {
@@ -127,15 +219,50 @@ const textOf = (output: unknown): string => {
   return typeof text === 'string' ? text.trim() : '';
 };
 
-async function job(id: number, audio: Float32Array, wanted: unknown): Promise<void> {
+/** The source a message names, read leniently: the page has checked it. */
+function sourceOf(value: unknown): ModelSource {
+  const given = (typeof value === 'object' && value !== null ? value : {}) as { folder?: unknown; hub?: unknown };
+  return {
+    folder: typeof given.folder === 'string' ? given.folder : '',
+    hub: typeof given.hub === 'string' && /^https?:\/\//.test(given.hub) ? given.hub : MODEL_HUB,
+  };
+}
+
+async function job(id: number, audio: Float32Array, wanted: unknown, source: ModelSource): Promise<void> {
   try {
     const chip = await findGpu();
-    const quality = chooseQuality(qualityOf(wanted), chip, threads);
-    const model = await modelFor(quality, chip, id);
+    const setting = qualityOf(wanted);
+    let quality = chooseQuality(setting, chip, threads);
+    // A first-time user gets the small model at once, not minutes of a large download.
+    let later: Quality | null = null;
+    const remote = !source.folder;
+    if (setting === 'auto' && quality !== FIRST_MODEL && remote && !loaded.get(quality)?.ready && !(await isCached(MODELS[quality].id))) {
+      later = quality;
+      quality = FIRST_MODEL;
+    }
+    if (remote && !loaded.has(quality) && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
+    const entry = modelFor(quality, chip, id, source);
+    let model: Transcriber;
+    try {
+      model = await entry.model;
+    } finally {
+      entry.waiting.delete(id);
+    }
     const options: Record<string, unknown> = { chunk_length_s: 30 };
     if (MODELS[quality].multilingual) Object.assign(options, { language: 'english', task: 'transcribe' });
-    const text = textOf(await model(audio, options));
-    scope.postMessage({ id, text, model: modelLabel(quality, chip, threads) });
+    entry.busy++;
+    let output: unknown;
+    try {
+      output = await model(audio, options);
+    } finally {
+      entry.busy--;
+    }
+    const answer: Record<string, unknown> = { id, text: textOf(output), model: modelLabel(quality, chip, threads) };
+    if (later) {
+      fetchInBackground(later, chip, source);
+      answer.later = `${qualityName(later)}, ${MODELS[later].size}`;
+    }
+    scope.postMessage(answer);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     scope.postMessage({ id, error: message || 'The voice model failed.' });
@@ -143,11 +270,11 @@ async function job(id: number, audio: Float32Array, wanted: unknown): Promise<vo
 }
 
 scope.onmessage = (event) => {
-  const { id, audio, quality } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown };
+  const { id, audio, quality, source } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown; source?: unknown };
   if (typeof id !== 'number') return;
   if (!(audio instanceof Float32Array)) {
     scope.postMessage({ id, error: 'The clip to transcribe is not audio.' });
     return;
   }
-  void job(id, audio, quality);
+  void job(id, audio, quality, sourceOf(source));
 };

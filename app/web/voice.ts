@@ -6,12 +6,14 @@ import { oops, send } from './chat.js';
 import { cancelCollapse, collapse, setMode } from './modes.js';
 import { addMsg, bridge, busyChecks, el, flag, messageOf, page, seams, setState, type SentenceSpeaker } from './page.js';
 import { nextPiece, speakable } from './speech.js';
-import { qualityOf } from './stt-models.js';
+import { modelSource, qualityOf } from './stt-models.js';
 import { fixWords, vocabulary } from './words.js';
 
 const WORKER = '/dist/stt-worker.js';
 const PLACEHOLDER = 'Message Nubo';
 const NOT_CAUGHT = "I didn't catch that.";
+const ALLOW_IN_PROMPT = 'Allow the microphone in the box your system shows.';
+const SPEAK_NOW = 'Speak now, then press the key again when you are done.';
 const HIGHLIGHT_FIRST = 'Highlight some text first, then press the shortcut again.';
 const HOLD_MS = 400;
 const WARM_AFTER_MS = 1500;
@@ -23,25 +25,38 @@ const TIDY_HOW =
 
 // ---- The speech worker ----
 
+/** The download of the model: its size before it starts, then how far it is. */
+export type Download = { size: string } | { percent: number };
+
 interface Job {
   resolve(text: string): void;
   reject(error: Error): void;
-  progress?: (percent: number) => void;
+  progress?: (download: Download) => void;
 }
 
 // This script runs once in its page, so the page's state lives here at the top of the module.
 let worker: Worker | null = null;
 let jobCounter = 0;
 const jobs = new Map<number, Job>();
+const modelWorks: (() => void)[] = [];
+
+/** Runs after every clip the model turned into text: work that waited for the model can go on. */
+export function whenModelWorks(listener: () => void): void {
+  modelWorks.push(listener);
+}
 
 function startWorker(): Worker {
   const started = new Worker(WORKER, { type: 'module' });
   started.onmessage = (event: MessageEvent) => {
-    const { id, progress, text, error, model } = (event.data ?? {}) as Record<string, unknown>;
+    const { id, progress, size, text, error, model } = (event.data ?? {}) as Record<string, unknown>;
     const job = typeof id === 'number' ? jobs.get(id) : undefined;
     if (!job) return;
     if (typeof progress === 'number') {
-      job.progress?.(progress);
+      job.progress?.({ percent: progress });
+      return;
+    }
+    if (typeof size === 'string') {
+      job.progress?.({ size });
       return;
     }
     jobs.delete(id as number);
@@ -50,7 +65,10 @@ function startWorker(): Worker {
       bridge?.setSettings({ voiceInUse: model }).catch(() => {});
     }
     if (typeof error === 'string') job.reject(new Error(error));
-    else job.resolve(typeof text === 'string' ? text : '');
+    else {
+      job.resolve(typeof text === 'string' ? text : '');
+      for (const listener of modelWorks) listener();
+    }
   };
   // The script itself failed: every waiting job fails, and the next one starts a new worker.
   started.onerror = (event) => {
@@ -65,11 +83,17 @@ function startWorker(): Worker {
 }
 
 /** Posts one clip to the speech worker (its samples handed over, not copied) and waits for its text. */
-export function transcribe(samples: Float32Array, progress?: (percent: number) => void): Promise<string> {
+export function transcribe(samples: Float32Array, progress?: (download: Download) => void): Promise<string> {
+  let source: ReturnType<typeof modelSource>;
+  try {
+    source = modelSource(page.prefs);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   worker ??= startWorker();
   const id = ++jobCounter;
   const answer = new Promise<string>((resolve, reject) => jobs.set(id, { resolve, reject, progress }));
-  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality) }, [samples.buffer]);
+  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality), source }, [samples.buffer]);
   return answer;
 }
 
@@ -165,6 +189,10 @@ let talkDownAt = 0;
 /** A recording of the talk key, the mic button or dictation runs or is about to. */
 export const isRecording = () => recording !== null || opening;
 
+/** The size is told before the first byte comes; then how far it is. */
+export const downloadStatus = (download: Download) =>
+  'size' in download ? `Getting the voice model (${download.size}, once)…` : 'Getting the voice model… ' + Math.round(download.percent) + '%';
+
 const status = (text: string) => {
   if (page.mode === 'voice') el.heard.textContent = text;
   else el.input.placeholder = text;
@@ -203,13 +231,38 @@ function endRecordingEarly(): void {
   if (page.mode === 'voice') setMode('small');
 }
 
+// Once the system said yes, presses need not ask again.
+let systemAllowed = false;
+
+/**
+ * Asks the system for the microphone when it never asked (the first press on a Mac). Answers whether
+ * its prompt was on screen: the key was surely let go meanwhile, and that must not end the recording.
+ */
+async function askSystem(): Promise<boolean> {
+  if (systemAllowed || !bridge) return false;
+  const access = await bridge.microphone(false).catch(() => null);
+  if (access?.status === 'granted') systemAllowed = true;
+  if (access?.status !== 'not-determined') return false;
+  status(ALLOW_IN_PROMPT);
+  const answer = await bridge.microphone(true).catch(() => null);
+  systemAllowed = answer?.status === 'granted';
+  return true;
+}
+
 /** Starts recording a question or a dictation; a release before the microphone opened cancels it. */
 export async function startRec(): Promise<void> {
   if (isRecording()) return;
   wanted = true;
   opening = true;
   let stream: MediaStream;
+  let prompted = false;
   try {
+    prompted = await askSystem();
+    if (prompted) {
+      // Recording goes on until the next press, as after a tap; a dictation is kept, not thrown away.
+      wanted = true;
+      if (dictation === 'cancel') dictation = 'on';
+    }
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
     opening = false;
@@ -241,6 +294,7 @@ export async function startRec(): Promise<void> {
   recorder.start();
   setState('listening');
   showMicOn(true);
+  if (prompted) status(SPEAK_NOW);
 }
 
 /** Stops the recording (or one still opening the microphone); its clip is then transcribed. */
@@ -266,7 +320,7 @@ async function finishRecording(done: Recording): Promise<void> {
   setState('thinking');
   try {
     const samples = await toPCM(new Blob(done.chunks, { type: CLIP_TYPE }));
-    const heard = fixWords(await transcribe(samples, (percent) => status('Getting the voice model… ' + Math.round(percent) + '%')), allWords());
+    const heard = fixWords(await transcribe(samples, (download) => status(downloadStatus(download))), allWords());
     el.input.placeholder = PLACEHOLDER;
     if (!heard) {
       status(NOT_CAUGHT);

@@ -2,15 +2,19 @@
 // into bursts of speech, and each burst is transcribed on this computer; "Hey Nubo" and what follows
 // it becomes a spoken question. It stays deaf while Nubo records, answers or speaks.
 import { RATE, stopStream } from './audio.js';
-import { send } from './chat.js';
+import { oops, send } from './chat.js';
 import { cancelCollapse, collapse, setMode } from './modes.js';
 import { isMeeting } from './notes.js';
-import { bridge, el, inApp, page, setState } from './page.js';
-import { isRecording, isSpeaking, transcribe } from './voice.js';
+import { addMsg, bridge, el, inApp, messageOf, page, setState } from './page.js';
+import { isRecording, isSpeaking, transcribe, withoutBridgePrefix } from './voice.js';
 import { BUFFER_SAMPLES, createBurstCutter, findWake, type BurstCutter } from './wake.js';
 
 // After a bare wake phrase, this much silence (no burst at all) gives up waiting for the question.
 const FOLLOW_WAIT_MS = 6000;
+// Speech near the computer goes on while the model is down: the same failure is shown again only after this.
+const FAILURE_AGAIN_MS = 60000;
+const FAILURE_SHOWN_MS = 8000;
+export const wakeFailed = (reason: string) => `The wake phrase can't work right now: ${reason}`;
 
 interface Listener {
   stream: MediaStream;
@@ -27,6 +31,7 @@ let listener: Listener | null = null;
 let starting = false;
 // The setting as last received: a start still opening the microphone checks it again.
 let wanted = false;
+let lastFailure = { message: '', at: 0 };
 
 const paused = () => isRecording() || isMeeting() || page.inFlight !== null || isSpeaking();
 
@@ -84,9 +89,35 @@ function awaitQuestion(current: Listener): void {
   }, FOLLOW_WAIT_MS);
 }
 
+/** A burst that could not be transcribed may have been the wake phrase: the user learns why nothing answers. */
+function showFailure(message: string): void {
+  const now = Date.now();
+  if (message === lastFailure.message && now - lastFailure.at < FAILURE_AGAIN_MS) return;
+  lastFailure = { message, at: now };
+  const said = wakeFailed(message);
+  oops(said);
+  if (page.mode === 'big') {
+    addMsg('nubo', said);
+    return;
+  }
+  cancelCollapse();
+  setMode('voice');
+  el.heard.textContent = '';
+  el.reply.textContent = said;
+  collapse(FAILURE_SHOWN_MS);
+}
+
 /** Acts on one burst of speech: a wake phrase, or the question that follows a bare one. */
 export async function heardBurst(current: Listener, clip: Float32Array): Promise<void> {
-  const text = (await transcribe(clip).catch(() => '')).trim();
+  let text: string;
+  try {
+    text = (await transcribe(clip)).trim();
+    lastFailure = { message: '', at: 0 };
+  } catch (error) {
+    current.following = false;
+    showFailure(withoutBridgePrefix(messageOf(error)));
+    return;
+  }
   if (current.following) {
     current.following = false;
     if (!text) {

@@ -17,6 +17,8 @@ import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js'
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { KEYS_NEED_ACCESS, KEYS_WORKING, keysFailed } from '../../app/web/setup.js';
 import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
+import { launchWithMicrophone, makeSpeech } from './voice-support.js';
+import { chooseQuality, MODELS, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-setup-home-'));
@@ -72,8 +74,11 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function openSetup(server: Running, options: { microphone?: boolean; platform?: string; keyHook?: () => unknown } = {}) {
-  const context = await browser.newContext({ viewport: { width: 520, height: 820 } });
+async function openSetup(
+  server: Running,
+  options: { microphone?: boolean; platform?: string; browser?: Browser; system?: (ask: boolean) => unknown; keyHook?: () => unknown } = {},
+) {
+  const context = await (options.browser ?? browser).newContext({ viewport: { width: 520, height: 820 } });
   contexts.push(context);
   // The system the page believes it runs on (navigator.platform), for the texts that differ.
   if (options.platform) {
@@ -84,6 +89,7 @@ async function openSetup(server: Running, options: { microphone?: boolean; platf
     if (name === 'getSettings') return server.store.get();
     if (name === 'setSettings') return server.store.set(args[0] as Settings);
     if (name === 'keyHook') return options.keyHook?.();
+    if (name === 'microphone') return options.system?.(args[0] as boolean);
     return undefined;
   });
   const page = await context.newPage();
@@ -225,7 +231,8 @@ test('the voice model: the download shows its progress, then the model in use, s
 
   await page.click('#get-voice');
   await until('the bar at 40%', async () => (await page.locator('#voice-bar i').evaluate((bar) => (bar as HTMLElement).style.width)) === '40%');
-  assert.equal(await voice.text(), 'Downloading…');
+  // The size is told before the download starts.
+  assert.equal(await voice.text(), 'Downloading about 80 MB…');
   assert.equal(await page.isDisabled('#get-voice'), true);
   await page.locator('#s-voice .text', { hasText: 'Ready: ' }).waitFor();
   const label = (await voice.text()).replace(/^Ready: /, '').replace(/\.$/, '');
@@ -256,4 +263,66 @@ test('the keys step: on a Mac without Accessibility it says what to allow, and s
   const quiet = await openSetup(server);
   await quiet.page.locator('#key-list dt').first().waitFor();
   assert.equal(await quiet.page.locator('#s-keys .text').isVisible(), false);
+});
+
+test('the microphone step says what the system says, in its words for where to change it, and when there is no microphone', async () => {
+  const server = await backend('microphone', { backend: 'claude-code', ollamaUrl: await deadUrl() });
+  const wav = makeSpeech(join(home, 'mic.wav'), 'Testing the microphone.');
+  const withMicrophone = await launchWithMicrophone(wav);
+  try {
+    const MAC_DENIED = 'Blocked: macOS says the microphone is denied. Allow Nubo in System Settings > Privacy & Security > Microphone.';
+    const cases: { name: string; access: (ask: boolean) => unknown; microphone: boolean; click: boolean; text: string; mark: string | null; asked: boolean[] }[] = [
+      { name: 'macOS refused it before', access: () => ({ system: 'mac', status: 'denied' }), microphone: true, click: false, text: MAC_DENIED, mark: 'bad', asked: [false] },
+      {
+        name: 'Windows keeps it off',
+        access: () => ({ system: 'windows', status: 'denied' }),
+        microphone: true,
+        click: false,
+        text: 'Blocked: Windows says the microphone is denied. Allow microphone access in Windows Settings > Privacy > Microphone.',
+        mark: 'bad',
+        asked: [false],
+      },
+      { name: 'Linux with no microphone at all', access: () => ({ system: 'linux', status: 'granted' }), microphone: false, click: false, text: 'No microphone found. Plug one in, then press Allow the microphone.', mark: 'bad', asked: [false] },
+      { name: 'Linux with no microphone, the button pressed', access: () => ({ system: 'linux', status: 'unknown' }), microphone: false, click: true, text: 'No microphone found. Plug one in, then press Allow the microphone.', mark: 'bad', asked: [false, true] },
+      // The app's own permission answer says yes at once: only the system's prompt may.
+      { name: 'macOS never asked: not allowed until its prompt says so', access: () => ({ system: 'mac', status: 'not-determined' }), microphone: true, click: false, text: 'So you can talk to Nubo and dictate.', mark: null, asked: [false] },
+      {
+        name: 'macOS asks on the button and the user allows it',
+        access: (ask) => ({ system: 'mac', status: ask ? 'granted' : 'not-determined' }),
+        microphone: true,
+        click: true,
+        text: 'Microphone allowed.',
+        mark: 'done',
+        asked: [false, true],
+      },
+      { name: 'macOS asks on the button and the user refuses', access: (ask) => ({ system: 'mac', status: ask ? 'denied' : 'not-determined' }), microphone: true, click: true, text: MAC_DENIED, mark: 'bad', asked: [false, true] },
+    ];
+    for (const item of cases) {
+      const { page, calls, step } = await openSetup(server, { browser: item.microphone ? withMicrophone : browser, microphone: item.microphone, system: item.access });
+      const asked = () => calls.filter((call) => call.name === 'microphone').map((call) => call.args[0]);
+      await until(`${item.name}: the system asked`, () => asked().length >= 1);
+      if (item.click) await page.click('#allow-mic');
+      await until(`${item.name}: "${item.text}"`, async () => (await step('s-mic').text()) === item.text && (await step('s-mic').mark()) === item.mark);
+      assert.deepEqual(asked(), item.asked, item.name);
+    }
+  } finally {
+    await withMicrophone.close();
+  }
+});
+
+test('the voice model with "auto": the small one is ready first and the size of the larger one, fetched behind it, is told', async (t) => {
+  const standIn = new StandInTranscriber();
+  const server = await backend('voice-auto', { voiceQuality: 'auto', ollamaUrl: await deadUrl() }, claudeOnStandIn(), (app) => standIn.routes(app));
+  const { page, step } = await openSetup(server);
+  const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
+  await page.click('#get-voice');
+  await page.locator('#s-voice .text', { hasText: 'Ready: ' }).waitFor();
+  const wanted = chooseQuality('auto', null, threads);
+  if (wanted === 'fast') {
+    assert.equal(await step('s-voice').text(), `Ready: ${modelLabel('fast', null, threads)}.`);
+    t.diagnostic(`Not checked here: with ${threads} thread(s) "auto" wants the small model itself, so nothing larger is fetched.`);
+    return;
+  }
+  assert.equal(await step('s-voice').text(), `Ready: ${modelLabel('fast', null, threads)}. The Better model (about 400 MB) downloads in the background for next time.`);
+  await until('the larger model fetched behind it', () => standIn.loads.some((load) => load.model === MODELS.better.id));
 });

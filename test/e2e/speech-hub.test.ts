@@ -1,20 +1,21 @@
-// The speech worker's real loading code (the real speech runtime, unchanged but for its model hub
-// address) against a stand-in of the model hub on 127.0.0.1: the files it asks for, the progress of
-// the real download, and failures that leave the next job free to try again. No model can run here,
-// so the files the stand-in serves are small and broken on purpose.
+// The speech worker's real loading code (the real speech runtime, unchanged) against a stand-in of
+// the model hub on 127.0.0.1, named as the mirror in the settings, and against a model folder of the
+// settings: the files it asks for, the progress of the real download, and failures that leave the
+// next job free to try again. No model can run here, so the files served are small and broken on purpose.
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { CONTENT_SECURITY_POLICY } from '../../app/server/csp.js';
 import { createApp } from '../../app/server/index.js';
+import type { Settings } from '../../app/types.js';
+import { folderFailure, MODELS } from '../../app/web/stt-models.js';
 import { launchHeadlessChromium, until } from './support.js';
 import { WORKER_HARNESS } from './voice-support.js';
 
-const RUNTIME_FILE = join(dirname(createRequire(import.meta.url).resolve('@huggingface/transformers')), 'transformers.min.js');
 
 /** What the stand-in hub serves by path; everything else is a 404 like the hub's own. */
 const files = new Map<string, { status?: number; body: Buffer | string; type?: string }>();
@@ -27,6 +28,11 @@ let backend: Server;
 let base = '';
 let browser: Browser;
 const pageErrors: string[] = [];
+/** The backend's settings: the stand-in hub is the mirror; a test may set a model folder. */
+const settings: Settings = {};
+const folder = mkdtempSync(join(tmpdir(), 'nubo-model-folder-'));
+/** The model folder's files the backend served. */
+const folderAsked: string[] = [];
 
 before(async () => {
   hub = createServer((req, res) => {
@@ -44,23 +50,18 @@ before(async () => {
   });
   await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
   hubBase = `http://127.0.0.1:${(hub.address() as AddressInfo).port}/`;
-  // The real runtime, told where the hub is; nothing else about it changes.
-  const runtime = `import { env } from '/hub-test/runtime.js';\nenv.remoteHost = ${JSON.stringify(hubBase)};\nexport * from '/hub-test/runtime.js';\n`;
+  settings.voiceModelHub = hubBase;
   const app = createApp({
+    getSettings: () => settings,
     routes: (routes) => {
-      // The pages may fetch from the model hub only; here the hub is the stand-in.
-      const policy = CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${hubBase.slice(0, -1)}`);
-      assert.notEqual(policy, CONTENT_SECURITY_POLICY);
-      routes.use((_req, res, next) => {
-        res.setHeader('Content-Security-Policy', policy);
-        next();
-      });
       routes.use('/vendor', (req, _res, next) => {
         vendorAsked.push('/vendor' + req.path);
         next();
       });
-      routes.get('/vendor/transformers.min.js', (_req, res) => void res.type('text/javascript').send(runtime));
-      routes.get('/hub-test/runtime.js', (_req, res) => void res.type('text/javascript').sendFile(RUNTIME_FILE));
+      routes.use('/models', (req, _res, next) => {
+        folderAsked.push(decodeURIComponent(req.path));
+        next();
+      });
     },
   });
   backend = app.listen(0, '127.0.0.1');
@@ -75,10 +76,11 @@ after(async () => {
   await new Promise((resolve) => backend?.close(resolve));
   hub?.closeAllConnections();
   await new Promise((resolve) => hub?.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
 });
 
-async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
+async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string, source?: { folder: string; hub: string }) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -88,8 +90,8 @@ async function openWorker(): Promise<{ page: Page; post: (id: number, quality: s
   return {
     page,
     messages,
-    post: (id, quality) => page.evaluate(([i, q]) => (window as any).__post(i, q, 1), [id, quality] as const),
-    answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)), 60000),
+    post: (id, quality, source = { folder: '', hub: hubBase }) => page.evaluate(([i, q, s]) => (window as any).__post(i, q, 1, s), [id, quality, source] as const),
+    answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m) && !('size' in m)), 60000),
   };
 }
 
@@ -116,9 +118,15 @@ test('the real loader asks the hub for the model and its 8-bit weights, reports 
   // The inference engine itself came from the backend, not from a CDN.
   assert.ok(vendorAsked.some((path) => /^\/vendor\/ort-wasm-simd-threaded.*\.wasm$/.test(path)), vendorAsked.join(' '));
   const progress = (await worker.messages()).filter((m) => 'progress' in m);
-  assert.ok(progress.length >= 2, 'progress while the weights download');
+  // The share of both weights files' bytes together, never going back; how many steps it takes depends
+  // on how the small local files arrive (the stand-in runtime's test shows the steps one by one).
+  assert.ok(progress.length >= 1, 'progress while the weights download');
   assert.ok(progress.every((m) => m.id === 1 && typeof m.progress === 'number' && m.progress >= 0 && m.progress <= 100));
-  assert.equal(progress.at(-1)?.progress, 100);
+  const percents = progress.map((m) => m.progress as number);
+  assert.deepEqual([...percents].sort((a, b) => a - b), percents);
+  assert.equal(percents.at(-1), 100);
+  // The size is told before the first byte.
+  assert.deepEqual((await worker.messages())[0], { id: 1, size: MODELS.fast.size });
 
   // The broken files are not kept: the next job downloads them again and fails the same way.
   asked.length = 0;
@@ -135,8 +143,43 @@ test('a model file the hub does not have fails the job with its address, and the
   const answer = await worker.answerOf(1);
   assert.match(String(answer.error), FAILED);
   assert.ok(String(answer.error).includes('onnx-community/whisper-small.en/resolve/main/config.json'), String(answer.error));
-  assert.deepEqual(asked, ['GET /onnx-community/whisper-small.en/resolve/main/config.json']);
+  // The worker first asks the runtime which files the model has, and the runtime reads the description for that.
+  assert.deepEqual([...new Set(asked)], ['GET /onnx-community/whisper-small.en/resolve/main/config.json']);
+  const first = asked.length;
   await worker.post(2, 'better');
   await worker.answerOf(2);
-  assert.equal(asked.length, 2);
+  assert.equal(asked.length, 2 * first, 'asked again');
+});
+
+test('a model folder in the settings: the real loader reads the files laid out as the hub has them, and a missing one fails with a plain sentence', async () => {
+  const model = MODELS.fast.id;
+  const write = (file: string, body: string | Buffer) => {
+    mkdirSync(join(folder, model, dirname(file)), { recursive: true });
+    writeFileSync(join(folder, model, file), body);
+  };
+  write('config.json', JSON.stringify(CONFIG));
+  write('generation_config.json', '{}');
+  write(WEIGHTS[0], Buffer.alloc(400000, 7));
+  settings.voiceModelFolder = folder;
+  const worker = await openWorker();
+  const fromFolder = { folder, hub: hubBase };
+  asked.length = 0;
+
+  // One weights file missing: the loader names it, and the message says where the files go.
+  await worker.post(1, 'fast', fromFolder);
+  const missing = String((await worker.answerOf(1)).error);
+  assert.ok(missing.startsWith(`Couldn't load the voice model from the folder ${folder} (`), missing);
+  assert.ok(missing.includes('/models/' + model + '/' + WEIGHTS[1]), missing);
+  assert.ok(missing.endsWith(`It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`), missing);
+  assert.deepEqual(asked, [], 'the hub is not asked when a folder is set');
+
+  // All there, the weights broken: the loader went on to the weights, from the folder, and the engine refused them.
+  write(WEIGHTS[1], Buffer.alloc(400000, 7));
+  folderAsked.length = 0;
+  await worker.post(2, 'fast', fromFolder);
+  const broken = String((await worker.answerOf(2)).error);
+  assert.ok(broken.startsWith(`Couldn't load the voice model from the folder ${folder} (`), broken);
+  for (const file of ['config.json', WEIGHTS[1]]) assert.ok(folderAsked.includes('/' + model + '/' + file), folderAsked.join(' '));
+  assert.deepEqual(asked, []);
+  assert.equal(folderFailure('/m', 'a/b', 'Could not locate file.'), "Couldn't load the voice model from the folder /m (Could not locate file). It needs the files of a/b as the model hub has them, in /m/a/b/.");
 });

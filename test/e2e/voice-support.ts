@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { createClaudeCode, type ClaudeCode } from '../../app/claude-code.js';
 import { SIZES } from '../../app/main/pill-placement.js';
-import { createApp } from '../../app/server/index.js';
+import { createApp, type AppOptions } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
 import type { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { emitTo, giveTestBridge, launchHeadlessChromium, type BridgeCallSeen } from './support.js';
@@ -25,10 +25,15 @@ export function makeSpeech(file: string, text: string): string {
 export const launchWithMicrophone = (wav: string): Promise<Browser> =>
   launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
 
-/** The real backend with its settings in `data` and the stand-in transcriber's routes. */
-export async function startVoiceBackend(data: string, standIn: StandInTranscriber, claude: ClaudeCode = createClaudeCode()): Promise<{ base: string; stop(): Promise<void> }> {
+/** The real backend with its settings (and kept meeting audio) in `data` and the stand-in transcriber's routes. */
+export async function startVoiceBackend(
+  data: string,
+  standIn: StandInTranscriber,
+  claude: ClaudeCode = createClaudeCode(),
+  options: Partial<AppOptions> = {},
+): Promise<{ base: string; stop(): Promise<void> }> {
   const store = createSettings(join(data, 'settings.json'));
-  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, routes: (routes) => standIn.routes(routes) });
+  const app = createApp({ getSettings: store.get, setSettings: store.set, claude, dataFolder: data, routes: (routes) => standIn.routes(routes), ...options });
   const server: Server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   return {
@@ -61,7 +66,7 @@ export interface Opened {
 /** The pill page inside a stand-in shell: `capture` answers the next of `shots`, `typeText` fails with `typeError` when set. */
 export async function openPill(
   session: Session,
-  options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean; initScript?: string } = {},
+  options: { browser?: Browser; shots?: string[]; typeError?: string; clock?: boolean; initScript?: string; system?: (ask: boolean) => unknown } = {},
 ): Promise<Opened> {
   const context = await (options.browser ?? session.browser).newContext({ viewport: SIZES.small, permissions: options.browser ? [] : ['microphone'] });
   session.contexts.push(context);
@@ -75,6 +80,7 @@ export async function openPill(
     }
     if (name === 'typeText' && options.typeError) throw new Error(options.typeError);
     if (name === 'setSettings') return args[0];
+    if (name === 'microphone') return options.system?.(args[0] as boolean);
     return undefined;
   });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
@@ -99,6 +105,29 @@ export async function openPill(
   return { page, calls, asked, requests };
 }
 
+/**
+ * Waits until the fake microphone has played speech into a listener opened now, so a recording that
+ * started before this holds some of it. The listener runs on the audio thread: a page clock cannot hold it.
+ */
+export const speechPlayed = (page: Page) =>
+  page.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const context = new AudioContext();
+    const node = context.createScriptProcessor(2048, 1, 1);
+    await new Promise((resolve) => {
+      node.onaudioprocess = (event) => {
+        const samples = event.inputBuffer.getChannelData(0);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        if (Math.sqrt(sum / samples.length) > 0.02) resolve();
+      };
+      context.createMediaStreamSource(stream).connect(node);
+      node.connect(context.destination);
+    });
+    for (const track of stream.getTracks()) track.stop();
+    await context.close();
+  })()`);
+
 export const emit = emitTo;
 export const stateOf = (page: Page) => page.locator('body').getAttribute('data-state');
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -110,9 +139,9 @@ export const WORKER_HARNESS = `(() => {
   const messages = [];
   worker.onmessage = (event) => messages.push(event.data);
   window.__messages = messages;
-  window.__post = (id, quality, seconds) => {
+  window.__post = (id, quality, seconds, source) => {
     const audio = new Float32Array(seconds * 16000).fill(0.1);
-    worker.postMessage({ id, audio, quality }, [audio.buffer]);
+    worker.postMessage({ id, audio, quality, source }, [audio.buffer]);
   };
   window.__postRaw = (message) => worker.postMessage(message);
 })()`;

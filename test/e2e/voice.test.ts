@@ -111,12 +111,15 @@ test('a held talk key records the fake microphone and sends what was heard as a 
   assert.equal(await page.locator('#heard').textContent(), 'What is the weather in Halvik');
   await page.locator('#reply', { hasText: 'What is the weather in Halvik' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
-  // The label of the model in use is saved once.
+  // The label of the model in use is saved when it changes: first the small model, which a first-time
+  // user starts with, then the one "auto" picks here once it has come in the background.
   // Headless Chromium here has no graphics chip.
   const threads = threadsFor(true, await page.evaluate(() => navigator.hardwareConcurrency));
-  const label = modelLabel(chooseQuality('auto', null, threads), null, threads);
-  await until('the label saved', () => told(opened, 'setSettings').length === 1);
-  assert.deepEqual(told(opened, 'setSettings'), [[{ voiceInUse: label }]]);
+  const labels = [modelLabel('fast', null, threads), modelLabel(chooseQuality('auto', null, threads), null, threads)];
+  await until('the label saved', () => told(opened, 'setSettings').length >= 1);
+  const saved = told(opened, 'setSettings').map(([patch]) => (patch as { voiceInUse: string }).voiceInUse);
+  assert.equal(saved[0], labels[0]);
+  assert.deepEqual(saved, [...new Set(labels)].slice(0, saved.length));
 });
 
 test('a tapped talk key records until the next press; the model download shows its progress', async () => {
@@ -351,7 +354,7 @@ test('a how-to keeps a screenshot when the screen changed and sends them with wh
   assert.equal(await page.evaluate(() => document.body.classList.contains('recording')), false);
 });
 
-test('the speech worker: one load per quality shared by its jobs, progress by job, switching frees the old model, a failed load is tried again', async () => {
+test('the speech worker: one load per quality shared by its jobs, its progress to each of them, switching frees the old model, a failed load is tried again', async () => {
   const page = await openPlainPage();
   const loads = standIn.loads.length;
   standIn.loadScripts.push({
@@ -366,7 +369,7 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
   await page.evaluate(WORKER_HARNESS);
   const post = (id: number, quality: string, seconds = 1) => page.evaluate(([i, q, s]) => (window as any).__post(i, q, s), [id, quality, seconds] as const);
   const messages = () => page.evaluate(() => (window as any).__messages as Record<string, unknown>[]);
-  const answerOf = async (id: number) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m)));
+  const answerOf = async (id: number) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m) && !('size' in m)));
 
   await post(7, 'best', 1);
   await post(8, 'best', 2);
@@ -374,11 +377,12 @@ test('the speech worker: one load per quality shared by its jobs, progress by jo
   const label = `Better on the processor (${threads} cores)`;
   assert.deepEqual(await answerOf(7), { id: 7, text: 'heard 16000 samples', model: label });
   assert.deepEqual(await answerOf(8), { id: 8, text: 'heard 32000 samples', model: label });
-  // Only the model files' progress, tagged with the job that started the download.
-  assert.deepEqual((await messages()).filter((m) => 'progress' in m), [
-    { id: 7, progress: 10 },
-    { id: 7, progress: 100 },
-  ]);
+  // Progress over the bytes of the weights files (100 each here), heard by every job waiting for the load.
+  const progressOf = async (id: number) => (await messages()).filter((m) => m.id === id && 'progress' in m).map((m) => m.progress);
+  assert.deepEqual(await progressOf(7), [10, 55]);
+  const eight = (await progressOf(8)) as number[];
+  assert.equal(eight.at(-1), 55);
+  assert.deepEqual([...eight].sort((a, b) => a - b), eight);
   const [load] = standIn.loads.slice(loads);
   assert.equal(standIn.loads.length, loads + 1, 'both jobs share one load');
   assert.deepEqual(

@@ -97,3 +97,20 @@ test('the wake phrase asks at once or waits for the question, stays deaf while N
   await sleep(LOOP_MS + 1000);
   assert.equal(heard(), stopped, 'the microphone is closed');
 });
+
+test('the wake phrase says why it cannot answer when the model does not load, and answers once it does', async () => {
+  for (const context of session.contexts.splice(0)) await context.close();
+  const opened = await openPill(session, { clock: true, initScript: SPEECH_RECORDER });
+  const { page } = opened;
+  const said = "The wake phrase can't work right now: Couldn't get the voice model ready (Could not reach the model hub). Nubo downloads it again next time.";
+  const reply = () => page.evaluate(() => document.querySelector('#reply')?.textContent);
+  standIn.unreachable = 'Could not reach the model hub.';
+  await emit(page, 'onSettings', { wakeWord: true, speak: false });
+  await until('the failure said', async () => (await reply()) === said, 3 * LOOP_MS);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('voice')), true);
+  await until('the failure reported', () => opened.requests.some((request) => request.path === '/api/problem'));
+
+  standIn.unreachable = undefined;
+  standIn.clipScripts.push({ text: 'Hey Nubo, what is the weather' });
+  await until('the question once the model works', () => opened.asked().includes('what is the weather'), 3 * LOOP_MS);
+});

@@ -409,15 +409,25 @@ export class FakeElectron implements ElectronApi<FakeImage> {
   /** macOS: whether the user has allowed the app under Accessibility; each prompting ask is counted. */
   accessibilityTrusted = true;
   accessibilityPrompts = 0;
+  /** What the system says of the microphone, and what its prompt answers when asked. */
+  microphone: { status: string; prompt: () => Promise<boolean> } = { status: 'granted', prompt: async () => true };
+  mediaAsks: string[] = [];
   readonly systemPreferences: ElectronApi['systemPreferences'] = {
     isTrustedAccessibilityClient: (prompt: boolean) => {
       this.only(['darwin'], 'systemPreferences.isTrustedAccessibilityClient');
       if (prompt) this.accessibilityPrompts++;
       return this.accessibilityTrusted;
     },
-    getMediaAccessStatus: () => {
+    getMediaAccessStatus: (kind) => {
       this.only(['darwin', 'win32'], 'systemPreferences.getMediaAccessStatus');
-      return 'granted';
+      return kind === 'microphone' ? this.microphone.status : 'granted';
+    },
+    askForMediaAccess: async (kind) => {
+      this.only(['darwin'], 'systemPreferences.askForMediaAccess');
+      this.mediaAsks.push(kind);
+      const allowed = await this.microphone.prompt();
+      this.microphone.status = allowed ? 'granted' : 'denied';
+      return allowed;
     },
   };
 }

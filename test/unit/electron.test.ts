@@ -16,6 +16,7 @@ import { keysFor } from '../../app/main/keys.js';
 import { KEYS_LABEL, KEYS_NEED_ACCESS, shellHealth } from '../../app/main/backend.js';
 import { keyHookFor } from '../../app/main/upkeep.js';
 import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
+import { microphoneAccess } from '../../app/main/operations.js';
 import { SETTINGS_TITLE, SETUP_TITLE } from '../../app/main/windows.js';
 import { FOLD_SETTLE_MS } from '../../app/main/pill.js';
 import { browserWindowOptions, cloudBitmap, createElectronDesktop, originOf } from '../../app/platform/electron.js';
@@ -596,4 +597,23 @@ test('clipboard formats: the standard ones Electron lists, and each platform for
   const formats = desktop.clipboardFormats(CONCEALED_FORMATS);
   assert.deepEqual(formats, ['text/plain', 'org.nspasteboard.ConcealedType']);
   assert.equal(isConcealed(formats), true);
+});
+
+test("the microphone: the system's own word, and its prompt on a Mac only when it never asked", async () => {
+  const cases: { name: string; os: NodeJS.Platform; status: string; ask: boolean; allows?: boolean; answer: { system: string; status: string }; prompts: number }[] = [
+    { name: 'a Mac that never asked, looked at only', os: 'darwin', status: 'not-determined', ask: false, answer: { system: 'mac', status: 'not-determined' }, prompts: 0 },
+    { name: 'a Mac that never asked, the user allows', os: 'darwin', status: 'not-determined', ask: true, allows: true, answer: { system: 'mac', status: 'granted' }, prompts: 1 },
+    { name: 'a Mac that never asked, the user refuses', os: 'darwin', status: 'not-determined', ask: true, allows: false, answer: { system: 'mac', status: 'denied' }, prompts: 1 },
+    // macOS shows its box once; after a no only System Settings can change it.
+    { name: 'a Mac that refused before', os: 'darwin', status: 'denied', ask: true, answer: { system: 'mac', status: 'denied' }, prompts: 0 },
+    { name: 'Windows with microphone access off', os: 'win32', status: 'denied', ask: true, answer: { system: 'windows', status: 'denied' }, prompts: 0 },
+    { name: 'Linux, which has no such setting', os: 'linux', status: 'denied', ask: true, answer: { system: 'linux', status: 'granted' }, prompts: 0 },
+  ];
+  for (const item of cases) {
+    const electron = new FakeElectron({ os: item.os });
+    electron.microphone = { status: item.status, prompt: async () => item.allows === true };
+    const desktop = createElectronDesktop({ electron, os: item.os, execPath: EXEC_PATH });
+    assert.deepEqual(await microphoneAccess(desktop, item.ask), item.answer, item.name);
+    assert.deepEqual(electron.mediaAsks, Array(item.prompts).fill('microphone'), item.name);
+  }
 });

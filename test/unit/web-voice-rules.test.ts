@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { howToContent, minutesOf, pickFrames, screenChanged } from '../../app/web/meeting.js';
 import { nextPiece, speakable } from '../../app/web/speech.js';
-import { chooseQuality, loadPlan, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chooseQuality, createLoadProgress, loadPlan, MODELS, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
 import { fixWords, vocabulary } from '../../app/web/words.js';
 
 test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
@@ -93,9 +96,9 @@ test('the speech model: threads, the auto choice, best without a chip, the weigh
   assert.deepEqual(loadPlan('better', { f16: false }), {
     model: 'onnx-community/whisper-small.en',
     device: 'webgpu',
-    dtype: { encoder_model: 'fp32', decoder_model_merged: 'q4' },
+    dtype: { model: 'fp32', decoder_model_merged: 'q4' },
   });
-  assert.deepEqual(loadPlan('best', chip).dtype, { encoder_model: 'fp16', decoder_model_merged: 'q4' });
+  assert.deepEqual(loadPlan('best', chip).dtype, { model: 'fp16', decoder_model_merged: 'q4' });
   assert.equal(loadPlan('best', chip).model, 'onnx-community/whisper-large-v3-turbo');
 });
 
@@ -123,4 +126,45 @@ test('meeting minutes, a changed screen, and the how-to content blocks', () => {
   const text = (blocks as { type: string; text?: string }[])[2].text ?? '';
   assert.match(text, /^I just recorded how to do something on my computer: these 2 screenshots are in order/);
   assert.match(text, /\n"""\n\(nothing said\)\n"""\nWrite a clear step-by-step/);
+});
+
+test('load progress: the share of all the bytes seen, told only when it grows', () => {
+  const cases: [string, [string, number, number][], (number | null)[]][] = [
+    // Two files side by side used to read 8 9 8 … 15 13: each report was its own file's percent.
+    ['two files interleaved', [['a', 80, 1000], ['b', 9, 100], ['a', 85, 1000], ['b', 15, 100], ['a', 130, 1000]], [8, null, null, 9, 13]],
+    ['a new file adds to the total: held, not lowered', [['a', 500, 1000], ['b', 0, 1000], ['b', 600, 1000]], [50, null, 55]],
+    ['no size known: nothing told', [['a', 10, 0]], [null]],
+    ['more than the size counts as all of it', [['a', 2000, 1000]], [100]],
+  ];
+  for (const [name, reports, expected] of cases) {
+    const progress = createLoadProgress();
+    assert.deepEqual(reports.map(([file, loaded, total]) => progress(file, loaded, total)), expected, name);
+  }
+  // Told which files come, nothing is said until each has said its size: the first done alone is not 100%.
+  const listed = createLoadProgress(['a', 'b']);
+  assert.deepEqual([listed('a', 1000, 1000), listed('b', 0, 3000), listed('b', 1000, 3000)], [null, 25, 50]);
+});
+
+test('the weights each plan asks for are the files the speech runtime loads for it', async () => {
+  // The runtime itself (its Node build) says which files a plan loads, from a model description on disk.
+  const { env, ModelRegistry } = await import('@huggingface/transformers');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-models-'));
+  try {
+    const model = MODELS.fast.id;
+    mkdirSync(join(folder, model), { recursive: true });
+    writeFileSync(join(folder, model, 'config.json'), JSON.stringify({ model_type: 'whisper', architectures: ['WhisperForConditionalGeneration'], is_encoder_decoder: true }));
+    Object.assign(env, { allowRemoteModels: false, allowLocalModels: true, localModelPath: folder + '/' });
+    const cases: [string, Gpu, string[]][] = [
+      ['processor: 8-bit', null, ['onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx']],
+      ['graphics chip: 32-bit encoder, 4-bit decoder', { f16: false }, ['onnx/encoder_model.onnx', 'onnx/decoder_model_merged_q4.onnx']],
+      ['16-bit shaders: 16-bit encoder, 4-bit decoder', { f16: true }, ['onnx/encoder_model_fp16.onnx', 'onnx/decoder_model_merged_q4.onnx']],
+    ];
+    for (const [name, gpu, weights] of cases) {
+      const plan = loadPlan('fast', gpu);
+      const files = await ModelRegistry.get_pipeline_files('automatic-speech-recognition', plan.model, { dtype: plan.dtype as never, device: plan.device });
+      assert.deepEqual(files.filter((file: string) => file.endsWith('.onnx')), weights, name);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -26,9 +26,16 @@ export interface ClipRequest {
   at: number;
 }
 
-/** How a load goes: progress events [file, percent] first, then a wait, then the model or a failure. */
+/** Progress of one file: its name, the percent done, and its size in bytes (100 when not given). */
+export type FileProgress = [file: string, percent: number, bytes?: number];
+
+/**
+ * How a load goes: progress events first, then, when `live`, the steps the test feeds (`feed`) until
+ * one says `done`, then a wait, then the model or a failure.
+ */
 export interface LoadScript {
-  progress?: [string, number][];
+  progress?: FileProgress[];
+  live?: boolean;
   delayMs?: number;
   error?: string;
 }
@@ -52,10 +59,17 @@ const call = async (path, body) => {
   const response = await fetch('/stand-in/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return response.json();
 };
+// The stand-in's models have no files list of their own: progress is of the files reported.
+export const ModelRegistry = { get_pipeline_files: async () => [] };
 export async function pipeline(task, model, options = {}) {
   const wasm = env.backends.onnx.wasm || {};
   const plan = await call('load', { task, model, device: options.device, dtype: options.dtype, wasmPaths: wasm.wasmPaths, numThreads: wasm.numThreads, allowLocalModels: env.allowLocalModels });
-  for (const [file, progress] of plan.progress || []) options.progress_callback?.({ status: 'progress', name: model, file, progress });
+  // As the runtime reports a file: its percent, and its bytes loaded of its total.
+  const report = (steps) => {
+    for (const [file, progress, total = 100] of steps || []) options.progress_callback?.({ status: 'progress', name: model, file, progress, loaded: (progress / 100) * total, total });
+  };
+  report(plan.progress);
+  for (let step = plan.live ? await call('progress', {}) : { done: true }; !step.done; step = await call('progress', {})) report(step.progress);
   if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs));
   if (plan.error) throw new Error(plan.error);
   const transcriber = async (audio, clipOptions) => {
@@ -81,6 +95,21 @@ export class StandInTranscriber {
   /** Scripts for the next loads and the next clips with sound, used up in order. */
   loadScripts: LoadScript[] = [];
   clipScripts: ClipScript[] = [];
+  private feedSteps: { progress?: FileProgress[]; done?: boolean }[] = [];
+  private feedWaiter: (() => void) | undefined;
+  /** While set, every load without a script of its own fails with this: the model host is unreachable. */
+  unreachable: string | undefined;
+
+  /** The next step of a live load: more progress, or the download done. */
+  feed(step: { progress?: FileProgress[]; done?: boolean }): void {
+    this.feedSteps.push(step);
+    this.feedWaiter?.();
+  }
+
+  private async nextStep(): Promise<{ progress?: FileProgress[]; done?: boolean }> {
+    while (!this.feedSteps.length) await new Promise<void>((resolve) => (this.feedWaiter = resolve));
+    return this.feedSteps.shift()!;
+  }
 
   /** Installs the stand-in runtime and its report routes; they must come before the backend's /vendor/ files. */
   routes(app: Express): void {
@@ -92,8 +121,11 @@ export class StandInTranscriber {
     });
     app.post('/stand-in/load', async (req, res) => {
       this.loads.push({ ...req.body, at: Date.now() });
-      const script = this.loadScripts.shift() ?? {};
+      const script = this.loadScripts.shift() ?? (this.unreachable ? { error: this.unreachable } : {});
       res.json(script);
+    });
+    app.post('/stand-in/progress', async (_req, res) => {
+      res.json(await this.nextStep());
     });
     app.post('/stand-in/clip', async (req, res) => {
       const clip: ClipRequest = { ...req.body, at: Date.now() };
