@@ -43,6 +43,8 @@ const NO_OPENER = 'Opening files and addresses in other apps needs xdg-open (apt
 const OPEN_LIMIT_MS = 10000;
 const X_TOOL_LIMIT_MS = 5000;
 const CLIPBOARD_LIMIT_MS = 2000;
+// How long a clipboard whose owner did not answer counts as empty before it is asked again.
+const CLIPBOARD_QUIET_MS = 30000;
 // A notification waits for its click at most this long; the service closes it well before.
 const NOTICE_LIMIT_MS = 600000;
 const BACKGROUND = '#2b2d42';
@@ -118,24 +120,43 @@ export function xTools(exec: typeof runChild, env: NodeJS.ProcessEnv, log: (...v
   };
 }
 
-/** The X clipboard (the CLIPBOARD selection) through xclip, or nothing when there is no display or no xclip. */
-export function xClipboard(env: NodeJS.ProcessEnv, onPath: (name: string) => boolean = (name) => inPath(env, name)): SystemClipboard | undefined {
+/** What the X clipboard runs and reads the time from; the real ones by default. */
+export interface XClipboardSeams {
+  onPath?: (name: string) => boolean;
+  run?: typeof spawnSync;
+  now?: () => number;
+}
+
+/**
+ * The X clipboard (the CLIPBOARD selection) through xclip, or nothing when there is no display or no
+ * xclip. xclip waits for the app that owns the selection without a limit of its own, so a hung owner
+ * would stop every read at the time limit; after one such read the clipboard counts as empty for a
+ * while, rather than holding up the shell (whose history watcher reads it every second) each time.
+ */
+export function xClipboard(env: NodeJS.ProcessEnv, seams: XClipboardSeams = {}): SystemClipboard | undefined {
+  const { onPath = (name: string) => inPath(env, name), run = spawnSync, now = Date.now } = seams;
   if (!env.DISPLAY || !onPath('xclip')) return undefined;
+  let quietUntil = -Infinity;
   const read = (target?: string) => {
-    const result = spawnSync('xclip', ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])], {
+    if (now() < quietUntil) return '';
+    const result = run('xclip', ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])], {
       env,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: CLIPBOARD_LIMIT_MS,
     });
+    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') quietUntil = now() + CLIPBOARD_QUIET_MS;
     // An empty clipboard is an error to xclip ("target STRING not available").
-    return result.status === 0 ? result.stdout : '';
+    return result.status === 0 ? String(result.stdout) : '';
   };
   return {
     read: () => read(),
     // xclip stays behind to serve the copy until another app copies; with output pipes open it would
-    // keep this call waiting for it.
-    write: (text) => void spawnSync('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: CLIPBOARD_LIMIT_MS }),
+    // keep this call waiting for it. Taking the selection needs no word from its old owner.
+    write: (text) => {
+      quietUntil = -Infinity;
+      run('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: CLIPBOARD_LIMIT_MS });
+    },
     formats: () =>
       read('TARGETS')
         .split('\n')

@@ -11,7 +11,7 @@ import './wake-listener.js';
 import { briefPrompt, startOfDay, TIMES_UP, wrapupPrompt } from './instant.js';
 import { badge, startLooks, theme } from './looks.js';
 import { collapse, setMode } from './modes.js';
-import { addMsg, api, bridge, busyChecks, el, flag, page, seams, setActing, setState } from './page.js';
+import { addMsg, api, bridge, busyChecks, el, flag, page, scrollLog, seams, setActing, setState } from './page.js';
 import { clearSearch, pickChat, scheduleSearch } from './picker.js';
 import { parseReminder } from './remind.js';
 
@@ -100,6 +100,8 @@ function onReminder(text: string): void {
   if (page.mode === 'big') {
     // Not part of the conversation: the model never sees it.
     addMsg('nubo', text).classList.add('reminder');
+    // The mark adds a label line: scrolled again, so the bubble is seen whole.
+    scrollLog();
   } else {
     setMode('voice');
     el.heard.textContent = 'Reminder';

@@ -463,6 +463,16 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   await reminder.waitFor();
   assert.equal(await reminder.isVisible(), true);
   assert.equal(modes().at(-1), 'big');
+  // Its label comes with it: the newest reminder is seen whole, even once the log scrolls.
+  for (let n = 1; n <= 8; n++) await emitTo(page, 'onReminder', `Stretch ${n}`);
+  await page.locator('#log .msg.nubo.reminder', { hasText: 'Stretch 8' }).waitFor();
+  const seenWhole = await page.evaluate(() => {
+    const log = document.querySelector('#log')!;
+    const last = [...log.querySelectorAll('.msg')].at(-1)!.getBoundingClientRect();
+    return { scrolls: log.scrollHeight > log.clientHeight, bottom: Math.round(last.bottom), logBottom: Math.round(log.getBoundingClientRect().bottom) };
+  });
+  assert.ok(seenWhole.scrolls, 'eight reminders make the log scroll');
+  assert.ok(seenWhole.bottom <= seenWhole.logBottom, `the newest reminder is cut off at the log's foot: ${JSON.stringify(seenWhole)}`);
   await emitTo(page, 'onToggle');
   await sized('small');
 

@@ -30,3 +30,22 @@ test('the README works without sudo and says how to quit on Linux', () => {
   }
   assert.match(readme, /To quit Nubo on Linux, .*"Quit Nubo"/);
 });
+
+// The Debian package that brings each program the Linux stand-in runs.
+const PACKAGE_OF: Record<string, string> = {
+  xdotool: 'xdotool',
+  wmctrl: 'wmctrl',
+  xclip: 'xclip',
+  'notify-send': 'libnotify-bin',
+  'xdg-open': 'xdg-utils',
+};
+
+test("the README's Linux install line brings every program the stand-in runs", () => {
+  const line = readme.split('\n').find((text) => /^\s*apt-get install .*chromium/.test(text));
+  assert.ok(line, 'the README has a Linux install line');
+  const named = new Set(line.replace(/#.*/, '').trim().split(/\s+/));
+  const source = read('app/platform/chromium.ts');
+  const run = Object.keys(PACKAGE_OF).filter((program) => source.includes(`'${program}'`));
+  assert.ok(run.length >= 4, `the stand-in runs the X tools: ${run.join(', ')}`);
+  for (const program of run) assert.ok(named.has(PACKAGE_OF[program]!), `the install line brings ${program} (${PACKAGE_OF[program]}): ${line}`);
+});

@@ -1,0 +1,58 @@
+// The stand-in's X clipboard against a real X server and xclip: what another app copies is read, what
+// Nubo copies is what other apps paste, and an owner that never answers (a hung app) holds up one
+// read at most, not every read of the history watcher after it.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { xClipboard } from '../../app/platform/chromium.js';
+import { startXvfb, until, type Xvfb } from '../e2e/support.js';
+
+const hasXclip = spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
+let xvfb: Xvfb | undefined;
+
+before(async () => {
+  if (hasXclip) xvfb = await startXvfb({ width: 640, height: 480 });
+});
+after(async () => {
+  await xvfb?.stop();
+});
+
+test('the X clipboard: copies both ways, and a hung owner is not asked again at every read', { skip: !hasXclip && 'needs xclip' }, async (t) => {
+  if (!xvfb) return t.skip('needs Xvfb');
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  let clock = 1_000_000;
+  const runs: string[][] = [];
+  const run = ((command: string, args: string[], options: object) => {
+    runs.push(args);
+    return spawnSync(command, args, options);
+  }) as typeof spawnSync;
+  const clipboard = xClipboard(env, { run, now: () => clock })!;
+  assert.ok(clipboard, 'a display and xclip make the X clipboard');
+
+  clipboard.write('copied by Nubo');
+  assert.equal(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 }).stdout, 'copied by Nubo');
+
+  // Another app owns the selection (xclip in the foreground), then stops answering.
+  const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  owner.stdin.end('copied in another app');
+  t.after(() => owner.kill('SIGKILL'));
+  await until('the other app to own the clipboard', () => clipboard.read() === 'copied in another app' || undefined, 10000);
+  owner.kill('SIGSTOP');
+
+  const before = runs.length;
+  assert.equal(clipboard.read(), '', 'a clipboard whose owner does not answer reads as empty');
+  assert.equal(runs.length, before + 1);
+  for (let tick = 0; tick < 5; tick++) {
+    clock += 1000;
+    assert.equal(clipboard.read(), '');
+    assert.deepEqual(clipboard.formats(), []);
+  }
+  assert.equal(runs.length, before + 1, 'the hung owner is not asked again at every watcher tick');
+
+  // After a while it is asked again; Nubo's own copy makes the clipboard readable at once.
+  clock += 60_000;
+  assert.equal(clipboard.read(), '');
+  assert.equal(runs.length, before + 2, 'the owner is asked again once the quiet time is over');
+  clipboard.write('copied by Nubo again');
+  assert.equal(clipboard.read(), 'copied by Nubo again');
+});
