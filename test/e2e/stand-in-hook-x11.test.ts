@@ -53,6 +53,14 @@ if (process.env.NUBO_HOOK_SHORTCUTS_HELPER) {
   let helper: ChildProcess | undefined;
   const data = mkdtempSync(join(tmpdir(), 'nubo-hook-shortcuts-data-'));
   const lines: Line[] = [];
+  let otherApp = '';
+  // The keys must go to the other app: give it the focus until the X server says it has it (a stand-in
+  // window coming up late on a slow machine can take it).
+  const focusOtherApp = () =>
+    until('the other app with the focus', () => {
+      x('xdotool', 'windowactivate', '--sync', otherApp);
+      return x('xdotool', 'getactivewindow', 'getwindowname').stdout.trim() === 'other-app';
+    }, 30000);
   const x = (...args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: 'utf8', timeout: 5000 });
   const shortcutsSince = (from: number) => lines.slice(from).flatMap((line) => ('shortcut' in line ? [line.shortcut] : []));
 
@@ -77,7 +85,8 @@ if (process.env.NUBO_HOOK_SHORTCUTS_HELPER) {
     // Another app, with the focus.
     other = startChild('xmessage', ['-name', 'other-app', 'Another app has the focus'], { env: { DISPLAY: xvfb!.display } });
     const id = await until('the other app on screen', () => x('xdotool', 'search', '--limit', '1', '--classname', '^other-app$').stdout.trim() || undefined, 15000);
-    x('xdotool', 'windowactivate', '--sync', id);
+    otherApp = id;
+    await focusOtherApp();
     // libuiohook reads in a thread of its own: wait until it hears a key that means nothing here.
     for (let tries = 0; !lines.some((line) => 'hook' in line); tries++) {
       assert.ok(tries < 30, 'the hook never heard a key');
@@ -103,8 +112,8 @@ if (process.env.NUBO_HOOK_SHORTCUTS_HELPER) {
 
   describe('the stand-in\'s global shortcuts', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
     test('Ctrl+Alt+V and Ctrl+Shift+Space typed in another app run their shortcut once each', { timeout: 30000 }, async () => {
-      const active = x('xdotool', 'getactivewindow', 'getwindowname').stdout.trim();
-      assert.equal(active, 'other-app', 'the other app has the focus');
+      // A stand-in window that came up late may have taken the focus since: the keys must go to the other app.
+      await focusOtherApp();
       const from = lines.length;
       x('xdotool', 'key', 'ctrl+alt+v');
       await until('Ctrl+Alt+V to run', () => shortcutsSince(from).length >= 1);
