@@ -264,7 +264,9 @@ export function createKeys(options: KeysOptions): Keys {
   };
 
   const dispatch = (heard: KeyHookEvent) => {
-    const event = options.echoes?.claim(heard) ? { ...heard, synthetic: true } : heard;
+    // A chosen talk or dictation key is the user's even while text is typed: its release taken for
+    // Nubo's would leave a recording running.
+    const event = options.echoes?.claim(heard, (code) => which(code) !== undefined) ? { ...heard, synthetic: true } : heard;
     if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
     for (const listener of [...listeners]) {
       try {

@@ -123,8 +123,9 @@ export const ECHO_LIMIT_MS = 2000;
 export interface Echoes {
   /** The synthesis as given, noting every key it sends so that the hook's report of it is known. */
   marking<T extends InputSynth>(input: T): T;
-  /** Whether a key event the hook reports is one Nubo sent; each key sent is claimed once. */
-  claim(event: KeyHookEvent): boolean;
+  /** Whether a key event the hook reports is one Nubo sent; each key sent is claimed once. `usersOwn`
+   * names more keys that typing never sends (the talk and dictation keys the user chose). */
+  claim(event: KeyHookEvent, usersOwn?: (code: number) => boolean): boolean;
   /** Whether Nubo's own keys are down, being typed, or not yet all heard back. */
   busy(): boolean;
 }
@@ -188,7 +189,7 @@ export function createEchoes(options: { now?: () => number; limitMs?: number } =
         },
       });
     },
-    claim(event) {
+    claim(event, usersOwn) {
       if ((event.type !== 'keydown' && event.type !== 'keyup') || event.keycode === undefined) return false;
       expire();
       const entry = expected.find((it) => it.type === event.type && it.code === event.keycode);
@@ -196,7 +197,7 @@ export function createEchoes(options: { now?: () => number; limitMs?: number } =
         drop(entry);
         return true;
       }
-      return (typing > 0 || now() <= typedUntil) && !USERS_OWN.has(event.keycode);
+      return (typing > 0 || now() <= typedUntil) && !USERS_OWN.has(event.keycode) && usersOwn?.(event.keycode) !== true;
     },
     busy() {
       expire();

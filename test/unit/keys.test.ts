@@ -556,7 +556,7 @@ describe('the keys in the shell', () => {
 
 describe("Nubo's own keys", () => {
   /** The keys with an echo filter, and a synthesis whose every key the hook then hears, as a real one would. */
-  function withEchoes(os: NodeJS.Platform = 'win32') {
+  function withEchoes(os: NodeJS.Platform = 'win32', more: Partial<KeysOptions> = {}) {
     const timers = new FakeTimers();
     const hook = new FakeHook();
     const sent: [string, ...unknown[]][] = [];
@@ -583,12 +583,27 @@ describe("Nubo's own keys", () => {
       timers,
       now: () => timers.now,
       log: () => {},
+      ...more,
     });
     const heard: KeyHookEvent[] = [];
     keys.subscribe((event) => void heard.push(event));
     keys.listenForKeys();
     return { timers, hook, sent, input, keys, heard };
   }
+
+  test('a talk or dictation key the user chose stays the user\'s while text is typed: its release ends the question', async () => {
+    const SCROLL_LOCK = 70;
+    const PAUSE = 3653;
+    const { hook, sent, input, timers } = withEchoes('win32', { chosenKeys: () => ({ talk: SCROLL_LOCK, dictate: PAUSE }) });
+    hook.down(SCROLL_LOCK);
+    await input.typeText('ok');
+    timers.advance(ECHO_LIMIT_MS / 2);
+    hook.up(SCROLL_LOCK);
+    hook.down(PAUSE);
+    timers.advance(400);
+    hook.up(PAUSE);
+    assert.deepEqual(sent.map((event) => event.join(' ')), ['onTalk down', 'onTalk up', 'onDictate down', 'onDictate up']);
+  });
 
   test('a synthesized talk or dictation key, or Esc, reaches no one as the user\'s; the user\'s own press right after does', async () => {
     const { hook, sent, input, heard, keys } = withEchoes();
