@@ -56,6 +56,9 @@ export async function x11AltGr(display: string | undefined, run: typeof runTool 
 }
 
 export type HeldKey = 'talk' | 'dictate';
+
+/** Shift, Ctrl, Alt, Cmd and Caps Lock: held with Option they only choose which character comes. */
+const MODIFIERS: ReadonlySet<number> = new Set([42, 54, 29, 3613, 56, 3640, 3675, 3676, 58]);
 export type KeyListener = (event: KeyHookEvent) => void;
 
 export function isConcealed(formats: readonly string[]): boolean {
@@ -226,6 +229,12 @@ export function createKeys(options: KeysOptions): Keys {
       if (held === 'dictate') {
         held = undefined;
         options.send('onDictate', 'cancel');
+      }
+      // On a Mac right Option types characters with the next key ("@" is Option+L on a German
+      // layout, "é" Option+E anywhere): that press was typing, not talking.
+      if (held === 'talk' && isMac && code !== KEY_CODES.altRight && which(KEY_CODES.altRight) === 'talk' && down.has(KEY_CODES.altRight) && !MODIFIERS.has(code)) {
+        held = undefined;
+        options.send('onTalk', 'cancel');
       }
       return;
     }

@@ -146,6 +146,29 @@ describe('the talk and dictation keys', () => {
     { name: 'on a Mac right Ctrl is no dictation key', os: 'darwin', steps: [[0, 'down', RIGHT_CTRL], [350, 'up', RIGHT_CTRL]], sent: [] },
     { name: 'right Option talks on a Mac', os: 'darwin', steps: [[0, 'down', TALK], [90, 'up', TALK]], sent: ['onTalk down', 'onTalk up'], warm: 1 },
     { name: 'elsewhere right Cmd (the Windows key) is no dictation key', os: 'win32', steps: [[0, 'down', RIGHT_CMD], [350, 'up', RIGHT_CMD]], sent: [] },
+    {
+      // "@" on a German Mac layout is Option+L: typing, not a talk tap.
+      name: 'on a Mac right Option with a letter types a character: the press is cancelled and its release says nothing',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [60, 'down', 38], [40, 'up', 38], [50, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk cancel'],
+      warm: 1,
+    },
+    {
+      name: 'on a Mac Shift with right Option only chooses the character; the key after it cancels',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [40, 'down', 42], [40, 'down', 3], [40, 'up', 3], [10, 'up', 42], [30, 'down', TALK], [30, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk cancel'],
+      warm: 1,
+    },
+    {
+      name: 'on a Mac right Option held alone still talks',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [40, 'down', 42], [40, 'up', 42], [900, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk up'],
+      warm: 1,
+    },
+
   ];
   for (const { name, os, steps, sent, warm = 0 } of CASES) {
     test(name, () => {
