@@ -5,7 +5,7 @@
 import type { UpdateState } from '../bridge.js';
 import type { Settings } from '../types.js';
 import { api } from './api.js';
-import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
+import { bridgeOf, byId, isMac, keysFor, messageOf, withoutBridgePrefix } from './windows.js';
 
 export interface SavedPrompt {
   name: string;
@@ -361,7 +361,7 @@ function start(): void {
 
   byId('open-browser').addEventListener('click', async () => {
     if (!bridge) return;
-    const message = await bridge.openBrowser().catch(messageOf);
+    const message = await bridge.openBrowser().catch((error: unknown) => withoutBridgePrefix(messageOf(error)));
     if (message) alert(message);
   });
   const wake = byId<HTMLButtonElement>('enable-wake');
@@ -374,7 +374,8 @@ function start(): void {
       wake.textContent = WAKE_DONE;
     } catch (error) {
       wake.textContent = label;
-      alert(messageOf(error));
+      // What happened, in the system's words, without the bridge's own wrapping.
+      alert(withoutBridgePrefix(messageOf(error)));
     }
   });
   byId('home').addEventListener('click', () => bridge?.home());

@@ -7,6 +7,7 @@ import { cancelCollapse, collapse, setMode } from './modes.js';
 import { addMsg, bridge, busyChecks, el, flag, messageOf, page, seams, setState, type SentenceSpeaker } from './page.js';
 import { nextPiece, speakable } from './speech.js';
 import { qualityOf } from './stt-models.js';
+import { withoutBridgePrefix } from './windows.js';
 import { fixWords, vocabulary } from './words.js';
 
 const WORKER = '/dist/stt-worker.js';
@@ -81,7 +82,7 @@ function warmUp(): void {
 export const allWords = () => vocabulary(page.prefs);
 
 /** What a shell operation's failure says, without the words the bridge puts before it. */
-export const withoutBridgePrefix = (message: string) => message.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+export { withoutBridgePrefix };
 
 // ---- Speaking ----
 
