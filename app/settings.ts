@@ -44,6 +44,9 @@ export const DEFAULTS = {
   browserReady: false,
   browserSites: '',
   keepAwake: false,
+  // The talk and dictation keys as the key hook's codes; 0 is the usual key.
+  talkKey: 0,
+  dictateKey: 0,
 } satisfies Settings;
 
 /** The settings record as every reader gets it: each known setting of the kind its default has. */

@@ -134,6 +134,17 @@ const TEAM_SAVE_MS = 900;
 const SAVED_SHOWN_MS = 1200;
 const ACCOUNT_AGAIN_MS = 600;
 
+/** The keys offered for talking and dictating, as the key hook's codes; 0 is the usual key. */
+export function keyChoices(which: 'talkKey' | 'dictateKey', mac: boolean): { code: number; label: string }[] {
+  const usual = which === 'talkKey' ? (mac ? 'Right Option (usual)' : 'Right Alt (usual)') : mac ? 'Right Cmd (usual)' : 'Right Ctrl (usual)';
+  const sides =
+    which === 'talkKey'
+      ? [mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }]
+      : [{ code: 3640, label: mac ? 'Right Option' : 'Right Alt' }, mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }];
+  return [{ code: 0, label: usual }, ...sides, { code: 91, label: 'F13' }, { code: 92, label: 'F14' }, { code: 70, label: 'Scroll Lock' }];
+}
+const KEY_SETTINGS = ['talkKey', 'dictateKey'] as const;
+
 const SWITCHES = ['computerControl', 'speak', 'autoHide', 'wakeWord', 'clipHistory', 'morningBrief', 'dictateCleanup', 'calm', 'eveningWrap', 'browserReady', 'keepAwake'];
 
 function start(): void {
@@ -174,6 +185,7 @@ function start(): void {
       browserSites: cut(value('browserSites'), MAX_TEXT_CHARS),
     };
     for (const key of SWITCHES) patch[key] = checked(key);
+    for (const key of KEY_SETTINGS) patch[key] = Number(value(key)) || 0;
     if (ollamaList.value) patch.ollamaModel = ollamaList.value;
     return patch;
   };
@@ -187,7 +199,7 @@ function start(): void {
   };
 
   for (const key of SWITCHES) keyed(key).addEventListener('change', saveAll);
-  for (const key of ['model', 'voiceQuality', 'color']) keyed(key).addEventListener('change', saveAll);
+  for (const key of ['model', 'voiceQuality', 'color', ...KEY_SETTINGS]) keyed(key).addEventListener('change', saveAll);
   ollamaList.addEventListener('change', () => {
     ollamaPick = ollamaList.value;
     saveAll();
@@ -418,12 +430,25 @@ function start(): void {
 
   // ---- Start ----
 
+  const fillKeys = (prefs: Settings) => {
+    for (const key of KEY_SETTINGS) {
+      // A key set some other way is shown by its code, so saving another control keeps it.
+      const stored = typeof prefs[key] === 'number' && Number.isInteger(prefs[key]) && (prefs[key] as number) > 0 ? (prefs[key] as number) : 0;
+      const choices = keyChoices(key, isMac());
+      if (!choices.some((choice) => choice.code === stored)) choices.push({ code: stored, label: `Key code ${stored}` });
+      keyed(key).replaceChildren(...choices.map((choice) => new Option(choice.label, String(choice.code))));
+      keyed(key).value = String(stored);
+    }
+  };
+  fillKeys({});
+
   const fill = (prefs: Settings) => {
     for (const key of SWITCHES) keyed(key).checked = prefs[key] === true;
     const text = (key: string) => (typeof prefs[key] === 'string' ? (prefs[key] as string) : '');
     keyed('model').value = text('model') || 'sonnet';
     keyed('voiceQuality').value = text('voiceQuality') || 'auto';
     keyed('color').value = text('color') || 'purple';
+    fillKeys(prefs);
     keyed('anthropicKey').value = text('anthropicKey');
     keyed('vocab').value = formatWords(prefs.vocab);
     keyed('prompts').value = formatPrompts(prefs.prompts);

@@ -302,3 +302,19 @@ test('wake-up: a refusal is shown as its own sentence, without the bridge\'s wra
   await page.locator('#enable-wake', { hasText: 'Done. Check the computer on the website' }).waitFor();
   assert.equal(alerts.length, 1);
 });
+
+test('the talk and dictation keys can be chosen here; a key set by its code elsewhere stays when another control saves', async () => {
+  storeWith({ talkKey: 3675, dictateKey: 0 });
+  const { page, saves } = await openSettings();
+  await until('the filled keys', async () => (await page.inputValue('#talk-key')) === '3675' || undefined);
+  assert.equal(await page.locator('#talk-key option:checked').textContent(), 'Key code 3675');
+  assert.equal(await page.inputValue('#dictate-key'), '0');
+  assert.equal(await page.locator('#dictate-key option:checked').textContent(), 'Right Ctrl (usual)');
+  await page.locator('label.switch', { hasText: 'Calm' }).click();
+  await until('the switch save', () => saves().length === 1);
+  assert.equal(saves()[0]!.patch.talkKey, 3675);
+  await page.selectOption('#talk-key', { label: 'F13' });
+  await until('the key save', () => saves().length === 2);
+  assert.equal(store.get().talkKey, 91);
+  assert.equal(store.get().dictateKey, 0);
+});
