@@ -124,7 +124,8 @@ export interface Keys {
   ownKeys?(): boolean;
   /** Whether right Alt is held as AltGr, typing a character ("@", "ą") rather than talking. */
   altGrHeld?(): boolean;
-  /** Which of the talk and dictation keys a hook code is, with the user's choice of keys. */
+  /** Which of the talk and dictation keys a hook code is, with the user's choice of keys; right Alt
+   * while (or just as) it is let go as AltGr is neither. */
   heldKeyOf?(code: number | undefined): HeldKey | undefined;
   /** Settles once no key is held, or after a second at most. */
   keysUp(): Promise<void>;
@@ -158,6 +159,8 @@ export function createKeys(options: KeysOptions): Keys {
   /** The user's previous key-down, with the hook's time stamp: Windows sends AltGr as left Ctrl and right Alt at once. */
   let lastDown: { code: number; time?: number } | undefined;
   let altGr = false;
+  /** Right Alt's release that ended AltGr, until the next event: a recording keeps that release too. */
+  let altGrUp = false;
   let layoutAltGr = false;
   let probing = false;
   let toldLayout = false;
@@ -251,6 +254,7 @@ export function createKeys(options: KeysOptions): Keys {
     down.delete(code);
     if (code === KEY_CODES.altRight && altGr) {
       altGr = false;
+      altGrUp = true;
       return;
     }
     const key = which(code);
@@ -261,6 +265,7 @@ export function createKeys(options: KeysOptions): Keys {
   }
 
   const rules: KeyListener = (event) => {
+    altGrUp = false;
     if (event.keycode === undefined) return;
     if (event.synthetic) {
       // Nubo's own keys are held like any, for `keysUp`, but never talk, dictate or cancel dictation.
@@ -363,7 +368,8 @@ export function createKeys(options: KeysOptions): Keys {
     subscribe,
     ownKeys: () => lastDownOwn || (options.echoes?.busy() ?? false),
     altGrHeld: () => altGr,
-    heldKeyOf: (code) => (code === undefined ? undefined : which(code)),
+    // Right Alt as AltGr is typing: neither key, so a recording keeps it and "@" replays as "@".
+    heldKeyOf: (code) => (code === undefined || (code === KEY_CODES.altRight && (altGr || altGrUp)) ? undefined : which(code)),
     keysUp,
     grabSelection,
     paste,

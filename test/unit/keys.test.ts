@@ -4,6 +4,7 @@ import type { Computer } from '../../app/main/features.js';
 import { altGrInKeymap, CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, x11AltGr, type KeysOptions, type Keys } from '../../app/main/keys.js';
 import type { InputSynth, KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { createEchoes, ECHO_LIMIT_MS } from '../../app/platform/uiohook.js';
+import { macrosFor } from '../../app/macros.js';
 import { FakeDesktop, FakeTimers, startWithFakes } from '../fakes/desktop.js';
 
 const { altRight: TALK, ctrlRight: RIGHT_CTRL, metaRight: RIGHT_CMD, c: C, escape: ESC } = KEY_CODES;
@@ -800,6 +801,33 @@ describe('AltGr', () => {
     assert.equal(await x11AltGr(':7', run), true);
     assert.equal(await x11AltGr(undefined, run), false);
     assert.deepEqual(asked, [['xkbcomp', '-xkb', ':7', '-']]);
+  });
+
+  test('a recording keeps AltGr ("@" replays as "@", not Ctrl+Q) and a right Alt that is no longer the talk key, but not the chosen talk key', async () => {
+    const F13 = 91;
+    const hook = new FakeHook();
+    const input: InputSynth = {
+      moveMouse: async () => {},
+      pressButton: async () => {},
+      releaseButton: async () => {},
+      scroll: async () => {},
+      pressKey: async () => {},
+      releaseKey: async () => {},
+      typeText: async () => {},
+    };
+    const shell = startWithFakes({ os: 'win32', saved: { computerControl: true }, features: () => ({ keys: (made) => keysFor(made, hook), macros: (made) => macrosFor(made, input) }) });
+    await shell.boot();
+    const recorded = async (events: KeyHookEvent[]) => {
+      assert.match(String(await shell.shell.feature('macros').macro({ action: 'record', name: 'Typed' })), /^Recording/);
+      for (const event of events) hook.emit(event);
+      assert.match(String(await shell.shell.feature('macros').macro({ action: 'save' })), /^Saved/);
+      const stored = (shell.store.get().macros as Record<string, { events: { type: string; key: number }[] }>).Typed!;
+      return stored.events.map((event) => `${event.type} ${event.key}`);
+    };
+    assert.deepEqual(await recorded(windowsAltGr(Q, 5000)), ['kdown 29', `kdown ${TALK}`, `kdown ${Q}`, `kup ${Q}`, 'kup 29', `kup ${TALK}`]);
+    shell.shell.save({ talkKey: F13 });
+    const plain = [at('keydown', F13, 7000), at('keyup', F13, 7100), at('keydown', TALK, 7200), at('keydown', A, 7300), at('keyup', A, 7350), at('keyup', TALK, 7400)];
+    assert.deepEqual(await recorded(plain), [`kdown ${TALK}`, `kdown ${A}`, `kup ${A}`, `kup ${TALK}`]);
   });
 
   test('in the shell, the Ctrl+Alt shortcuts step aside while AltGr is held, so AltGr+A types "ą", and come back after', async () => {
