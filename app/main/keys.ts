@@ -161,6 +161,8 @@ export function createKeys(options: KeysOptions): Keys {
   let altGr = false;
   /** Right Alt's release that ended AltGr, until the next event: a recording keeps that release too. */
   let altGrUp = false;
+  /** Right Option's press, told again once it turned out to be typing (on a Mac). */
+  let lateOption: KeyHookEvent | undefined;
   let layoutAltGr = false;
   let probing = false;
   let toldLayout = false;
@@ -238,6 +240,10 @@ export function createKeys(options: KeysOptions): Keys {
       if (held === 'talk' && isMac && code !== KEY_CODES.altRight && which(KEY_CODES.altRight) === 'talk' && down.has(KEY_CODES.altRight) && !MODIFIERS.has(code)) {
         held = undefined;
         options.send('onTalk', 'cancel');
+        // From here on it is held as AltGr is: the Ctrl+Alt shortcuts step aside, and a recording,
+        // which left the press out as the talk key's, gets it now, before the letter.
+        altGr = true;
+        lateOption = { type: 'keydown', keycode: KEY_CODES.altRight, time };
       }
       return;
     }
@@ -275,6 +281,17 @@ export function createKeys(options: KeysOptions): Keys {
     }
     if (event.type === 'keydown') keyDown(event.keycode, event.time);
     else if (event.type === 'keyup') keyUp(event.keycode);
+    const late = lateOption;
+    lateOption = undefined;
+    if (late) for (const listener of [...listeners]) if (listener !== rules) tell(listener, late);
+  };
+
+  const tell = (listener: KeyListener, event: KeyHookEvent) => {
+    try {
+      listener(event);
+    } catch (error) {
+      stray(error);
+    }
   };
 
   const dispatch = (heard: KeyHookEvent) => {
@@ -282,13 +299,7 @@ export function createKeys(options: KeysOptions): Keys {
     // Nubo's would leave a recording running.
     const event = options.echoes?.claim(heard, (code) => which(code) !== undefined) ? { ...heard, synthetic: true } : heard;
     if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        stray(error);
-      }
-    }
+    for (const listener of [...listeners]) tell(listener, event);
   };
 
   function subscribe(listener: KeyListener): () => void {

@@ -830,6 +830,20 @@ describe('AltGr', () => {
     assert.deepEqual(await recorded(plain), [`kdown ${TALK}`, `kdown ${A}`, `kup ${A}`, `kup ${TALK}`]);
   });
 
+  test('on a Mac a recording keeps right Option when it typed a character: Option+L ("@") is stored whole, and no question is asked', async () => {
+    const L = 38;
+    const hook = new FakeHook();
+    const input = { pressKey: async () => {}, releaseKey: async () => {} } as unknown as InputSynth;
+    const shell = startWithFakes({ os: 'darwin', saved: { computerControl: true }, features: () => ({ keys: (made) => keysFor(made, hook), macros: (made) => macrosFor(made, input) }) });
+    await shell.boot();
+    assert.match(String(await shell.shell.feature('macros').macro({ action: 'record', name: 'At' })), /^Recording/);
+    for (const event of [at('keydown', TALK, 100), at('keydown', L, 160), at('keyup', L, 200), at('keyup', TALK, 250)]) hook.emit(event);
+    assert.match(String(await shell.shell.feature('macros').macro({ action: 'save' })), /^Saved/);
+    const stored = (shell.store.get().macros as Record<string, { events: { type: string; key: number }[] }>).At!;
+    assert.deepEqual(stored.events.map((event) => `${event.type} ${event.key}`), [`kdown ${TALK}`, `kdown ${L}`, `kup ${L}`, `kup ${TALK}`]);
+    assert.deepEqual(shell.pillWindow()!.events('onTalk'), [['down'], ['cancel']]);
+  });
+
   test('in the shell, the Ctrl+Alt shortcuts step aside while AltGr is held, so AltGr+A types "ą", and come back after', async () => {
     const hook = new FakeHook();
     const shell = startWithFakes({ os: 'win32', features: () => ({ keys: (made) => keysFor(made, hook) }) });
