@@ -297,8 +297,11 @@ export function createKeys(options: KeysOptions): Keys {
   const dispatch = (heard: KeyHookEvent) => {
     // A chosen talk or dictation key is the user's even while text is typed: its release taken for
     // Nubo's would leave a recording running.
-    const event = options.echoes?.claim(heard, (code) => which(code) !== undefined) ? { ...heard, synthetic: true } : heard;
-    if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
+    const claimed = options.echoes?.claim(heard, (code) => which(code) !== undefined) ?? false;
+    const event = claimed ? { ...heard, synthetic: true } : heard;
+    // After typing, a key taken for a late echo of the text may be the user's: it never holds back
+    // the user's shortcut.
+    if (event.type === 'keydown') lastDownOwn = claimed === 'sent' || claimed === 'typing';
     for (const listener of [...listeners]) tell(listener, event);
   };
 

@@ -564,6 +564,30 @@ describe('the keys in the shell', () => {
     assert.equal(escapes.length, 1);
   });
 
+  test('text Nubo typed holds back no shortcut once typed: the user\'s Ctrl+Alt+V a moment later runs, while typing it does not', async () => {
+    let now = 0;
+    const echoes = createEchoes({ now: () => now });
+    const { shell, hook } = shellWithKeys(echoes);
+    await shell.boot();
+    let finish = () => {};
+    const typing = echoes.marking({ typeText: () => new Promise<void>((resolve) => (finish = resolve)) } as unknown as InputSynth).typeText('hi');
+    const ctrlAltV = () => {
+      for (const code of [29, 56, 47]) hook.down(code);
+      shell.desktop.press('CommandOrControl+Alt+V');
+      for (const code of [47, 56, 29]) hook.up(code);
+    };
+    ctrlAltV();
+    assert.deepEqual(shell.pillWindow()!.events('onClips'), [], 'not while the text is being typed');
+    finish();
+    await typing;
+    now += ECHO_LIMIT_MS / 4;
+    // The text's last echoes still come in, and count as Nubo's.
+    hook.down(35);
+    hook.up(35);
+    ctrlAltV();
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1);
+  });
+
   test('the keys through the bridge: typeText pastes, copy writes, original joins the history', async () => {
     const { shell, presses } = shellWithKeys();
     await shell.boot();
