@@ -175,7 +175,7 @@ export function createKeys(options: KeysOptions): Keys {
         layoutAltGr = yes === true;
         if (layoutAltGr && !toldLayout && which(KEY_CODES.altRight) === 'talk') {
           toldLayout = true;
-          log('Nubo: right Alt is AltGr on this keyboard layout, so it types characters and does not talk; the talkKey setting can name another key.');
+          log('Nubo: right Alt is AltGr on this keyboard layout, so it types characters and does not talk; another talk key can be chosen in Settings > Voice.');
         }
       })
       .catch(() => undefined)
