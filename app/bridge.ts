@@ -113,7 +113,8 @@ export interface NuboApp {
   onCursor(listener: (dx: number, dy: number) => void): void;
   onBlur(listener: () => void): void;
   onToggle(listener: () => void): void;
-  onTalk(listener: (phase: 'down' | 'up') => void): void;
+  /** "cancel": the press was typing after all (right Option with a letter on a Mac). */
+  onTalk(listener: (phase: 'down' | 'up' | 'cancel') => void): void;
   onDictate(listener: (phase: 'down' | 'up' | 'cancel') => void): void;
   onAttach(listener: (attachment: Attachment) => void): void;
   onClips(listener: (clips: Clip[]) => void): void;

@@ -347,7 +347,11 @@ export function macrosFor(shell: Shell, input: InputSynth, knownKeys?: ReadonlyS
     foldChat: () => shell.send('onToggle'),
     displays: () => shell.desktop.displays(),
     os: shell.desktop.os,
-    heldKeyOf: (code) => shell.maybe('keys')?.heldKeyOf?.(code) ?? heldKeyOf(code, shell.desktop.os),
+    // The keys' own answer whenever they give one: "neither" included, for a chosen key or AltGr.
+    heldKeyOf: (code) => {
+      const keys = shell.maybe('keys');
+      return keys?.heldKeyOf ? keys.heldKeyOf(code) : heldKeyOf(code, shell.desktop.os);
+    },
     input,
     knownKeys,
     web: {

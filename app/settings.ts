@@ -49,6 +49,9 @@ export const DEFAULTS = {
   startAtLogin: true,
   // Whether startAtLogin has been handed to the system since setup was done.
   loginItemSet: false,
+  // The talk and dictation keys as the key hook's codes; 0 is the usual key.
+  talkKey: 0,
+  dictateKey: 0,
 } satisfies Settings;
 
 /** The settings record as every reader gets it: each known setting of the kind its default has. */

@@ -56,6 +56,9 @@ export async function x11AltGr(display: string | undefined, run: typeof runTool 
 }
 
 export type HeldKey = 'talk' | 'dictate';
+
+/** Shift, Ctrl, Alt, Cmd and Caps Lock: held with Option they only choose which character comes. */
+const MODIFIERS: ReadonlySet<number> = new Set([42, 54, 29, 3613, 56, 3640, 3675, 3676, 58]);
 export type KeyListener = (event: KeyHookEvent) => void;
 
 export function isConcealed(formats: readonly string[]): boolean {
@@ -121,7 +124,8 @@ export interface Keys {
   ownKeys?(): boolean;
   /** Whether right Alt is held as AltGr, typing a character ("@", "ą") rather than talking. */
   altGrHeld?(): boolean;
-  /** Which of the talk and dictation keys a hook code is, with the user's choice of keys. */
+  /** Which of the talk and dictation keys a hook code is, with the user's choice of keys; right Alt
+   * while (or just as) it is let go as AltGr is neither. */
   heldKeyOf?(code: number | undefined): HeldKey | undefined;
   /** Settles once no key is held, or after a second at most. */
   keysUp(): Promise<void>;
@@ -155,6 +159,10 @@ export function createKeys(options: KeysOptions): Keys {
   /** The user's previous key-down, with the hook's time stamp: Windows sends AltGr as left Ctrl and right Alt at once. */
   let lastDown: { code: number; time?: number } | undefined;
   let altGr = false;
+  /** Right Alt's release that ended AltGr, until the next event: a recording keeps that release too. */
+  let altGrUp = false;
+  /** Right Option's press, told again once it turned out to be typing (on a Mac). */
+  let lateOption: KeyHookEvent | undefined;
   let layoutAltGr = false;
   let probing = false;
   let toldLayout = false;
@@ -167,7 +175,7 @@ export function createKeys(options: KeysOptions): Keys {
         layoutAltGr = yes === true;
         if (layoutAltGr && !toldLayout && which(KEY_CODES.altRight) === 'talk') {
           toldLayout = true;
-          log('Nubo: right Alt is AltGr on this keyboard layout, so it types characters and does not talk; the talkKey setting can name another key.');
+          log('Nubo: right Alt is AltGr on this keyboard layout, so it types characters and does not talk; another talk key can be chosen in Settings > Voice.');
         }
       })
       .catch(() => undefined)
@@ -227,6 +235,16 @@ export function createKeys(options: KeysOptions): Keys {
         held = undefined;
         options.send('onDictate', 'cancel');
       }
+      // On a Mac right Option types characters with the next key ("@" is Option+L on a German
+      // layout, "é" Option+E anywhere): that press was typing, not talking.
+      if (held === 'talk' && isMac && code !== KEY_CODES.altRight && which(KEY_CODES.altRight) === 'talk' && down.has(KEY_CODES.altRight) && !MODIFIERS.has(code)) {
+        held = undefined;
+        options.send('onTalk', 'cancel');
+        // From here on it is held as AltGr is: the Ctrl+Alt shortcuts step aside, and a recording,
+        // which left the press out as the talk key's, gets it now, before the letter.
+        altGr = true;
+        lateOption = { type: 'keydown', keycode: KEY_CODES.altRight, time };
+      }
       return;
     }
     if (key === held || repeat) return;
@@ -242,6 +260,7 @@ export function createKeys(options: KeysOptions): Keys {
     down.delete(code);
     if (code === KEY_CODES.altRight && altGr) {
       altGr = false;
+      altGrUp = true;
       return;
     }
     const key = which(code);
@@ -252,6 +271,7 @@ export function createKeys(options: KeysOptions): Keys {
   }
 
   const rules: KeyListener = (event) => {
+    altGrUp = false;
     if (event.keycode === undefined) return;
     if (event.synthetic) {
       // Nubo's own keys are held like any, for `keysUp`, but never talk, dictate or cancel dictation.
@@ -261,18 +281,28 @@ export function createKeys(options: KeysOptions): Keys {
     }
     if (event.type === 'keydown') keyDown(event.keycode, event.time);
     else if (event.type === 'keyup') keyUp(event.keycode);
+    const late = lateOption;
+    lateOption = undefined;
+    if (late) for (const listener of [...listeners]) if (listener !== rules) tell(listener, late);
+  };
+
+  const tell = (listener: KeyListener, event: KeyHookEvent) => {
+    try {
+      listener(event);
+    } catch (error) {
+      stray(error);
+    }
   };
 
   const dispatch = (heard: KeyHookEvent) => {
-    const event = options.echoes?.claim(heard) ? { ...heard, synthetic: true } : heard;
-    if (event.type === 'keydown') lastDownOwn = event.synthetic === true;
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        stray(error);
-      }
-    }
+    // A chosen talk or dictation key is the user's even while text is typed: its release taken for
+    // Nubo's would leave a recording running.
+    const claimed = options.echoes?.claim(heard, (code) => which(code) !== undefined) ?? false;
+    const event = claimed ? { ...heard, synthetic: true } : heard;
+    // After typing, a key taken for a late echo of the text may be the user's: it never holds back
+    // the user's shortcut.
+    if (event.type === 'keydown') lastDownOwn = claimed === 'sent' || claimed === 'typing';
+    for (const listener of [...listeners]) tell(listener, event);
   };
 
   function subscribe(listener: KeyListener): () => void {
@@ -352,7 +382,8 @@ export function createKeys(options: KeysOptions): Keys {
     subscribe,
     ownKeys: () => lastDownOwn || (options.echoes?.busy() ?? false),
     altGrHeld: () => altGr,
-    heldKeyOf: (code) => (code === undefined ? undefined : which(code)),
+    // Right Alt as AltGr is typing: neither key, so a recording keeps it and "@" replays as "@".
+    heldKeyOf: (code) => (code === undefined || (code === KEY_CODES.altRight && (altGr || altGrUp)) ? undefined : which(code)),
     keysUp,
     grabSelection,
     paste,

@@ -123,9 +123,13 @@ export const ECHO_LIMIT_MS = 2000;
 export interface Echoes {
   /** The synthesis as given, noting every key it sends so that the hook's report of it is known. */
   marking<T extends InputSynth>(input: T): T;
-  /** Whether a key event the hook reports is one Nubo sent; each key sent is claimed once. */
-  claim(event: KeyHookEvent): boolean;
-  /** Whether Nubo's own keys are down, being typed, or not yet all heard back. */
+  /** Whether a key event the hook reports is one Nubo sent, and how it knows: "sent" for a key it
+   * pressed (each claimed once), "typing" while text is typed, "after" in the moment after typing, when
+   * late echoes of the text may still come. `usersOwn` names more keys that typing never sends (the talk
+   * and dictation keys the user chose). */
+  claim(event: KeyHookEvent, usersOwn?: (code: number) => boolean): 'sent' | 'typing' | 'after' | false;
+  /** Whether Nubo's own keys are down, being typed, or not yet all heard back. Text already typed
+   * counts no more: the system has had its keys, so a shortcut pressed now is the user's. */
   busy(): boolean;
 }
 
@@ -188,19 +192,20 @@ export function createEchoes(options: { now?: () => number; limitMs?: number } =
         },
       });
     },
-    claim(event) {
+    claim(event, usersOwn) {
       if ((event.type !== 'keydown' && event.type !== 'keyup') || event.keycode === undefined) return false;
       expire();
       const entry = expected.find((it) => it.type === event.type && it.code === event.keycode);
       if (entry) {
         drop(entry);
-        return true;
+        return 'sent';
       }
-      return (typing > 0 || now() <= typedUntil) && !USERS_OWN.has(event.keycode);
+      if (USERS_OWN.has(event.keycode) || usersOwn?.(event.keycode) === true) return false;
+      return typing > 0 ? 'typing' : now() <= typedUntil ? 'after' : false;
     },
     busy() {
       expire();
-      return held.size > 0 || expected.length > 0 || typing > 0 || now() <= typedUntil;
+      return held.size > 0 || expected.length > 0 || typing > 0;
     },
   };
 }

@@ -5,7 +5,7 @@
 import type { UpdateState } from '../bridge.js';
 import type { Settings } from '../types.js';
 import { api } from './api.js';
-import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
+import { bridgeOf, byId, isMac, keysFor, messageOf, withoutBridgePrefix } from './windows.js';
 
 export interface SavedPrompt {
   name: string;
@@ -134,6 +134,17 @@ const TEAM_SAVE_MS = 900;
 const SAVED_SHOWN_MS = 1200;
 const ACCOUNT_AGAIN_MS = 600;
 
+/** The keys offered for talking and dictating, as the key hook's codes; 0 is the usual key. */
+export function keyChoices(which: 'talkKey' | 'dictateKey', mac: boolean): { code: number; label: string }[] {
+  const usual = which === 'talkKey' ? (mac ? 'Right Option (usual)' : 'Right Alt (usual)') : mac ? 'Right Cmd (usual)' : 'Right Ctrl (usual)';
+  const sides =
+    which === 'talkKey'
+      ? [mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }]
+      : [{ code: 3640, label: mac ? 'Right Option' : 'Right Alt' }, mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }];
+  return [{ code: 0, label: usual }, ...sides, { code: 91, label: 'F13' }, { code: 92, label: 'F14' }, { code: 70, label: 'Scroll Lock' }];
+}
+const KEY_SETTINGS = ['talkKey', 'dictateKey'] as const;
+
 const SWITCHES = ['computerControl', 'speak', 'autoHide', 'wakeWord', 'clipHistory', 'morningBrief', 'dictateCleanup', 'calm', 'eveningWrap', 'browserReady', 'keepAwake', 'startAtLogin'];
 
 function start(): void {
@@ -176,6 +187,7 @@ function start(): void {
       voiceModelHub: value('voiceModelHub').trim(),
     };
     for (const key of SWITCHES) patch[key] = checked(key);
+    for (const key of KEY_SETTINGS) patch[key] = Number(value(key)) || 0;
     if (ollamaList.value) patch.ollamaModel = ollamaList.value;
     return patch;
   };
@@ -189,7 +201,7 @@ function start(): void {
   };
 
   for (const key of SWITCHES) keyed(key).addEventListener('change', saveAll);
-  for (const key of ['model', 'voiceQuality', 'color']) keyed(key).addEventListener('change', saveAll);
+  for (const key of ['model', 'voiceQuality', 'color', ...KEY_SETTINGS]) keyed(key).addEventListener('change', saveAll);
   ollamaList.addEventListener('change', () => {
     ollamaPick = ollamaList.value;
     saveAll();
@@ -363,7 +375,7 @@ function start(): void {
 
   byId('open-browser').addEventListener('click', async () => {
     if (!bridge) return;
-    const message = await bridge.openBrowser().catch(messageOf);
+    const message = await bridge.openBrowser().catch((error: unknown) => withoutBridgePrefix(messageOf(error)));
     if (message) alert(message);
   });
   const wake = byId<HTMLButtonElement>('enable-wake');
@@ -376,7 +388,8 @@ function start(): void {
       wake.textContent = WAKE_DONE;
     } catch (error) {
       wake.textContent = label;
-      alert(messageOf(error));
+      // What happened, in the system's words, without the bridge's own wrapping.
+      alert(withoutBridgePrefix(messageOf(error)));
     }
   });
   byId('home').addEventListener('click', () => bridge?.home());
@@ -419,12 +432,25 @@ function start(): void {
 
   // ---- Start ----
 
+  const fillKeys = (prefs: Settings) => {
+    for (const key of KEY_SETTINGS) {
+      // A key set some other way is shown by its code, so saving another control keeps it.
+      const stored = typeof prefs[key] === 'number' && Number.isInteger(prefs[key]) && (prefs[key] as number) > 0 ? (prefs[key] as number) : 0;
+      const choices = keyChoices(key, isMac());
+      if (!choices.some((choice) => choice.code === stored)) choices.push({ code: stored, label: `Key code ${stored}` });
+      keyed(key).replaceChildren(...choices.map((choice) => new Option(choice.label, String(choice.code))));
+      keyed(key).value = String(stored);
+    }
+  };
+  fillKeys({});
+
   const fill = (prefs: Settings) => {
     for (const key of SWITCHES) keyed(key).checked = prefs[key] === true;
     const text = (key: string) => (typeof prefs[key] === 'string' ? (prefs[key] as string) : '');
     keyed('model').value = text('model') || 'sonnet';
     keyed('voiceQuality').value = text('voiceQuality') || 'auto';
     keyed('color').value = text('color') || 'purple';
+    fillKeys(prefs);
     keyed('anthropicKey').value = text('anthropicKey');
     keyed('vocab').value = formatWords(prefs.vocab);
     keyed('prompts').value = formatPrompts(prefs.prompts);

@@ -17,6 +17,12 @@ export function shortVersion(version: string): string {
 /** Shown under a test's result when it is the same as the last one, so a second press visibly ran. */
 export const CHECKED_AGAIN = '\nChecked again just now: the same result.';
 
+/** The line under a result that came `times` times in a row: from the third on it counts, so each
+ * press changes what is shown. */
+export function checkedAgain(times: number): string {
+  return times < 3 ? CHECKED_AGAIN : `\nChecked again just now: the same result ${times} times in a row.`;
+}
+
 /** Whether a failed test reads like Claude Code wants the user to sign in. */
 export function asksToSignIn(error: string): boolean {
   return /sign|log in|login|auth|credential/i.test(error);
@@ -110,8 +116,10 @@ function start(): void {
     brain.say(`Claude Code ${shortVersion(info.claude?.version ?? '')} is installed. Press Test it to check you're signed in.`);
   };
 
-  /** The outcome the last test showed: the same one again gets a line saying it was checked again. */
+  /** The outcome the last test showed, and how many times in a row: the same one again gets a line
+   * saying it was checked again. */
   let lastOutcome: string | undefined;
+  let inARow = 0;
   const testBrain = async () => {
     testButton.disabled = true;
     brain.say('Asking Nubo a quick question…');
@@ -121,7 +129,8 @@ function start(): void {
     testButton.disabled = false;
     const error = result.ok === true ? '' : typeof result.error === 'string' && result.error ? result.error : 'No answer.';
     const outcome = result.ok === true ? 'ok' : 'error ' + error;
-    const again = outcome === lastOutcome ? [CHECKED_AGAIN] : [];
+    inARow = outcome === lastOutcome ? inARow + 1 : 1;
+    const again = inARow > 1 ? [checkedAgain(inARow)] : [];
     lastOutcome = outcome;
     if (result.ok === true) {
       brain.mark('done');

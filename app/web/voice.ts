@@ -7,6 +7,7 @@ import { cancelCollapse, collapse, setMode } from './modes.js';
 import { addMsg, bridge, busyChecks, el, flag, messageOf, page, seams, setState, type SentenceSpeaker } from './page.js';
 import { nextPiece, speakable } from './speech.js';
 import { modelSource, qualityOf } from './stt-models.js';
+import { withoutBridgePrefix } from './windows.js';
 import { fixWords, vocabulary } from './words.js';
 
 const WORKER = '/dist/stt-worker.js';
@@ -105,7 +106,7 @@ function warmUp(): void {
 export const allWords = () => vocabulary(page.prefs);
 
 /** What a shell operation's failure says, without the words the bridge puts before it. */
-export const withoutBridgePrefix = (message: string) => message.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+export { withoutBridgePrefix };
 
 // ---- Speaking ----
 
@@ -185,6 +186,8 @@ let opening = false;
 let wanted = false;
 let dictation: 'on' | 'cancel' | null = null;
 let talkDownAt = 0;
+/** Whether the latest talk press started the recording (rather than stopping one). */
+let talkStarted = false;
 
 /** A recording of the talk key, the mic button or dictation runs or is about to. */
 export const isRecording = () => recording !== null || opening;
@@ -371,17 +374,28 @@ function openStrip(): void {
   el.reply.textContent = '';
 }
 
-/** The talk key: a tap starts and the next press stops; a hold of over 400 ms stops on release. */
-function onTalk(phase: 'down' | 'up'): void {
+/** The talk key: a tap starts and the next press stops; a hold of over 400 ms stops on release.
+ * "cancel" throws away the recording the press started: it was typing a character. */
+function onTalk(phase: 'down' | 'up' | 'cancel'): void {
+  if (phase === 'cancel') {
+    if (talkStarted && !dictation && isRecording()) {
+      dictation = 'cancel';
+      stopRec();
+    }
+    talkStarted = false;
+    return;
+  }
   if (phase === 'up') {
     if (!dictation && Date.now() - talkDownAt > HOLD_MS) stopRec();
     return;
   }
   talkDownAt = Date.now();
+  talkStarted = false;
   if (isRecording()) {
     if (!dictation) stopRec();
     return;
   }
+  talkStarted = true;
   stopSpeech();
   if (page.inFlight) {
     page.interrupted = [...el.log.querySelectorAll('.msg')].at(-1)?.textContent ?? '';

@@ -29,3 +29,6 @@ export function keysFor(keys: string, mac: boolean): string {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A bridge failure's own sentence: Electron puts "Error invoking remote method '…': Error: " before it. */
+export const withoutBridgePrefix = (message: string) => message.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');

@@ -60,7 +60,7 @@ after(async () => {
 const UPDATE: UpdateState = { status: 'idle', version: '0.1.0', latest: null, percent: 0, error: null };
 
 /** Opens the settings page; with a bridge, its settings are the backend's store. */
-async function openSettings(options: { bridge?: boolean; update?: UpdateState } = {}) {
+async function openSettings(options: { bridge?: boolean; update?: UpdateState; enableWake?: () => unknown } = {}) {
   const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
   contexts.push(context);
   let calls: BridgeCallSeen[] = [];
@@ -69,6 +69,7 @@ async function openSettings(options: { bridge?: boolean; update?: UpdateState } 
       if (name === 'getSettings') return store.get();
       if (name === 'setSettings') return store.set(args[0] as Settings);
       if (name === 'getUpdate' || name === 'updateNow') return options.update ?? UPDATE;
+      if (name === 'enableWake') return options.enableWake?.();
       return undefined;
     });
   }
@@ -277,4 +278,43 @@ test('memory facts are added, cut to 300 characters, and forgotten; an empty one
   await page.click('[aria-label="Forget I prefer metric units"]');
   await until('one fact', () => (store.get().memory as string[]).length === 1);
   assert.deepEqual(await page.locator('#facts li span').allTextContents(), ['x'.repeat(300)]);
+});
+
+test('wake-up: a refusal is shown as its own sentence, without the bridge\'s wrapping, and the button is as before; success says done', async () => {
+  const declined = 'Wake-up was not switched on: Windows asked for permission and it was not given.';
+  let fail = true;
+  const { page } = await openSettings({
+    enableWake: () => {
+      if (fail) throw new Error(`Error invoking remote method 'nubo:enableWake': Error: ${declined}`);
+    },
+  });
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.click('#enable-wake');
+  await until('the alert', () => alerts.length > 0 || undefined);
+  assert.deepEqual(alerts, [declined]);
+  await page.locator('#enable-wake', { hasText: 'Let this computer be woken up' }).waitFor();
+  fail = false;
+  await page.click('#enable-wake');
+  await page.locator('#enable-wake', { hasText: 'Done. Check the computer on the website' }).waitFor();
+  assert.equal(alerts.length, 1);
+});
+
+test('the talk and dictation keys can be chosen here; a key set by its code elsewhere stays when another control saves', async () => {
+  storeWith({ talkKey: 3675, dictateKey: 0 });
+  const { page, saves } = await openSettings();
+  await until('the filled keys', async () => (await page.inputValue('#talk-key')) === '3675' || undefined);
+  assert.equal(await page.locator('#talk-key option:checked').textContent(), 'Key code 3675');
+  assert.equal(await page.inputValue('#dictate-key'), '0');
+  assert.equal(await page.locator('#dictate-key option:checked').textContent(), 'Right Ctrl (usual)');
+  await page.locator('label.switch', { hasText: 'Calm' }).click();
+  await until('the switch save', () => saves().length === 1);
+  assert.equal(saves()[0]!.patch.talkKey, 3675);
+  await page.selectOption('#talk-key', { label: 'F13' });
+  await until('the key save', () => saves().length === 2);
+  assert.equal(store.get().talkKey, 91);
+  assert.equal(store.get().dictateKey, 0);
 });

@@ -204,6 +204,9 @@ test('Test it: a failed call shows its own message, and pressing it again with t
   await page.unroute('**/api/setup/test');
   assert.equal(await press('Working.'), 'Working. Nubo answered.');
   assert.equal(await press('Checked again'), 'Working. Nubo answered.\nChecked again just now: the same result.');
+  // A third press must change what is shown too, or it seems to do nothing.
+  assert.equal(await press('3 times'), 'Working. Nubo answered.\nChecked again just now: the same result 3 times in a row.');
+  assert.equal(await press('4 times'), 'Working. Nubo answered.\nChecked again just now: the same result 4 times in a row.');
   assert.equal(await brain.mark(), 'done');
 });
 

@@ -266,6 +266,27 @@ if (process.env.NUBO_SHORTCUTS_HELPER) {
       assert.deepEqual(await pageLog(), ['keydown a', 'keyup a', 'keydown Escape', 'keyup Escape', 'keydown b', 'keyup b']);
     });
 
+    test('the user\'s own Esc, pressed right after the replay\'s own Esc, still stops it', { timeout: 60000 }, async () => {
+      await page.reload();
+      await takeKeyboard();
+      const [esc, a] = [1, 30];
+      // The replay's Esc, then a long pause (cut to 3 s) before a pointer move and the "a" after it.
+      const events = [
+        { t: 0, type: 'kdown', key: esc },
+        { t: 10, type: 'kup', key: esc },
+        { t: 10000, type: 'up', x: 20, y: 20, button: 9 },
+        { t: 10010, type: 'kdown', key: a },
+        { t: 10020, type: 'kup', key: a },
+      ];
+      await tell({ store: { name: 'Esc then A', events } });
+      const run = tell({ macro: { action: 'run', name: 'esc then a' } });
+      await until("the replay's Esc on the page", async () => (await pageLog()).includes('keyup Escape') || undefined, 10000);
+      // Well inside the time the replay's own keys are still expected back.
+      xdotool('key', 'Escape', 'Escape');
+      assert.equal(await run, 'Stopped "Esc then A".');
+      assert.ok(!(await pageLog()).some((entry) => /^keydown [aA]$/.test(entry)), `no "a" after the stop: ${(await pageLog()).join(' | ')}`);
+    });
+
     test('a long pause between two keys is a wait, kept in the replay: the key after it lands in the box that opened meanwhile', { timeout: 60000 }, async () => {
       await page.reload();
       await takeKeyboard();

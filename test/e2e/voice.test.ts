@@ -143,6 +143,30 @@ test('a tapped talk key records until the next press; the model download shows i
   assert.ok(samples > 0.6 * 16000, `${samples} samples`);
 });
 
+test('a talk press that was typing a character ("cancel") throws its recording away; one that stopped a tapped recording still sends it', async () => {
+  const opened = await openPill();
+  const { page } = opened;
+  const before = standIn.heard().length;
+  await emit(page, 'onSettings', { speak: false });
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  // Long enough to hold speech the model could hear, were it sent.
+  await sleep(900);
+  await emit(page, 'onTalk', 'cancel');
+  await until('back to idle', async () => (await stateOf(page)) === 'idle');
+  // The tapped recording after it is the first clip the model hears.
+  standIn.clipScripts.push({ text: 'Open the calendar please' });
+  await tap(page);
+  await until('the recording', async () => (await stateOf(page)) === 'listening');
+  // Some speech in it first, as in the tapped recording above, so the clip is one the model can hear.
+  await sleep(900);
+  await emit(page, 'onTalk', 'down');
+  await emit(page, 'onTalk', 'cancel');
+  await until('the question', () => opened.asked().includes('Open the calendar please'));
+  assert.equal(standIn.heard().length, before + 1, 'only the tapped recording was transcribed');
+  assert.deepEqual(opened.asked(), ['Open the calendar please']);
+});
+
 test('dictation types what was heard, throws away a short press, and leaves the talk key out of it', async () => {
   const opened = await openPill();
   const { page } = opened;

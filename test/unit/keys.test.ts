@@ -4,6 +4,7 @@ import type { Computer } from '../../app/main/features.js';
 import { altGrInKeymap, CONCEALED_FORMATS, createKeys, KEY_CODES, keysFor, NO_ACCESSIBILITY, x11AltGr, type KeysOptions, type Keys } from '../../app/main/keys.js';
 import type { InputSynth, KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { createEchoes, ECHO_LIMIT_MS } from '../../app/platform/uiohook.js';
+import { macrosFor } from '../../app/macros.js';
 import { FakeDesktop, FakeTimers, startWithFakes } from '../fakes/desktop.js';
 
 const { altRight: TALK, ctrlRight: RIGHT_CTRL, metaRight: RIGHT_CMD, c: C, escape: ESC } = KEY_CODES;
@@ -146,6 +147,29 @@ describe('the talk and dictation keys', () => {
     { name: 'on a Mac right Ctrl is no dictation key', os: 'darwin', steps: [[0, 'down', RIGHT_CTRL], [350, 'up', RIGHT_CTRL]], sent: [] },
     { name: 'right Option talks on a Mac', os: 'darwin', steps: [[0, 'down', TALK], [90, 'up', TALK]], sent: ['onTalk down', 'onTalk up'], warm: 1 },
     { name: 'elsewhere right Cmd (the Windows key) is no dictation key', os: 'win32', steps: [[0, 'down', RIGHT_CMD], [350, 'up', RIGHT_CMD]], sent: [] },
+    {
+      // "@" on a German Mac layout is Option+L: typing, not a talk tap.
+      name: 'on a Mac right Option with a letter types a character: the press is cancelled and its release says nothing',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [60, 'down', 38], [40, 'up', 38], [50, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk cancel'],
+      warm: 1,
+    },
+    {
+      name: 'on a Mac Shift with right Option only chooses the character; the key after it cancels',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [40, 'down', 42], [40, 'down', 3], [40, 'up', 3], [10, 'up', 42], [30, 'down', TALK], [30, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk cancel'],
+      warm: 1,
+    },
+    {
+      name: 'on a Mac right Option held alone still talks',
+      os: 'darwin',
+      steps: [[0, 'down', TALK], [40, 'down', 42], [40, 'up', 42], [900, 'up', TALK]],
+      sent: ['onTalk down', 'onTalk up'],
+      warm: 1,
+    },
+
   ];
   for (const { name, os, steps, sent, warm = 0 } of CASES) {
     test(name, () => {
@@ -540,6 +564,30 @@ describe('the keys in the shell', () => {
     assert.equal(escapes.length, 1);
   });
 
+  test('text Nubo typed holds back no shortcut once typed: the user\'s Ctrl+Alt+V a moment later runs, while typing it does not', async () => {
+    let now = 0;
+    const echoes = createEchoes({ now: () => now });
+    const { shell, hook } = shellWithKeys(echoes);
+    await shell.boot();
+    let finish = () => {};
+    const typing = echoes.marking({ typeText: () => new Promise<void>((resolve) => (finish = resolve)) } as unknown as InputSynth).typeText('hi');
+    const ctrlAltV = () => {
+      for (const code of [29, 56, 47]) hook.down(code);
+      shell.desktop.press('CommandOrControl+Alt+V');
+      for (const code of [47, 56, 29]) hook.up(code);
+    };
+    ctrlAltV();
+    assert.deepEqual(shell.pillWindow()!.events('onClips'), [], 'not while the text is being typed');
+    finish();
+    await typing;
+    now += ECHO_LIMIT_MS / 4;
+    // The text's last echoes still come in, and count as Nubo's.
+    hook.down(35);
+    hook.up(35);
+    ctrlAltV();
+    assert.equal(shell.pillWindow()!.events('onClips').length, 1);
+  });
+
   test('the keys through the bridge: typeText pastes, copy writes, original joins the history', async () => {
     const { shell, presses } = shellWithKeys();
     await shell.boot();
@@ -556,7 +604,7 @@ describe('the keys in the shell', () => {
 
 describe("Nubo's own keys", () => {
   /** The keys with an echo filter, and a synthesis whose every key the hook then hears, as a real one would. */
-  function withEchoes(os: NodeJS.Platform = 'win32') {
+  function withEchoes(os: NodeJS.Platform = 'win32', more: Partial<KeysOptions> = {}) {
     const timers = new FakeTimers();
     const hook = new FakeHook();
     const sent: [string, ...unknown[]][] = [];
@@ -583,12 +631,27 @@ describe("Nubo's own keys", () => {
       timers,
       now: () => timers.now,
       log: () => {},
+      ...more,
     });
     const heard: KeyHookEvent[] = [];
     keys.subscribe((event) => void heard.push(event));
     keys.listenForKeys();
     return { timers, hook, sent, input, keys, heard };
   }
+
+  test('a talk or dictation key the user chose stays the user\'s while text is typed: its release ends the question', async () => {
+    const SCROLL_LOCK = 70;
+    const PAUSE = 3653;
+    const { hook, sent, input, timers } = withEchoes('win32', { chosenKeys: () => ({ talk: SCROLL_LOCK, dictate: PAUSE }) });
+    hook.down(SCROLL_LOCK);
+    await input.typeText('ok');
+    timers.advance(ECHO_LIMIT_MS / 2);
+    hook.up(SCROLL_LOCK);
+    hook.down(PAUSE);
+    timers.advance(400);
+    hook.up(PAUSE);
+    assert.deepEqual(sent.map((event) => event.join(' ')), ['onTalk down', 'onTalk up', 'onDictate down', 'onDictate up']);
+  });
 
   test('a synthesized talk or dictation key, or Esc, reaches no one as the user\'s; the user\'s own press right after does', async () => {
     const { hook, sent, input, heard, keys } = withEchoes();
@@ -762,6 +825,47 @@ describe('AltGr', () => {
     assert.equal(await x11AltGr(':7', run), true);
     assert.equal(await x11AltGr(undefined, run), false);
     assert.deepEqual(asked, [['xkbcomp', '-xkb', ':7', '-']]);
+  });
+
+  test('a recording keeps AltGr ("@" replays as "@", not Ctrl+Q) and a right Alt that is no longer the talk key, but not the chosen talk key', async () => {
+    const F13 = 91;
+    const hook = new FakeHook();
+    const input: InputSynth = {
+      moveMouse: async () => {},
+      pressButton: async () => {},
+      releaseButton: async () => {},
+      scroll: async () => {},
+      pressKey: async () => {},
+      releaseKey: async () => {},
+      typeText: async () => {},
+    };
+    const shell = startWithFakes({ os: 'win32', saved: { computerControl: true }, features: () => ({ keys: (made) => keysFor(made, hook), macros: (made) => macrosFor(made, input) }) });
+    await shell.boot();
+    const recorded = async (events: KeyHookEvent[]) => {
+      assert.match(String(await shell.shell.feature('macros').macro({ action: 'record', name: 'Typed' })), /^Recording/);
+      for (const event of events) hook.emit(event);
+      assert.match(String(await shell.shell.feature('macros').macro({ action: 'save' })), /^Saved/);
+      const stored = (shell.store.get().macros as Record<string, { events: { type: string; key: number }[] }>).Typed!;
+      return stored.events.map((event) => `${event.type} ${event.key}`);
+    };
+    assert.deepEqual(await recorded(windowsAltGr(Q, 5000)), ['kdown 29', `kdown ${TALK}`, `kdown ${Q}`, `kup ${Q}`, 'kup 29', `kup ${TALK}`]);
+    shell.shell.save({ talkKey: F13 });
+    const plain = [at('keydown', F13, 7000), at('keyup', F13, 7100), at('keydown', TALK, 7200), at('keydown', A, 7300), at('keyup', A, 7350), at('keyup', TALK, 7400)];
+    assert.deepEqual(await recorded(plain), [`kdown ${TALK}`, `kdown ${A}`, `kup ${A}`, `kup ${TALK}`]);
+  });
+
+  test('on a Mac a recording keeps right Option when it typed a character: Option+L ("@") is stored whole, and no question is asked', async () => {
+    const L = 38;
+    const hook = new FakeHook();
+    const input = { pressKey: async () => {}, releaseKey: async () => {} } as unknown as InputSynth;
+    const shell = startWithFakes({ os: 'darwin', saved: { computerControl: true }, features: () => ({ keys: (made) => keysFor(made, hook), macros: (made) => macrosFor(made, input) }) });
+    await shell.boot();
+    assert.match(String(await shell.shell.feature('macros').macro({ action: 'record', name: 'At' })), /^Recording/);
+    for (const event of [at('keydown', TALK, 100), at('keydown', L, 160), at('keyup', L, 200), at('keyup', TALK, 250)]) hook.emit(event);
+    assert.match(String(await shell.shell.feature('macros').macro({ action: 'save' })), /^Saved/);
+    const stored = (shell.store.get().macros as Record<string, { events: { type: string; key: number }[] }>).At!;
+    assert.deepEqual(stored.events.map((event) => `${event.type} ${event.key}`), [`kdown ${TALK}`, `kdown ${L}`, `kup ${L}`, `kup ${TALK}`]);
+    assert.deepEqual(shell.pillWindow()!.events('onTalk'), [['down'], ['cancel']]);
   });
 
   test('in the shell, the Ctrl+Alt shortcuts step aside while AltGr is held, so AltGr+A types "ą", and come back after', async () => {
