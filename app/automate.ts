@@ -316,6 +316,13 @@ function Center {
   return [string][int][Math]::Round($box.X + $box.Width / 2) + ' ' + [string][int][Math]::Round($box.Y + $box.Height / 2)
 }
 $pattern = $null
+# Typing into a control that is not a text field focuses or clicks it, and the typed keys (a space, a
+# line break) press it: a final one is asked about as for a click.
+$mustAsk = $final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)
+if ($mustAsk -and ($act -ne 'type' -or @('Edit', 'Document', 'ComboBox') -notcontains $target.Type)) {
+  'ask ' + $target.Name
+  exit 0
+}
 
 if ($act -eq 'type') {
   if ($el.TryGetCurrentPattern([System.Windows.Automation.ValuePattern]::Pattern, [ref]$pattern) -and -not $pattern.Current.IsReadOnly) {
@@ -327,10 +334,6 @@ if ($act -eq 'type') {
   exit 0
 }
 
-if ($final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)) {
-  'ask ' + $target.Name
-  exit 0
-}
 if ($el.TryGetCurrentPattern([System.Windows.Automation.InvokePattern]::Pattern, [ref]$pattern)) { $pattern.Invoke(); 'pressed ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.TogglePattern]::Pattern, [ref]$pattern)) { $pattern.Toggle(); 'toggled ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.SelectionItemPattern]::Pattern, [ref]$pattern)) { $pattern.Select(); 'selected ' + $label; exit 0 }
@@ -385,7 +388,10 @@ export const AX = String.raw`function run(argv) {
   if (!target) return 'Nothing called ' + clean(name) + ' in ' + procName + '. Use ui_list to see what is there.';
   var found = roleOf(target) + ' "' + labelOf(target) + '"';
 
-  if (act === 'click' && final) {
+  // A value set on a control that is not a text field can work it (a check box): a final one is asked
+  // about as for a click.
+  var field = act === 'type' && (roleOf(target).indexOf('Text') === 0 || roleOf(target) === 'ComboBox');
+  if (final && !field) {
     var matched = labelOf(target);
     if (final.test(matched) && matched.toLowerCase() !== sure) return 'ask ' + matched;
   }
@@ -433,8 +439,9 @@ export async function ui(
   // about too (the check presses the first control whose name contains the typed one, so "Place"
   // would press "Place order"), before it is pressed, and then pressed only when it is the same.
   let sure = '';
-  const guarded = act === 'click' && confirm !== undefined;
-  if (guarded && isFinal(name)) {
+  const guarded = act !== 'list' && confirm !== undefined;
+  // A typed name is a field's more often than not ("Send a message"): only the matched control tells.
+  if (guarded && act === 'click' && isFinal(name)) {
     if (!(await confirm!(name, where))) return refused(name);
     sure = name;
   }

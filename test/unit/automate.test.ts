@@ -449,7 +449,7 @@ test('the macOS window check lists, presses and fills by name', () => {
 
 test('the final-click rule as the window checks carry it matches what isFinal matches', () => {
   const portable = new RegExp(FINAL_SOURCE, 'iu');
-  for (const label of ['Send', 'Place order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
+  for (const label of ['Send', 'Place order', 'Place\u00A0order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
     assert.equal(portable.test(label), isFinal(label), label);
   }
   assert.ok(!FINAL_SOURCE.includes('(?<'), 'no look-behind, which older JavaScript for Automation lacks');
@@ -517,4 +517,43 @@ test('on Windows the check gets the rule and the agreed label, and a matched fin
   const decide = UIA.indexOf("'ask ' + $target.Name");
   assert.ok(decide > 0 && decide < UIA.indexOf('InvokePattern]::Pattern'), 'the ask comes before the first press');
   assert.match(UIA, /\[regex\]::IsMatch\(\$target\.Name, \$final, 'IgnoreCase'\)/);
+});
+
+// Typing into a control that is no text field focuses or clicks it, and the keys typed press it.
+test('typing into a final control that is not a text field asks first; a field named like a button does not', async () => {
+  const chat = () =>
+    systemEvents([
+      {
+        name: 'Chat',
+        frontmost: true,
+        windows: [{ name: 'Room', elements: [{ role: 'AXTextField', name: 'Send a message' }, { role: 'AXButton', name: 'Place order' }, { role: 'AXCheckBox', name: 'Delete after reading' }] }],
+      },
+    ]);
+  const { computer } = recordingComputer();
+  const cases: [string, boolean, string, string[], string[]][] = [
+    ['Send', false, 'typed into TextField "Send a message"', [], ['focus Send a message', 'value Send a message = hi']],
+    ['Place', false, 'The user said no, so "Place order" wasn\'t pressed.', ['Place order'], []],
+    ['Delete', false, 'The user said no, so "Delete after reading" wasn\'t pressed.', ['Delete after reading'], []],
+    ['Delete', true, 'typed into CheckBox "Delete after reading"', ['Delete after reading'], ['focus Delete after reading', 'value Delete after reading = hi']],
+  ];
+  for (const [name, reply, answer, askedFor, done] of cases) {
+    const { check, done: did } = chat();
+    const asked: string[] = [];
+    const run: Exec = async (_program, args) => ({ ok: true, output: check(...args.slice(4)), timedOut: false, stopped: false });
+    const confirm = async (label: string) => (asked.push(label), assert.deepEqual(did, [], 'nothing was touched before the answer'), reply);
+    assert.equal(await ui('type', { name, text: 'hi' }, computer, confirm, { platform: 'darwin', exec: run }), answer, name);
+    assert.deepEqual(asked, askedFor, name);
+    assert.deepEqual(did, done, name);
+  }
+
+  // On Windows the check gets the rule for typing too, and decides before it focuses or sets anything.
+  const envs: Record<string, string>[] = [];
+  const outputs = ['ask Place order', 'clickfocus 5 6 Button "Place order"'];
+  const run: Exec = async (_program, _args, options) => (envs.push(options.env ?? {}), { ok: true, output: outputs[envs.length - 1] ?? '', timedOut: false, stopped: false });
+  const { calls, computer: windows } = recordingComputer();
+  assert.equal(await ui('type', { name: 'Place', text: 'a b' }, windows, async () => false, { platform: 'win32', exec: run, tmpDir: tempFolder() }), 'The user said no, so "Place order" wasn\'t pressed.');
+  assert.deepEqual(envs.map((env) => [env.NUBO_DO, env.NUBO_FINAL, env.NUBO_SURE]), [['type', FINAL_SOURCE, '']]);
+  assert.deepEqual(calls, [], 'nothing clicked or typed');
+  const decide = UIA.indexOf("'ask ' + $target.Name");
+  assert.ok(decide > 0 && decide < UIA.indexOf('ValuePattern]::Pattern') && decide < UIA.indexOf('SetFocus()'), 'the ask comes before typing');
 });
