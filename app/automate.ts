@@ -46,14 +46,40 @@ export const RISKY = [
  * PowerShell's short aliases (ri, sc, mi, …) count only in PowerShell, where they are commands; in
  * AppleScript and zsh they are ordinary words.
  */
-const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' }[] = [
+const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' | 'shell' | 'applescript' }[] = [
   { does: 'delete', words: ['srm', 'shred', 'unlink'] },
   { does: 'delete', words: ['ri', 'rp'], only: 'powershell' },
+  // PowerShell's verbs that take away (Remove-AppxPackage, Clear-Disk, Uninstall-Package, Disable-BitLocker,
+  // …), but not those that only tidy the session itself (Clear-Host, Remove-Variable, Remove-Job, …).
+  {
+    does: 'delete',
+    patterns: ['(?:remove|clear|uninstall|unregister|disable|initialize|reset|suspend)-(?!(?:host|variable|job|module|psdrive|pssession|event|typedata|history|psbreakpoint)(?![\\p{L}\\p{N}_]))[\\p{L}\\p{N}]+'],
+  },
+  // Scripting languages' own deletes, when a script calls one.
+  { does: 'delete', words: ['rmtree', 'removedirs', 'rimraf'], patterns: ['os\\.remove\\s*\\(', 'fs\\.(?:rm|rmdir|unlink)(?:sync)?\\s*\\('] },
+  // Git's commands that throw away work.
+  {
+    does: 'delete',
+    patterns: [
+      'git\\b[^\\n;|&]*?\\s(?:clean|restore)(?![\\p{L}\\p{N}_-])',
+      'git\\b[^\\n;|&]*?\\sreset\\b[^\\n;|&]*--hard',
+      'git\\b[^\\n;|&]*?\\scheckout\\b[^\\n;|&]*\\s(?:--|\\.)(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\spush\\b[^\\n;|&]*\\s(?:--force\\S*|-f)(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\sbranch\\b[^\\n;|&]*\\s-D(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\sstash\\s+(?:drop|clear)',
+    ],
+  },
+  // macOS's own trash command; in AppleScript "trash" is Finder's folder, named in harmless scripts.
+  { does: 'trash', words: ['trash'], only: 'shell' },
   // Finder's `move … to trash`, and emptying the trash with or without "the".
   { does: 'trash', patterns: ['move\\b[^\\n]*?\\bto\\s+(?:the\\s+)?trash', 'empty\\s+(?:the\\s+)?trash'] },
   // Writing over a file's contents.
   { does: 'overwrite', words: ['set-content', 'out-file', 'tee', 'tee-object', 'truncate', 'export-csv', 'export-clixml', 'cp', 'copy-item'] },
   { does: 'overwrite', words: ['sc', 'clc', 'cli', 'cpi', 'copy'], only: 'powershell' },
+  // Copying tools that write over what is there (robocopy /MIR also deletes, rsync --delete too).
+  { does: 'overwrite', words: ['robocopy', 'xcopy', 'rsync', 'ditto'] },
+  { does: 'overwrite', patterns: ['ln\\s+-[a-z]*f', 'unzip\\s+(?:-\\S+\\s+)*-[a-z]*o'] },
+  { does: 'overwrite', patterns: ['(?:expand|compress)-archive\\b[^\\n;|]*\\s-(?:fo(?:r(?:c(?:e)?)?)?|u(?:p(?:d(?:a(?:t(?:e)?)?)?)?)?)(?![\\p{L}])'], only: 'powershell' },
   { does: 'overwrite', patterns: ['sed\\s+(?:-[a-z]*i|--in-place)', 'set\\s+eof', 'with\\s+write\\s+permission', 'with\\s+replacing'] },
   { does: 'overwrite', patterns: ['(?:new-item|ni)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
   // Moving or renaming over what is there.
@@ -65,7 +91,23 @@ const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: strin
   // Registry and system settings.
   { does: 'system write', words: ['setx', 'netsh', 'nvram', 'systemsetup', 'pmset', 'spctl', 'dscl', 'sysadminctl', 'fdesetup', 'set-item', 'set-acl', 'set-mppreference', 'add-mppreference', 'set-netfirewallprofile'] },
   { does: 'system write', words: ['si', 'sp', 'spps'], only: 'powershell' },
-  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+user', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+(?:user|localgroup|stop|share)', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+  {
+    does: 'system write',
+    words: [
+      'set-date', 'set-timezone', 'new-localuser', 'set-localuser', 'add-localgroupmember', 'register-scheduledtask', 'set-scheduledtask',
+      'enable-psremoting', 'enable-windowsoptionalfeature', 'install-module', 'install-package', 'install-script', 'add-appxpackage',
+      'manage-bde', 'wevtutil', 'bitsadmin',
+    ],
+    patterns: ['::setenvironmentvariable\\s*\\(', 'crontab(?!\\s+-l)(?![\\p{L}\\p{N}_])', 'shut\\s+down'],
+  },
+  // Running as administrator is PowerShell's sudo.
+  { does: 'system write', patterns: ['-verb\\s+["\']?runas'], only: 'powershell' },
+  // System Events' restart and log out; elsewhere the words are too common to mean that.
+  { does: 'system write', patterns: ['restart', 'log\\s+out'], only: 'applescript' },
+  // A command whose name is worked out while the script runs, as `& ("Remove" + "-Item")` or `& $cmd`,
+  // could be any of the above.
+  { does: 'hidden command', patterns: ['&\\s*[($]', 'scriptblock\\]::create', 'invokecommand'], only: 'powershell' },
 ];
 
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -75,7 +117,7 @@ const deedPattern = (deed: (typeof RISKY_BY_DEED)[number]) =>
   new RegExp(whole([...(deed.words ?? []).map(escaped), ...(deed.patterns ?? [])].join('|')), 'iu');
 const RISKY_PATTERNS = [
   new RegExp(whole(RISKY.map(escaped).join('|')), 'iu'),
-  /\.delete\s*\(/i,
+  /\.(?:delete|deletefile|deletefolder)\s*\(/i,
   /::delete/i,
   // .NET's file writes and moves.
   /::(?:writeall\w*|move|copy|replace)\s*\(/i,

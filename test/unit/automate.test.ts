@@ -173,6 +173,64 @@ test('isRisky: deleting, trashing, overwriting, moving over, formatting and syst
   assert.equal(isRisky('Get-ChildItem *.tmp | ri'), true);
 });
 
+// What the first table missed: other verbs and tools that take away or write over, and ways round a
+// plain command name; each beside its harmless neighbour.
+test('isRisky: destructive verbs, copying tools, git, scripting deletes, system writes and computed commands', () => {
+  const cases: [string, string, boolean][] = [
+    ['powershell', 'Get-AppxPackage *zune* | Remove-AppxPackage', true],
+    ['powershell', 'Clear-Disk -Number 1 -RemoveData', true],
+    ['powershell', 'Uninstall-Package Zoom', true],
+    ['powershell', 'Disable-BitLocker -MountPoint C:', true],
+    ['powershell', 'Remove-LocalUser bob', true],
+    ['powershell', 'Clear-EventLog System', true],
+    ['powershell', 'Unregister-ScheduledTask Backup', true],
+    ['powershell', 'Clear-Host', false],
+    ['powershell', 'Get-Job | Remove-Job', false],
+    ['powershell', 'Remove-Variable x', false],
+    ['powershell', 'robocopy C:\\a D:\\b /MIR', true],
+    ['powershell', 'xcopy a b /y', true],
+    ['shell', 'rsync -a --delete a/ b/', true],
+    ['shell', 'ln -sf a b', true],
+    ['shell', 'ln -s a b', false],
+    ['shell', 'unzip -o x.zip', true],
+    ['shell', 'unzip -l x.zip', false],
+    ['powershell', 'Expand-Archive x.zip -DestinationPath out -Force', true],
+    ['powershell', 'Expand-Archive x.zip -DestinationPath out', false],
+    ['shell', 'git clean -fdx', true],
+    ['shell', 'git reset --hard HEAD~1', true],
+    ['shell', 'git checkout -- .', true],
+    ['shell', 'git push --force origin main', true],
+    ['shell', 'git stash drop', true],
+    ['shell', 'git checkout main', false],
+    ['shell', 'git push origin main', false],
+    ['shell', 'git reset HEAD a.txt', false],
+    ['shell', 'git status', false],
+    ['shell', 'python3 -c "import shutil; shutil.rmtree(\'x\')"', true],
+    ['shell', 'python3 -c "import os; os.remove(\'x\')"', true],
+    ['shell', 'node -e "fs.rmSync(\'x\', {recursive: true})"', true],
+    ['powershell', '$fso = New-Object -ComObject Scripting.FileSystemObject; $fso.DeleteFile("x")', true],
+    ['shell', 'trash ~/Desktop/old.txt', true],
+    ['applescript', 'tell application "Finder" to count items of trash', false],
+    ['applescript', 'tell application "System Events" to shut down', true],
+    ['applescript', 'tell application "System Events" to restart', true],
+    ['applescript', 'tell application "System Events" to log out', true],
+    ['applescript', 'display dialog "Restarting soon?"', false],
+    ['shell', 'crontab -r', true],
+    ['shell', 'crontab -l', false],
+    ['powershell', 'net stop wuauserv', true],
+    ['powershell', 'Set-Date "1/1/2020"', true],
+    ['powershell', '[Environment]::SetEnvironmentVariable("PATH", "x", "User")', true],
+    ['powershell', '[Environment]::GetEnvironmentVariable("PATH")', false],
+    ['powershell', 'Start-Process powershell -Verb RunAs', true],
+    ['powershell', 'Install-Module PSWindowsUpdate', true],
+    ['powershell', '& ("Remove" + "-Item") x', true],
+    ['powershell', '$c = "ri"; & $c x', true],
+    ['powershell', 'Get-Process | Sort-Object CPU', false],
+    ['powershell', 'if ($a -and $b) { "x" }', false],
+  ];
+  for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
+});
+
 test('a PowerShell alias that deletes is asked about before the script runs', async () => {
   const asked: string[] = [];
   const { calls, run } = recordingExec();
