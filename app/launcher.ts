@@ -97,8 +97,18 @@ const WINDOWS_OPEN_LINK = 'try { Start-Process -FilePath $env:NUBO_TARGET -Error
 // needs computer control and a yes. The first list counts on every system (asking costs one question);
 // the second holds what only Windows runs on opening, such as its script host's ".js", which a Mac
 // opens in an editor.
-const PROGRAM_ENDINGS = new Set(['exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar']);
-const WINDOWS_PROGRAM_ENDINGS = new Set(['com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg']);
+// Also what starts a program it points to: a Mac's ".fileloc", a Linux desktop's ".desktop" launcher.
+const PROGRAM_ENDINGS = new Set([
+  'exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar',
+  'fileloc', 'prefpane', 'desktop', 'appimage', 'run', 'deb', 'rpm',
+]);
+// Windows' shortcuts (".lnk", ".url", ".appref-ms") start what they point to; ".msc", ".chm" and the
+// app packages run or install code too.
+const WINDOWS_PROGRAM_ENDINGS = new Set([
+  'com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg',
+  'lnk', 'url', 'scf', 'appref-ms', 'application', 'msc', 'chm', 'inf', 'sct', 'wsc', 'ws', 'settingcontent-ms',
+  'appx', 'msix', 'appxbundle', 'msixbundle', 'appinstaller', 'gadget', 'diagcab', 'xll',
+]);
 const RUN_BITS = 0o111;
 const DOCUMENT_ENDINGS = new Set(Object.entries(KINDS).flatMap(([kind, endings]) => (kind === 'installer' ? [] : endings)));
 const NO_CONTROL = (name: string) => `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
@@ -264,8 +274,12 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   }
 
   const ending = (path: string) => {
-    const dot = paths.basename(path).lastIndexOf('.');
-    return dot > 0 ? paths.basename(path).slice(dot + 1).toLowerCase() : '';
+    let name = paths.basename(path);
+    // Windows drops a name's trailing dots and spaces ("setup.exe." is setup.exe) and reads "name:stream"
+    // as a stream of the file "name".
+    if (platform === 'win32') name = name.split(':')[0].replace(/[. ]+$/, '');
+    const dot = name.lastIndexOf('.');
+    return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   };
   // A program by its name's ending (a Mac app is a folder ending ".app"), or a file with a run bit
   // (a folder's run bit only lets it be entered). Windows has no run bits.
@@ -304,9 +318,26 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return error ? { ok: false, error } : { ok: true, name };
   }
 
+  // A file link ("file:///C:/Users/a/setup.exe") is the path it names.
+  function fileLinkPath(text: string): string | undefined {
+    if (!/^file:\/\//i.test(text)) return undefined;
+    try {
+      const url = new URL(text);
+      const path = decodeURIComponent(url.pathname);
+      if (platform !== 'win32') return url.hostname && url.hostname !== 'localhost' ? undefined : path;
+      const local = path.replace(/^\/(?=[a-z]:)/i, '').replace(/\//g, '\\');
+      return url.hostname ? `\\\\${url.hostname}${local}` : local;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function open(text: string): Promise<OpenResult> {
-    const trimmed = text.trim();
-    const path = trimmed.replace(/^~(?=[/\\])/, home);
+    let trimmed = text.trim();
+    // A path as Windows' "Copy as path" gives it, in quotes.
+    const quoted = /^(["'])(.+)\1$/s.exec(trimmed);
+    if (quoted) trimmed = quoted[2].trim();
+    const path = fileLinkPath(trimmed) ?? trimmed.replace(/^~(?=[/\\])/, home);
     const stats = paths.isAbsolute(path) ? await found(path) : undefined;
     if (stats) return openFile(path, stats);
 
