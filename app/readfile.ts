@@ -214,14 +214,98 @@ function docxText(zip: Zip): string | undefined {
   // What the document shows: deleted tracked changes, text moved away and field codes (the
   // ` HYPERLINK "…"` before a link's text) are left out; line breaks inside a paragraph stay.
   let xml = read();
-  for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText']) xml = withoutElements(xml, tag);
+  // A change of a paragraph's look keeps its old properties (list numbers among them) inside it.
+  for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange']) xml = withoutElements(xml, tag);
+  const lists = listLevels(zip.get('word/numbering.xml')?.() ?? '');
+  const counts = new Map<string, number[]>();
+  // A table shows a row's cells side by side: they are joined by tabs, as a sheet's are, and a cell's
+  // own paragraphs by spaces. A list item shows its number or bullet.
+  let inCell = 0;
+  const marked = xml.replace(/<w:numPr>[\s\S]*?<\/w:numPr>|<w:tc(?:\s[^<>]*)?>|<\/w:tc>|<\/w:tr>|<\/w:p>/g, (token) => {
+    if (token === '</w:p>') return inCell ? CELL_PARAGRAPH : '\n';
+    if (token === '</w:tc>') return (inCell = Math.max(0, inCell - 1)), '\t';
+    if (token === '</w:tr>') return '\n';
+    if (token.startsWith('<w:tc')) return inCell++, '';
+    return listMark(token, lists, counts);
+  });
   return unxml(
-    xml
-      .replace(/<\/w:p>/g, '\n')
+    marked
       .replace(/<w:tab\/>/g, '\t')
       .replace(/<w:(?:br|cr)(?:\s[^<>]*)?\/>/g, '\n')
       .replace(/<w:noBreakHyphen\/>/g, '-'),
-  );
+  )
+    .replace(new RegExp(CELL_PARAGRAPH + '+(?=\t|$)', 'g'), '')
+    .replace(new RegExp(CELL_PARAGRAPH + '+', 'g'), ' ')
+    .replace(/\t+\n/g, '\n');
+}
+
+const CELL_PARAGRAPH = '\u0000';
+
+interface ListLevel {
+  format: string;
+  text: string;
+  start: number;
+}
+
+/** The levels of each list of numbering.xml, by its numId: how each level's number is written. */
+function listLevels(numbering: string): Map<string, ListLevel[]> {
+  const abstract = new Map<string, ListLevel[]>();
+  for (const list of elements(numbering, 'w:abstractNum')) {
+    const id = /w:abstractNumId="(\d+)"/.exec(list.attributes)?.[1];
+    if (id === undefined) continue;
+    const levels: ListLevel[] = [];
+    for (const level of elements(list.body, 'w:lvl')) {
+      const at = Number(/w:ilvl="(\d+)"/.exec(level.attributes)?.[1] ?? NaN);
+      if (!(at >= 0 && at < 10)) continue;
+      levels[at] = {
+        format: /<w:numFmt\s+w:val="([^"]*)"/.exec(level.body)?.[1] ?? 'decimal',
+        text: unxml(/<w:lvlText\s+w:val="([^"]*)"/.exec(level.body)?.[1] ?? ''),
+        start: Number(/<w:start\s+w:val="(\d+)"/.exec(level.body)?.[1] ?? 1),
+      };
+    }
+    abstract.set(id, levels);
+  }
+  const lists = new Map<string, ListLevel[]>();
+  for (const num of elements(numbering, 'w:num')) {
+    const id = /w:numId="(\d+)"/.exec(num.attributes)?.[1];
+    const of = /<w:abstractNumId\s+w:val="(\d+)"/.exec(num.body)?.[1];
+    const levels = of === undefined ? undefined : abstract.get(of);
+    if (id !== undefined && levels) lists.set(id, levels);
+  }
+  return lists;
+}
+
+/** The number or bullet a list paragraph shows, counting on from the list's earlier items. */
+function listMark(numPr: string, lists: Map<string, ListLevel[]>, counts: Map<string, number[]>): string {
+  const id = /<w:numId\s+w:val="(\d+)"/.exec(numPr)?.[1];
+  const at = Number(/<w:ilvl\s+w:val="(\d+)"/.exec(numPr)?.[1] ?? 0);
+  const levels = id === undefined ? undefined : lists.get(id);
+  const level = levels?.[at];
+  if (!id || !levels || !level) return '';
+  if (level.format === 'bullet') return '• ';
+  if (level.format === 'none') return '';
+  const count = counts.get(id) ?? [];
+  count[at] = (count[at] ?? level.start - 1) + 1;
+  count.length = at + 1;
+  counts.set(id, count);
+  const shown = level.text.replace(/%([1-9])/g, (_, n: string) => numberAs(count[Number(n) - 1] ?? levels[Number(n) - 1]?.start ?? 1, levels[Number(n) - 1]?.format ?? 'decimal'));
+  return shown ? shown + ' ' : '';
+}
+
+function numberAs(value: number, format: string): string {
+  if (format === 'lowerLetter' || format === 'upperLetter') {
+    let letters = '';
+    for (let n = value; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(97 + ((n - 1) % 26)) + letters;
+    return format === 'upperLetter' ? letters.toUpperCase() : letters;
+  }
+  if (format === 'lowerRoman' || format === 'upperRoman') {
+    const numerals: [number, string][] = [[1000, 'm'], [900, 'cm'], [500, 'd'], [400, 'cd'], [100, 'c'], [90, 'xc'], [50, 'l'], [40, 'xl'], [10, 'x'], [9, 'ix'], [5, 'v'], [4, 'iv'], [1, 'i']];
+    let roman = '';
+    let left = value;
+    for (const [worth, numeral] of numerals) for (; left >= worth; left -= worth) roman += numeral;
+    return format === 'upperRoman' ? roman.toUpperCase() : roman;
+  }
+  return String(value);
 }
 
 /** The XML without each <tag …>…</tag> and <tag …/>, in one pass; an element left open keeps the rest. */
@@ -256,7 +340,8 @@ function xlsxText(zip: Zip): string | undefined {
   const sheets = numberedEntries(zip, 'xl/worksheets/sheet');
   if (!sheets.length) return undefined;
   const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => unxml(si.body));
-  const book: Book = { shared, dates: dateStyles(zip.get('xl/styles.xml')?.() ?? ''), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
+  const styles = zip.get('xl/styles.xml')?.() ?? '';
+  const book: Book = { shared, dates: dateStyles(styles), percents: percentStyles(styles), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
   return sheets.map((read, index) => 'Sheet ' + (index + 1) + ':\n' + sheetRows(read(), book)).join('\n\n');
 }
 
@@ -264,6 +349,8 @@ interface Book {
   shared: string[];
   /** Per cell style (the `s` attribute): how its numbers show when they are dates or times. */
   dates: ('date' | 'time' | 'datetime' | undefined)[];
+  /** Per cell style: the decimals of a percentage ("0.25" shows as "25%"). */
+  percents: (number | undefined)[];
   from1904: boolean;
 }
 
@@ -304,6 +391,8 @@ function cellValue(cell: XmlElement, book: Book): string {
   const shows = book.dates[style];
   if (!type || type === 'n') {
     if (shows && value.trim() && Number.isFinite(Number(value))) return dateText(Number(value), shows, book.from1904);
+    const decimals = book.percents[style];
+    if (decimals !== undefined && value.trim() && Number.isFinite(Number(value))) return (Number(value) * 100).toFixed(decimals) + '%';
   }
   return value;
 }
@@ -315,8 +404,8 @@ const BUILT_IN_DATES: Record<number, 'date' | 'time' | 'datetime'> = {
   50: 'date', 51: 'date', 52: 'date', 53: 'date', 54: 'date', 55: 'time', 56: 'time', 57: 'date', 58: 'date',
 };
 
-/** For each cell style of styles.xml, whether its number format shows a date, a time or both. */
-function dateStyles(styles: string): Book['dates'] {
+/** Each cell style of styles.xml with its number format: the built-in id, and the code of a custom one. */
+function cellFormats(styles: string): { id: number; code?: string }[] {
   const custom = new Map<number, string>();
   for (const format of elements(styles, 'numFmt')) {
     const id = /numFmtId="(\d+)"/.exec(format.attributes)?.[1];
@@ -326,8 +415,25 @@ function dateStyles(styles: string): Book['dates'] {
   const cellXfs = elements(styles, 'cellXfs')[0]?.body ?? '';
   return elements(cellXfs, 'xf').map((xf) => {
     const id = Number(/numFmtId="(\d+)"/.exec(xf.attributes)?.[1] ?? 0);
-    const code = custom.get(id);
-    return code === undefined ? BUILT_IN_DATES[id] : formatShows(code);
+    return { id, code: custom.get(id) };
+  });
+}
+
+/** For each cell style of styles.xml, whether its number format shows a date, a time or both. */
+function dateStyles(styles: string): Book['dates'] {
+  return cellFormats(styles).map(({ id, code }) => (code === undefined ? BUILT_IN_DATES[id] : formatShows(code)));
+}
+
+// Excel's built-in percentages: "0%" and "0.00%".
+const BUILT_IN_PERCENTS: Record<number, number> = { 9: 0, 10: 2 };
+
+/** For each cell style, the decimals its format shows a percentage with, when it is one. */
+function percentStyles(styles: string): Book['percents'] {
+  return cellFormats(styles).map(({ id, code }) => {
+    if (code === undefined) return BUILT_IN_PERCENTS[id];
+    const bare = code.split(';')[0].replace(/"[^"]*"/g, '').replace(/\\./g, '').replace(/\[[^\]]*\]/g, '');
+    if (!bare.includes('%')) return undefined;
+    return /\.([0#?]*)/.exec(bare)?.[1].length ?? 0;
   });
 }
 
@@ -411,7 +517,9 @@ function pdfText(bytes: Buffer): string {
     // A broken page tree leaves the plain reading below.
   }
   if (!shown.trim()) shown = streamsText(text);
-  return shown.replace(/\n{3,}/g, '\n\n');
+  // A font's ligature glyphs map to the one ligature character ("ﬁ" for "fi", as Chromium writes
+  // them), which no search for the word would find: they are read as their letters.
+  return shown.replace(/[\uFB00-\uFB06]/g, (ligature) => ligature.normalize('NFKC')).replace(/\n{3,}/g, '\n\n');
 }
 
 function streamsText(text: string): string {

@@ -246,3 +246,37 @@ test('a Word file from LibreOffice shows what the document shows: no deleted cha
     '<w:r><w:t>.</w:t><w:cr/><w:t>Thanks</w:t><w:noBreakHyphen/><w:t>you</w:t></w:r></w:p></w:body></w:document>';
   assert.equal(await readFileText(put('link.docx', zip([['word/document.xml', xml]])), { roots }), 'Pay at our site.\nThanks-you');
 });
+
+test('more from real producers: ligatures read as letters, a Word table by rows, list numbers and bullets, percentages', async () => {
+  // Chromium writes "fi" and "ffi" of a font with ligatures as one glyph each, mapped to "ﬁ" and "ﬃ".
+  assert.equal(
+    await readFileText(join(made, 'ligatures.pdf'), { roots: madeRoots }),
+    'Office efficiency\nThe first office finished with a fluent workflow and a profit.\nΕλληνικά: Καλημέρα κόσμε. Русский: Привет, мир.',
+  );
+  // A table shows each row's cells side by side; a list shows its numbers and bullets.
+  assert.equal(
+    await readFileText(join(made, 'minutes.docx'), { roots: madeRoots }),
+    'Team minutes\nItem\tOwner\tDue\nOrder chairs\tAnn\tMay 2\nFix printer\tBo\nSteps:\n1. Open the office\n2. Count the chairs\n• Apples\n• Pears',
+  );
+  // Formulas read as their last results, merged cells as their first cell, a percentage as shown.
+  assert.equal(
+    await readFileText(join(made, 'sales.xlsx'), { roots: madeRoots }),
+    'Sheet 1:\nName\tQty\tPrice\tTotal\tSold on\tShare\tAt\nApples & pears\t3\t1.5\t4.5\t2024-05-02\t25%\t13:30\nMerged note\t\t\t4.5\tTotal: 4.5\t1',
+  );
+});
+
+test('Word lists count on per list and level, in their own formats, and a cell of two paragraphs stays in its row', async () => {
+  const numbering =
+    '<w:numbering><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="upperRoman"/><w:lvlText w:val="%1."/></w:lvl>' +
+    '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%1.%2)"/></w:lvl></w:abstractNum><w:num w:numId="3"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
+  const item = (level: number, text: string) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="3"/></w:numPr></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const cell = (...paragraphs: string[]) => '<w:tc><w:tcPr/>' + paragraphs.map((text) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`).join('') + '</w:tc>';
+  const xml =
+    '<w:document><w:body>' + item(0, 'Plan') + item(1, 'Chairs') + item(1, 'Desks') + item(0, 'Budget') + item(1, 'Rent') +
+    '<w:tbl><w:tr>' + cell('Ann', 'Bo') + cell('Due') + '</w:tr></w:tbl>' +
+    // A change of formatting keeps the old list properties inside it; they are not shown.
+    '<w:p><w:pPr><w:pPrChange><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="3"/></w:numPr></w:pPr></w:pPrChange></w:pPr><w:r><w:t>Plain</w:t></w:r></w:p>' +
+    '</w:body></w:document>';
+  const file = put('lists.docx', zip([['word/document.xml', xml], ['word/numbering.xml', numbering]]));
+  assert.equal(await readFileText(file, { roots }), 'I. Plan\nI.a) Chairs\nI.b) Desks\nII. Budget\nII.a) Rent\nAnn Bo\tDue\nPlain');
+});
