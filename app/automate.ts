@@ -126,11 +126,19 @@ const RISKY_PATTERNS = [
 ];
 const DEED_PATTERNS = RISKY_BY_DEED.map((deed) => ({ only: deed.only, pattern: deedPattern(deed) }));
 
+// A script that hands text to another language's runner: AppleScript's `do shell script`, a shell's
+// osascript, either's PowerShell. That language's own names count there too.
+const EMBEDS: Partial<Record<string, Partial<Record<string, RegExp>>>> = {
+  shell: { applescript: /do\s+shell\s+script/i },
+  applescript: { shell: /osascript/i },
+  powershell: { shell: /\b(?:pwsh|powershell)\b/i, applescript: /\b(?:pwsh|powershell)\b/i },
+};
+
 /** Whether the script needs a yes first; `language` narrows the aliases to that language's (default: all). */
 export function isRisky(script: string, language?: string): boolean {
   return (
     RISKY_PATTERNS.some((pattern) => pattern.test(script)) ||
-    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language) && pattern.test(script))
+    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language || (EMBEDS[only]?.[language]?.test(script) ?? false)) && pattern.test(script))
   );
 }
 

@@ -227,6 +227,11 @@ test('isRisky: destructive verbs, copying tools, git, scripting deletes, system 
     ['powershell', '$c = "ri"; & $c x', true],
     ['powershell', 'Get-Process | Sort-Object CPU', false],
     ['powershell', 'if ($a -and $b) { "x" }', false],
+    // One language handing a command to another's runner.
+    ['applescript', 'do shell script "trash ~/Desktop/old.txt"', true],
+    ['shell', `osascript -e 'tell application "System Events" to restart'`, true],
+    ['shell', 'pwsh -c "gci *.tmp | ri"', true],
+    ['applescript', 'set trash to 3', false],
   ];
   for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
 });
