@@ -117,9 +117,12 @@ const PROGRAM_REFUSED = (name: string) => `The user said no, so ${name} was not 
 // A name ending in one of these is a file's name ("budget.xlsx", "notes.txt"), looked for in the user's
 // folders and never taken for a web address. The kinds of files that find_files knows, plus text and
 // code; not "com", which ends most web addresses.
+// Programs' and shortcuts' endings too, but not those that are also web domains' (.app, .run, .ws).
 const FILE_ENDINGS = new Set([
   ...Object.values(KINDS).flat(),
   'txt', 'md', 'csv', 'tsv', 'json', 'log', 'xml', 'htm', 'html', 'yml', 'yaml', 'ini', 'rtf', 'js', 'ts', 'py', 'css', 'sql', 'sh', 'ps1', 'bat',
+  'epub', 'eml', 'msg', 'ics', 'vcf', 'psd', 'docm', 'xlsm', 'pptm',
+  ...[...PROGRAM_ENDINGS, ...WINDOWS_PROGRAM_ENDINGS].filter((ending) => !['app', 'run', 'ws', 'com'].includes(ending)),
 ]);
 const FILE_NAME = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.([\p{L}\p{N}]+)$/u;
 

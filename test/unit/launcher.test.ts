@@ -347,3 +347,13 @@ test('shortcuts, launchers and the other spellings of a program path need contro
   }
   assert.deepEqual(linux.opened, []);
 });
+
+test("a program's or shortcut's name is looked for as a file too, never opened as a web address; domains stay addresses", async () => {
+  const looked: string[] = [];
+  const made = launcher({ fs: fakeFs([]), findFile: async (name) => void looked.push(name) });
+  for (const name of ['install.cmd', 'Zoom.lnk', 'setup.vbs', 'Start.command', 'invite.ics', 'mail.eml']) assert.deepEqual(await made.open(name), { ok: false }, name);
+  assert.deepEqual(looked, ['install.cmd', 'Zoom.lnk', 'setup.vbs', 'Start.command', 'invite.ics', 'mail.eml']);
+  assert.deepEqual(made.links, []);
+  for (const address of ['claude.ai', 'web.app', 'example.ws']) assert.deepEqual(await made.open(address), { ok: true, name: address });
+  assert.deepEqual(made.links, ['https://claude.ai', 'https://web.app', 'https://example.ws']);
+});
