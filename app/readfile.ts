@@ -339,7 +339,7 @@ function pptxText(zip: Zip): string | undefined {
 function xlsxText(zip: Zip): string | undefined {
   const sheets = numberedEntries(zip, 'xl/worksheets/sheet');
   if (!sheets.length) return undefined;
-  const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => unxml(si.body));
+  const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => richText(si.body));
   const styles = zip.get('xl/styles.xml')?.() ?? '';
   const book: Book = { shared, dates: dateStyles(styles), percents: percentStyles(styles), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
   return sheets.map((read, index) => 'Sheet ' + (index + 1) + ':\n' + sheetRows(read(), book)).join('\n\n');
@@ -380,10 +380,15 @@ function columnOf(attributes: string): number | undefined {
   return [...letters.toUpperCase()].reduce((column, letter) => column * 26 + letter.charCodeAt(0) - 64, 0) - 1;
 }
 
+// A rich text's runs all show; its phonetic guides (Japanese readings, <rPh>) are not part of the text.
+const richText = (xml: string) => unxml(withoutElements(xml, 'rPh'));
+
 function cellValue(cell: XmlElement, book: Book): string {
+  const type = /(?:^|\s)t="(\w+)"/.exec(cell.attributes)?.[1];
+  const inline = type === 'inlineStr' ? elements(cell.body, 'is')[0] : undefined;
+  if (inline) return richText(inline.body);
   const inner = elements(cell.body, 'v')[0] ?? elements(cell.body, 't')[0];
   const value = inner ? unxml(inner.body) : '';
-  const type = /(?:^|\s)t="(\w+)"/.exec(cell.attributes)?.[1];
   // A shared-string cell without its index is empty, not the first shared string.
   if (type === 's') return value.trim() ? (book.shared[Number(value)] ?? '') : '';
   if (type === 'b') return value === '1' ? 'TRUE' : value === '0' ? 'FALSE' : value;

@@ -280,3 +280,12 @@ test('Word lists count on per list and level, in their own formats, and a cell o
   const file = put('lists.docx', zip([['word/document.xml', xml], ['word/numbering.xml', numbering]]));
   assert.equal(await readFileText(file, { roots }), 'I. Plan\nI.a) Chairs\nI.b) Desks\nII. Budget\nII.a) Rent\nAnn Bo\tDue\nPlain');
 });
+
+test('a sheet cell of rich inline text shows all its runs; a shared string leaves out its phonetic guide', async () => {
+  const sheet =
+    '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><r><t xml:space="preserve">Hello </t></r><r><rPr><b/></rPr><t>world</t></r></is></c>' +
+    '<c r="B1" t="s"><v>0</v></c></row></sheetData></worksheet>';
+  const strings = '<sst><si><r><t>東京</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/></si></sst>';
+  const file = put('rich.xlsx', zip([['xl/worksheets/sheet1.xml', sheet], ['xl/sharedStrings.xml', strings]]));
+  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nHello world\t東京');
+});
