@@ -3,6 +3,7 @@
 // searched folders may be read, so a page or file that talks the model into reading anything else
 // gets nowhere.
 import { constants as bufferConstants } from 'node:buffer';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { inflateRawSync, inflateSync } from 'node:zlib';
@@ -12,6 +13,7 @@ const NO_FILE = 'No such file. Use find_files to get its full path.';
 const OUTSIDE = 'I can only read files in your Desktop, Documents, Downloads, Pictures, Videos, Music and OneDrive folders.';
 const TOO_BIG = 'That file is too big to read (30 MB max).';
 const NO_PDF_TEXT = "I couldn't read text from this PDF (it may be scanned). Drag it onto Nubo instead and I'll look at it.";
+const LOCKED_PDF = "That PDF is locked with a password, so I couldn't read it.";
 const UNSUPPORTED = 'I can read text, Word, Excel, PowerPoint and PDF files. For others, drag the file onto Nubo.';
 
 const MAX_BYTES = 30000000;
@@ -518,7 +520,8 @@ function pdfText(bytes: Buffer): string {
   let shown = '';
   try {
     shown = pagesText(text);
-  } catch {
+  } catch (error) {
+    if (error instanceof LockedPdf) throw new Error(LOCKED_PDF);
     // A broken page tree leaves the plain reading below.
   }
   if (!shown.trim()) shown = streamsText(text);
@@ -564,7 +567,8 @@ function streamContent(dictionary: string, data: string): string | undefined {
 type Token =
   | { kind: 'number'; value: number }
   | { kind: 'name'; value: string }
-  | { kind: 'string'; value: string }
+  /** `raw`: a literal string as written, escapes and all, for where its exact bytes count. */
+  | { kind: 'string'; value: string; raw?: string }
   | { kind: 'array'; value: Token[] }
   | { kind: 'dict'; value: Map<string, Token> }
   | { kind: 'ref'; value: number }
@@ -589,7 +593,10 @@ class Tokens {
     if (this.at >= text.length) return undefined;
     const char = text[this.at];
     if (char === ']' || (char === '>' && text[this.at + 1] === '>')) return undefined;
-    if (char === '(') return { kind: 'string', value: this.literal() };
+    if (char === '(') {
+      const raw = this.literal();
+      return { kind: 'string', value: pdfString(raw), raw };
+    }
     if (char === '<' && text[this.at + 1] === '<') {
       this.at += 2;
       const value = new Map<string, Token>();
@@ -663,7 +670,7 @@ class Tokens {
       raw += char;
     }
     this.at = at + 1;
-    return pdfString(raw);
+    return raw;
   }
 }
 
@@ -675,10 +682,11 @@ interface PdfObject {
   stream?: string;
 }
 
-const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\b/g;
+const OBJECT_HEADER = /(\d+)\s+(\d+)\s+obj\b/g;
 
 function pdfObjects(text: string): Map<number, PdfObject> {
   const objects = new Map<number, PdfObject>();
+  const raw: { object: PdfObject; dict: Map<string, Token>; data: string; id: number; generation: number }[] = [];
   OBJECT_HEADER.lastIndex = 0;
   for (let header = OBJECT_HEADER.exec(text); header; header = OBJECT_HEADER.exec(text)) {
     const tokens = new Tokens(text);
@@ -690,12 +698,22 @@ function pdfObjects(text: string): Map<number, PdfObject> {
       const start = tokens.at + after[0].length;
       const end = text.indexOf('endstream', start);
       if (end < 0) break;
-      object.stream = decodeStream(value.value, text.slice(start, end));
+      raw.push({ object, dict: value.value, data: text.slice(start, end), id: Number(header[1]), generation: Number(header[2]) });
       OBJECT_HEADER.lastIndex = end;
     } else {
       OBJECT_HEADER.lastIndex = tokens.at;
     }
     objects.set(Number(header[1]), object);
+  }
+  // Streams are decoded once the file's encryption, if any, is known: many PDFs are encrypted with an
+  // empty password that every viewer opens (bank statements, bills), and read like any other.
+  const crypt = pdfCrypt(text, objects);
+  for (const { object, dict, data, id, generation } of raw) {
+    // Decryption takes the stream's exact bytes: its stated length, else without the line end before "endstream".
+    const length = dict.get('Length');
+    const exact = () => (length?.kind === 'number' && length.value <= data.length ? data.slice(0, length.value) : data.replace(/\r?\n$/, ''));
+    const plain = crypt && nameOf(dict.get('Type')) !== 'XRef' ? crypt(exact(), id, generation) : data;
+    object.stream = plain === undefined ? undefined : decodeStream(dict, plain);
   }
   // Objects packed into object streams (PDF 1.5 and later, as Word writes them).
   for (const object of [...objects.values()]) {
@@ -715,6 +733,123 @@ function pdfObjects(text: string): Map<number, PdfObject> {
     }
   }
   return objects;
+}
+
+// The padding of the standard security handler, for passwords shorter than 32 bytes (the empty one).
+const PASSWORD_PAD = Buffer.from('28BF4E5E4E758A4164004E56FFFA01082E2E00B6D0683E802F0CA9FE6453697A', 'hex');
+
+class LockedPdf extends Error {}
+
+/**
+ * How to decrypt a stream of object id (and generation), for a file encrypted by the standard security
+ * handler with an empty user password; undefined for a file that is not encrypted. A file that needs a
+ * password to open fails with LockedPdf.
+ */
+function pdfCrypt(text: string, objects: Map<number, PdfObject>): ((data: string, id: number, generation: number) => string | undefined) | undefined {
+  const reference = /\/Encrypt\s+(\d+)\s+\d+\s+R/.exec(text);
+  if (!reference) return undefined;
+  const found = objects.get(Number(reference[1]))?.value;
+  const dict = found?.kind === 'dict' ? found.value : undefined;
+  if (!dict || nameOf(dict.get('Filter')) !== 'Standard') throw new LockedPdf();
+  const bytes = (token: Token | undefined) => Buffer.from(token?.kind === 'string' ? (token.raw === undefined ? token.value : exactString(token.raw)) : '', 'latin1');
+  const at = text.search(/\/ID\s*\[/);
+  const ids = at < 0 ? undefined : new Tokens(text);
+  if (ids) ids.at = at + 3;
+  const idList = ids?.value();
+  const firstId = bytes(idList?.kind === 'array' ? idList.value[0] : undefined);
+  const version = numberOf(dict.get('V'));
+  const revision = numberOf(dict.get('R'));
+  const owner = bytes(dict.get('O'));
+  const user = bytes(dict.get('U'));
+  const filters = dict.get('CF')?.kind === 'dict' ? (dict.get('CF') as { value: Map<string, Token> }).value : undefined;
+  const streamFilter = filters?.get(nameOf(dict.get('StmF')) || 'StdCF');
+  const method = streamFilter?.kind === 'dict' ? nameOf(streamFilter.value.get('CFM')) : version >= 4 ? 'None' : 'V2';
+  if (version >= 4 && (nameOf(dict.get('StmF')) === 'Identity' || method === 'None')) return undefined;
+
+  if (revision >= 5) {
+    // AES-256: the file key is the UE string, unwrapped with a hash of the (empty) password.
+    const hash = (salt: Buffer) => (revision >= 6 ? hardenedHash(salt) : createHash('sha256').update(salt).digest());
+    if (!hash(user.subarray(32, 40)).equals(user.subarray(0, 32))) throw new LockedPdf();
+    const unwrap = createDecipheriv('aes-256-cbc', hash(user.subarray(40, 48)), Buffer.alloc(16)).setAutoPadding(false);
+    const key = Buffer.concat([unwrap.update(bytes(dict.get('UE'))), unwrap.final()]);
+    return (data) => aesDecrypt(key, data);
+  }
+
+  const length = revision === 2 ? 5 : Math.min(16, Math.max(5, (numberOf(dict.get('Length')) || 40) / 8));
+  const permissions = Buffer.alloc(4);
+  permissions.writeInt32LE(numberOf(dict.get('P')) | 0);
+  const start = createHash('md5').update(PASSWORD_PAD).update(owner.subarray(0, 32)).update(permissions).update(firstId);
+  if (revision >= 4 && dict.get('EncryptMetadata')?.kind === 'name' && nameOf(dict.get('EncryptMetadata')) === 'false') start.update(Buffer.from([255, 255, 255, 255]));
+  let key = start.digest().subarray(0, length);
+  if (revision >= 3) for (let n = 0; n < 50; n++) key = createHash('md5').update(key).digest().subarray(0, length);
+  // The empty password opens the file only when it gives back the U string.
+  let check: Buffer;
+  if (revision === 2) check = rc4(key, PASSWORD_PAD);
+  else {
+    check = rc4(key, createHash('md5').update(PASSWORD_PAD).update(firstId).digest());
+    for (let n = 1; n <= 19; n++) check = rc4(key.map((byte) => byte ^ n) as Buffer, check);
+  }
+  if (!check.subarray(0, 16).equals(user.subarray(0, 16))) throw new LockedPdf();
+  const aes = method === 'AESV2';
+  return (data, id, generation) => {
+    const salt = Buffer.from([id & 255, (id >> 8) & 255, (id >> 16) & 255, generation & 255, (generation >> 8) & 255]);
+    const objectKey = createHash('md5').update(key).update(salt).update(aes ? 'sAlT' : '').digest().subarray(0, Math.min(16, length + 5));
+    return aes ? aesDecrypt(objectKey, data) : rc4(objectKey, Buffer.from(data, 'latin1')).toString('latin1');
+  };
+}
+
+/** A literal string's bytes by the file format's own escapes (\\f a form feed, a line end read as \\n). */
+function exactString(raw: string): string {
+  const escapes: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+  return raw.replace(/\\(?:([0-7]{1,3})|(\r\n?|\n)|([\s\S]))|\r\n?/g, (whole, octal?: string, lineEnd?: string, other?: string) => {
+    if (octal) return String.fromCharCode(parseInt(octal, 8) & 255);
+    if (lineEnd) return '';
+    if (other !== undefined) return escapes[other] ?? other;
+    return '\n';
+  });
+}
+
+function rc4(key: Uint8Array, data: Uint8Array): Buffer {
+  const box = Array.from({ length: 256 }, (_, n) => n);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + box[i] + key[i % key.length]) & 255;
+    [box[i], box[j]] = [box[j], box[i]];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 255;
+    j = (j + box[i]) & 255;
+    [box[i], box[j]] = [box[j], box[i]];
+    out[n] = data[n] ^ box[(box[i] + box[j]) & 255];
+  }
+  return out;
+}
+
+/** AES-CBC whose first 16 bytes are the initial vector; undefined when it does not decrypt. */
+function aesDecrypt(key: Buffer, data: string): string | undefined {
+  const bytes = Buffer.from(data, 'latin1');
+  if (bytes.length < 32) return bytes.length === 16 ? '' : undefined;
+  try {
+    const decipher = createDecipheriv(key.length === 32 ? 'aes-256-cbc' : 'aes-128-cbc', key, bytes.subarray(0, 16));
+    const body = bytes.subarray(16, 16 + Math.floor((bytes.length - 16) / 16) * 16);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The hash of revision 6 (PDF 2.0) for the empty password and a user salt. */
+function hardenedHash(salt: Buffer): Buffer {
+  let key = createHash('sha256').update(salt).digest();
+  for (let round = 0; ; round++) {
+    const block = Buffer.concat(Array.from({ length: 64 }, () => key));
+    const cipher = createCipheriv('aes-128-cbc', key.subarray(0, 16), key.subarray(16, 32)).setAutoPadding(false);
+    const mixed = Buffer.concat([cipher.update(block), cipher.final()]);
+    let sum = 0;
+    for (let n = 0; n < 16; n++) sum += mixed[n];
+    key = createHash(['sha256', 'sha384', 'sha512'][sum % 3]).update(mixed).digest();
+    if (round >= 63 && mixed[mixed.length - 1] <= round - 31) return key.subarray(0, 32);
+  }
 }
 
 function decodeStream(dict: Map<string, Token>, data: string): string | undefined {

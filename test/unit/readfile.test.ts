@@ -289,3 +289,15 @@ test('a sheet cell of rich inline text shows all its runs; a shared string leave
   const file = put('rich.xlsx', zip([['xl/worksheets/sheet1.xml', sheet], ['xl/sharedStrings.xml', strings]]));
   assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nHello world\t東京');
 });
+
+// Statements and bills often come encrypted with an empty password, which every viewer opens.
+test('a PDF encrypted with an empty password reads like any other; one that needs a password says so', async () => {
+  const letter = 'Quarterly report\nRevenue grew 12% in the north region. Café prices rose; naïve estimates were off.\nTotal due: $1,200 — payable by June 30.\nApples\nPears';
+  assert.equal(await readFileText(join(made, 'letter-aes128.pdf'), { roots: madeRoots }), letter);
+  assert.equal(await readFileText(join(made, 'letter-aes256.pdf'), { roots: madeRoots }), letter);
+  assert.equal(
+    await readFileText(join(made, 'invoice-rc4.pdf'), { roots: madeRoots }),
+    'Invoice for May\nTotal due: $900$1,200\nSee the payment page for details.\nLine one\nLine two\nName Café Olé\nPage 1 of the invoice.',
+  );
+  await assert.rejects(readFileText(join(made, 'letter-locked.pdf'), { roots: madeRoots }), { message: "That PDF is locked with a password, so I couldn't read it." });
+});
