@@ -276,14 +276,17 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     }
   }
 
-  const ending = (path: string) => {
-    let name = paths.basename(path);
-    // Windows drops a name's trailing dots and spaces ("setup.exe." is setup.exe) and reads "name:stream"
-    // as a stream of the file "name".
-    if (platform === 'win32') name = name.split(':')[0].replace(/[. ]+$/, '');
-    const dot = name.lastIndexOf('.');
-    return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  // The endings a name can be run by. Windows drops a name's trailing dots and spaces ("setup.exe." is
+  // setup.exe) and reads "name:stream" as a stream of the file "name": both parts count.
+  const endings = (path: string) => {
+    const name = paths.basename(path);
+    const parts = platform === 'win32' ? name.split(':').map((part) => part.replace(/[. ]+$/, '')) : [name];
+    return parts.map((part) => {
+      const dot = part.lastIndexOf('.');
+      return dot > 0 ? part.slice(dot + 1).toLowerCase() : '';
+    });
   };
+  const ending = (path: string) => endings(path)[0];
   // A program by its name's ending (a Mac app is a folder ending ".app"), or a file with a run bit
   // (a folder's run bit only lets it be entered). Windows has no run bits.
   async function isProgram(path: string, stats: Found): Promise<boolean> {
@@ -294,7 +297,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       // The path itself is judged.
     }
     const runs = (kind: string) => PROGRAM_ENDINGS.has(kind) || (platform === 'win32' && WINDOWS_PROGRAM_ENDINGS.has(kind));
-    if (runs(ending(path)) || runs(ending(real))) return true;
+    if ([...endings(path), ...endings(real)].some(runs)) return true;
     const folder = stats.isDirectory?.() ?? false;
     // A picture or a document opens in its app whatever its bits say (files from a Windows drive have
     // them all); a file without such an ending that may run is run by the system.

@@ -317,7 +317,7 @@ test('shortcuts, launchers and the other spellings of a program path need contro
   const off = `is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
   const windowsFiles = [
     'C:\\Users\\a\\Desktop\\Zoom.lnk', 'C:\\Users\\a\\Downloads\\Site.URL', 'C:\\Users\\a\\Downloads\\tool.appref-ms', 'C:\\Users\\a\\Downloads\\setup.exe.',
-    'C:\\Users\\a\\Downloads\\setup.exe::$DATA', 'C:\\Users\\a\\Downloads\\setup.exe', 'C:\\Users\\a\\Downloads\\Set up.msi', 'C:\\Users\\a\\Documents\\report.pdf',
+    'C:\\Users\\a\\Downloads\\setup.exe::$DATA', 'C:\\Users\\a\\Documents\\report.pdf:run.exe', 'C:\\Users\\a\\Downloads\\setup.exe', 'C:\\Users\\a\\Downloads\\Set up.msi', 'C:\\Users\\a\\Documents\\report.pdf',
   ];
   const windows = launcher({ platform: 'win32', fs: fakeFs(windowsFiles), canControl: () => false });
   const refused: [string, string][] = [
@@ -326,6 +326,7 @@ test('shortcuts, launchers and the other spellings of a program path need contro
     ['C:\\Users\\a\\Downloads\\tool.appref-ms', 'tool.appref-ms'],
     ['C:\\Users\\a\\Downloads\\setup.exe.', 'setup.exe.'],
     ['C:\\Users\\a\\Downloads\\setup.exe::$DATA', 'setup.exe::$DATA'],
+    ['C:\\Users\\a\\Documents\\report.pdf:run.exe', 'report.pdf:run.exe'],
     ['"C:\\Users\\a\\Downloads\\setup.exe"', 'setup.exe'],
     ['file:///C:/Users/a/Downloads/Set%20up.msi', 'Set up.msi'],
   ];
