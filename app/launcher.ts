@@ -1,7 +1,7 @@
 // Opening apps, sites and files by name without asking the model: a path that exists, a full link,
 // a bare address, an installed app, then a known site. An installed app wins over a site of the
 // same name, so "spotify" opens the app when there is one and the web player otherwise.
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { runChild } from './children.js';
@@ -56,6 +56,8 @@ export interface LauncherFs {
   readdir(path: string): Promise<string[]>;
   /** Where a link leads, so that a link's own name cannot pass a program off as a document. */
   realpath?(path: string): Promise<string>;
+  /** The file's first bytes (a Finder alias is known by them, not by its name). */
+  head?(path: string, length: number): Promise<Buffer>;
 }
 
 export interface LauncherOptions {
@@ -125,6 +127,20 @@ const FILE_ENDINGS = new Set([
   ...[...PROGRAM_ENDINGS, ...WINDOWS_PROGRAM_ENDINGS].filter((ending) => !['app', 'run', 'ws', 'com'].includes(ending)),
 ]);
 const FILE_NAME = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.([\p{L}\p{N}]+)$/u;
+
+async function firstBytes(path: string, length: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+// A Finder alias is bookmark data: "book", four zero bytes, "mark".
+const isAlias = (head: Buffer | undefined) => head !== undefined && head.length >= 12 && head.toString('latin1', 0, 4) === 'book' && head.toString('latin1', 8, 12) === 'mark';
 
 async function newestNamed(name: string, home: string): Promise<string | undefined> {
   const wanted = name.toLowerCase();
@@ -196,7 +212,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   // Linux has xdg-open for what `open` does on a Mac, and no app folders to list.
   const opener = platform === 'darwin' ? 'open' : 'xdg-open';
   const exec = options.exec ?? runChild;
-  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path), realpath: (path) => realpath(path) };
+  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path), realpath: (path) => realpath(path), head: firstBytes };
   // Without a way to ask, no program is started by its path.
   const canControl = options.canControl ?? (() => false);
   const confirm = options.confirm ?? (async () => false);
@@ -299,6 +315,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     const runs = (kind: string) => PROGRAM_ENDINGS.has(kind) || (platform === 'win32' && WINDOWS_PROGRAM_ENDINGS.has(kind));
     if ([...endings(path), ...endings(real)].some(runs)) return true;
     const folder = stats.isDirectory?.() ?? false;
+    // A Finder alias starts what it points to, an app as well as a document, and its name need not say so.
+    if (platform === 'darwin' && !folder && isAlias(await fs.head?.(real, 16).catch(() => undefined))) return true;
     // A picture or a document opens in its app whatever its bits say (files from a Windows drive have
     // them all); a file without such an ending that may run is run by the system.
     if (DOCUMENT_ENDINGS.has(ending(real)) && DOCUMENT_ENDINGS.has(ending(path))) return false;

@@ -358,3 +358,20 @@ test("a program's or shortcut's name is looked for as a file too, never opened a
   for (const address of ['claude.ai', 'web.app', 'example.ws']) assert.deepEqual(await made.open(address), { ok: true, name: address });
   assert.deepEqual(made.links, ['https://claude.ai', 'https://web.app', 'https://example.ws']);
 });
+
+test('macOS: a Finder alias, known by its first bytes whatever its name, needs control and a yes', async () => {
+  const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-test-alias-'));
+  try {
+    writeFileSync(join(folder, 'Invoice'), Buffer.concat([Buffer.from('book\0\0\0\0mark\0\0\0\0', 'latin1'), Buffer.alloc(40)]));
+    writeFileSync(join(folder, 'notes'), 'bookmarks to read');
+    const made = launcher({ fs: undefined, canControl: () => true, confirm: async () => false });
+    assert.deepEqual(await made.open(join(folder, 'Invoice')), { ok: false, error: 'The user said no, so Invoice was not started.' });
+    assert.deepEqual(await made.open(join(folder, 'notes')), { ok: true, name: 'notes' });
+    assert.deepEqual(made.opened, [join(folder, 'notes')]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
