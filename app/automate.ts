@@ -368,7 +368,8 @@ function Center {
 $pattern = $null
 # Typing into a control that is not a text field focuses or clicks it, and the typed keys (a space, a
 # line break) press it: a final one is asked about as for a click.
-$mustAsk = $final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)
+# Characters that show nothing (a zero-width space, a soft hyphen) do not hide a final word.
+$mustAsk = $final -and ([regex]::IsMatch($target.Name, $final, 'IgnoreCase') -or [regex]::IsMatch(($target.Name -replace '\p{Cf}', ''), $final, 'IgnoreCase')) -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)
 if ($mustAsk -and ($act -ne 'type' -or @('Edit', 'Document', 'ComboBox') -notcontains $target.Type)) {
   'ask ' + $target.Name
   exit 0
@@ -443,7 +444,8 @@ export const AX = String.raw`function run(argv) {
   var field = act === 'type' && (roleOf(target).indexOf('Text') === 0 || roleOf(target) === 'ComboBox');
   if (final && !field) {
     var matched = labelOf(target);
-    if (final.test(matched) && matched.toLowerCase() !== sure) return 'ask ' + matched;
+    // Characters that show nothing (a zero-width space, a soft hyphen) do not hide a final word.
+    if (final.test(matched.replace(/\p{Cf}/gu, '')) && matched.toLowerCase() !== sure) return 'ask ' + matched;
   }
   if (act === 'type') {
     try { target.focused = true; } catch (e) {}

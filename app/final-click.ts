@@ -21,6 +21,9 @@ const FINAL_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${WORDS})(?![\\p{L}\\p{
  */
 export const FINAL_SOURCE = `(?:^|[^\\p{L}\\p{N}_])(?:${WORDS})(?![\\p{L}\\p{N}_])`;
 
+/** Characters that show nothing (a zero-width space, a soft hyphen): a label that hides "Send" behind them is still "Send". */
+const INVISIBLE = /\p{Cf}/gu;
+
 export function isFinal(label: string | null | undefined): boolean {
-  return typeof label === 'string' && FINAL_PATTERN.test(label);
+  return typeof label === 'string' && FINAL_PATTERN.test(label.replace(INVISIBLE, ''));
 }

@@ -526,7 +526,7 @@ test('a part of a name that matches a final control asks about the matched label
       {
         name: 'Shop',
         frontmost: true,
-        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }] }],
+        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }, { role: 'AXButton', name: 'Pa\u200By now' }] }],
       },
     ]);
   const { computer } = recordingComputer();
@@ -537,6 +537,9 @@ test('a part of a name that matches a final control asks about the matched label
     // A typed final name already agreed to is not asked about twice.
     ['delete', true, 'pressed Button "Delete"', ['delete'], ['AXPress Delete']],
     ['Det', false, 'pressed Button "Details"', [], ['AXPress Details']],
+    // A zero-width space does not hide "Pay", in the typed name nor in the matched label.
+    ['Pa\u200By', false, 'The user said no, so "Pa\u200By" wasn\'t pressed.', ['Pa\u200By'], []],
+    ['now', false, 'The user said no, so "Pa\u200By now" wasn\'t pressed.', ['Pa\u200By now'], []],
   ];
   for (const [name, reply, answer, askedFor, pressed] of cases) {
     const { check, done } = shop();
