@@ -134,12 +134,16 @@ const EMBEDS: Partial<Record<string, Partial<Record<string, RegExp>>>> = {
   powershell: { shell: /\b(?:pwsh|powershell)\b/i, applescript: /\b(?:pwsh|powershell)\b/i },
 };
 
+// What the shells leave out of a command's name: PowerShell's backtick and cmd's caret escapes, empty
+// quotes and a backslash before a letter in zsh and bash (R`emove-Item, d^el, r''m and \rm all run).
+const NAME_NOISE = /[`^]|''|""|\\(?=\p{L})/gu;
+
 /** Whether the script needs a yes first; `language` narrows the aliases to that language's (default: all). */
 export function isRisky(script: string, language?: string): boolean {
-  return (
-    RISKY_PATTERNS.some((pattern) => pattern.test(script)) ||
-    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language || (EMBEDS[only]?.[language]?.test(script) ?? false)) && pattern.test(script))
-  );
+  const risky = (text: string) =>
+    RISKY_PATTERNS.some((pattern) => pattern.test(text)) ||
+    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language || (EMBEDS[only]?.[language]?.test(text) ?? false)) && pattern.test(text));
+  return risky(script) || risky(script.replace(NAME_NOISE, ''));
 }
 
 const SCRIPT_LIMIT_MS = 120000;

@@ -232,6 +232,13 @@ test('isRisky: destructive verbs, copying tools, git, scripting deletes, system 
     ['shell', `osascript -e 'tell application "System Events" to restart'`, true],
     ['shell', 'pwsh -c "gci *.tmp | ri"', true],
     ['applescript', 'set trash to 3', false],
+    // Escapes and empty quotes that the shells drop from a command's name.
+    ['powershell', 'R`emove-Item C:\\Users\\a\\Documents -Recurse', true],
+    ['powershell', 'cmd /c "d^el C:\\x.txt"', true],
+    ['shell', "r''m -rf ~/Documents", true],
+    ['shell', '\\rm -rf ~/Documents', true],
+    ['shell', 'echo "it\'s fine" && ls', false],
+    ['powershell', 'Write-Output "a`tb"', false],
   ];
   for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
 });
