@@ -108,6 +108,11 @@ const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: strin
   // A command whose name is worked out while the script runs, as `& ("Remove" + "-Item")` or `& $cmd`,
   // could be any of the above.
   { does: 'hidden command', patterns: ['&\\s*[($]', 'scriptblock\\]::create', 'invokecommand'], only: 'powershell' },
+  // Text run as commands: a shell's eval, a pipe into a shell, decoded text, PowerShell's encoded
+  // command, AppleScript's run script.
+  { does: 'hidden command', words: ['eval'], patterns: ['\\|\\s*(?:/bin/)?(?:ba|z|da)?sh(?![\\p{L}\\p{N}_])', 'base64\\s+(?:-d|-D|--decode)'], only: 'shell' },
+  { does: 'hidden command', patterns: ['-e(?:nc(?:odedcommand)?|c)(?![\\p{L}\\p{N}_])'], only: 'powershell' },
+  { does: 'hidden command', patterns: ['run\\s+script'], only: 'applescript' },
 ];
 
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -239,6 +239,16 @@ test('isRisky: destructive verbs, copying tools, git, scripting deletes, system 
     ['shell', '\\rm -rf ~/Documents', true],
     ['shell', 'echo "it\'s fine" && ls', false],
     ['powershell', 'Write-Output "a`tb"', false],
+    // Text run as commands.
+    ['shell', 'eval "$(echo cm0gLXJmIH4K | base64 -d)"', true],
+    ['shell', 'echo cm0gLXJmIH4K | base64 --decode | sh', true],
+    ['shell', 'cat setup.txt | bash', true],
+    ['powershell', 'powershell -enc UgBlAG0AbwB2AGUA', true],
+    ['powershell', 'powershell -EncodedCommand UgBlAG0A', true],
+    ['applescript', 'run script "do shell script \\"ls\\""', true],
+    ['shell', 'echo hi | grep h', false],
+    ['shell', 'ls | sort | shasum', false],
+    ['powershell', 'Get-Process -Name code', false],
   ];
   for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
 });
