@@ -218,6 +218,10 @@ function docxText(zip: Zip): string | undefined {
   let xml = read();
   // A change of a paragraph's look keeps its old properties (list numbers among them) inside it.
   for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange']) xml = withoutElements(xml, tag);
+  // Text formatted as hidden (<w:vanish/>) is not on the page.
+  xml = xml.replace(/<w:r(?:\s[^<>]*)?>(?:(?!<\/w:r>)[\s\S])*?<\/w:r>/g, (run) =>
+    /<w:vanish(?:\s+w:val="(?:true|1|on)")?\s*\/>/.test(run.slice(0, run.indexOf('</w:rPr>') + 1 || 0)) ? '' : run,
+  );
   const lists = listLevels(zip.get('word/numbering.xml')?.() ?? '');
   const counts = new Map<string, number[]>();
   // A table shows a row's cells side by side: they are joined by tabs, as a sheet's are, and a cell's

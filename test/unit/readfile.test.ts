@@ -301,3 +301,11 @@ test('a PDF encrypted with an empty password reads like any other; one that need
   );
   await assert.rejects(readFileText(join(made, 'letter-locked.pdf'), { roots: madeRoots }), { message: "That PDF is locked with a password, so I couldn't read it." });
 });
+
+test('Word text formatted as hidden is not read, as it is not shown', async () => {
+  const run = (text: string, props = '') => `<w:r>${props ? '<w:rPr>' + props + '</w:rPr>' : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const xml =
+    '<w:document><w:body><w:p>' + run('Price: ') + run('internal cost 40, ', '<w:b/><w:vanish/>') + run('$90', '<w:vanish w:val="false"/>') + '</w:p>' +
+    '<w:p>' + run('Shown') + run(' &lt;w:vanish/&gt; in the text') + '</w:p></w:body></w:document>';
+  assert.equal(await readFileText(put('hidden.docx', zip([['word/document.xml', xml]])), { roots }), 'Price: $90\nShown <w:vanish/> in the text');
+});
