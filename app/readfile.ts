@@ -216,8 +216,13 @@ function docxText(zip: Zip): string | undefined {
   // What the document shows: deleted tracked changes, text moved away and field codes (the
   // ` HYPERLINK "…"` before a link's text) are left out; line breaks inside a paragraph stay.
   let xml = read();
-  // A change of a paragraph's look keeps its old properties (list numbers among them) inside it.
-  for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange']) xml = withoutElements(xml, tag);
+  // A change of a paragraph's look keeps its old properties (list numbers among them) inside it. A text
+  // box or shape comes twice, as a drawing and as the older VML fallback (mc:Fallback) for older readers,
+  // and a drawing's place on the page is written as text (wp:align "center", wp:posOffset 507365635).
+  const hidden = ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange', 'mc:Fallback', 'wp:align', 'wp:posOffset', 'wp14:pctWidth', 'wp14:pctHeight', 'wp14:pctPosHOffset', 'wp14:pctPosVOffset'];
+  for (const tag of hidden) xml = withoutElements(xml, tag);
+  // A text box's own paragraphs stand apart from the text around its anchor.
+  xml = xml.replace(/<w:txbxContent(?:\s[^<>]*)?>/g, '\n');
   // Text formatted as hidden (<w:vanish/>) is not on the page.
   xml = xml.replace(/<w:r(?:\s[^<>]*)?>(?:(?!<\/w:r>)[\s\S])*?<\/w:r>/g, (run) =>
     /<w:vanish(?:\s+w:val="(?:true|1|on)")?\s*\/>/.test(run.slice(0, run.indexOf('</w:rPr>') + 1 || 0)) ? '' : run,

@@ -309,3 +309,10 @@ test('Word text formatted as hidden is not read, as it is not shown', async () =
     '<w:p>' + run('Shown') + run(' &lt;w:vanish/&gt; in the text') + '</w:p></w:body></w:document>';
   assert.equal(await readFileText(put('hidden.docx', zip([['word/document.xml', xml]])), { roots }), 'Price: $90\nShown <w:vanish/> in the text');
 });
+
+test('a Word text box or shape reads once, without the numbers and words that place it on the page', async () => {
+  assert.equal(
+    await readFileText(join(made, 'textbox.docx'), { roots: madeRoots }),
+    'Before the box.\nAfter the box.\nCall us today\n\n\nShape words\nEnd.',
+  );
+});
