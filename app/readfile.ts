@@ -218,8 +218,9 @@ function docxText(zip: Zip): string | undefined {
   let xml = read();
   // A change of a paragraph's look keeps its old properties (list numbers among them) inside it. A text
   // box or shape comes twice, as a drawing and as the older VML fallback (mc:Fallback) for older readers,
-  // and a drawing's place on the page is written as text (wp:align "center", wp:posOffset 507365635).
-  const hidden = ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange', 'mc:Fallback', 'wp:align', 'wp:posOffset', 'wp14:pctWidth', 'wp14:pctHeight', 'wp14:pctPosHOffset', 'wp14:pctPosVOffset'];
+  // and a drawing's place on the page is written as text (wp:align "center", wp:posOffset 507365635);
+  // an older form field keeps its data as base64 text (w:fldData).
+  const hidden = ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange', 'w:fldData', 'mc:Fallback', 'wp:align', 'wp:posOffset', 'wp14:pctWidth', 'wp14:pctHeight', 'wp14:pctPosHOffset', 'wp14:pctPosVOffset'];
   for (const tag of hidden) xml = withoutElements(xml, tag);
   // A text box's own paragraphs stand apart from the text around its anchor.
   xml = xml.replace(/<w:txbxContent(?:\s[^<>]*)?>/g, '\n');

@@ -316,3 +316,10 @@ test('a Word text box or shape reads once, without the numbers and words that pl
     'Before the box.\nAfter the box.\nCall us today\n\n\nShape words\nEnd.',
   );
 });
+
+test("an older Word form field's data is not read as text", async () => {
+  const xml =
+    '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">Name: </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"><w:fldData xml:space="preserve">CNDJ6nn5us4RjIIAqgBLqQsCAAAACAAAAA4AAABfAFIAZQBmADEAMgAzADQANQA2</w:fldData></w:fldChar></w:r>' +
+    '<w:r><w:instrText xml:space="preserve"> FORMTEXT </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>Ann</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p></w:body></w:document>';
+  assert.equal(await readFileText(put('form.docx', zip([['word/document.xml', xml]])), { roots }), 'Name: Ann');
+});
