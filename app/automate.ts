@@ -46,14 +46,40 @@ export const RISKY = [
  * PowerShell's short aliases (ri, sc, mi, …) count only in PowerShell, where they are commands; in
  * AppleScript and zsh they are ordinary words.
  */
-const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' }[] = [
+const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: string[]; only?: 'powershell' | 'shell' | 'applescript' }[] = [
   { does: 'delete', words: ['srm', 'shred', 'unlink'] },
   { does: 'delete', words: ['ri', 'rp'], only: 'powershell' },
+  // PowerShell's verbs that take away (Remove-AppxPackage, Clear-Disk, Uninstall-Package, Disable-BitLocker,
+  // …), but not those that only tidy the session itself (Clear-Host, Remove-Variable, Remove-Job, …).
+  {
+    does: 'delete',
+    patterns: ['(?:remove|clear|uninstall|unregister|disable|initialize|reset|suspend)-(?!(?:host|variable|job|module|psdrive|pssession|event|typedata|history|psbreakpoint)(?![\\p{L}\\p{N}_]))[\\p{L}\\p{N}]+'],
+  },
+  // Scripting languages' own deletes, when a script calls one.
+  { does: 'delete', words: ['rmtree', 'removedirs', 'rimraf'], patterns: ['os\\.remove\\s*\\(', 'fs\\.(?:rm|rmdir|unlink)(?:sync)?\\s*\\('] },
+  // Git's commands that throw away work.
+  {
+    does: 'delete',
+    patterns: [
+      'git\\b[^\\n;|&]*?\\s(?:clean|restore)(?![\\p{L}\\p{N}_-])',
+      'git\\b[^\\n;|&]*?\\sreset\\b[^\\n;|&]*--hard',
+      'git\\b[^\\n;|&]*?\\scheckout\\b[^\\n;|&]*\\s(?:--|\\.)(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\spush\\b[^\\n;|&]*\\s(?:--force\\S*|-f)(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\sbranch\\b[^\\n;|&]*\\s-D(?=\\s|$)',
+      'git\\b[^\\n;|&]*?\\sstash\\s+(?:drop|clear)',
+    ],
+  },
+  // macOS's own trash command; in AppleScript "trash" is Finder's folder, named in harmless scripts.
+  { does: 'trash', words: ['trash'], only: 'shell' },
   // Finder's `move … to trash`, and emptying the trash with or without "the".
   { does: 'trash', patterns: ['move\\b[^\\n]*?\\bto\\s+(?:the\\s+)?trash', 'empty\\s+(?:the\\s+)?trash'] },
   // Writing over a file's contents.
   { does: 'overwrite', words: ['set-content', 'out-file', 'tee', 'tee-object', 'truncate', 'export-csv', 'export-clixml', 'cp', 'copy-item'] },
   { does: 'overwrite', words: ['sc', 'clc', 'cli', 'cpi', 'copy'], only: 'powershell' },
+  // Copying tools that write over what is there (robocopy /MIR also deletes, rsync --delete too).
+  { does: 'overwrite', words: ['robocopy', 'xcopy', 'rsync', 'ditto'] },
+  { does: 'overwrite', patterns: ['ln\\s+-[a-z]*f', 'unzip\\s+(?:-\\S+\\s+)*-[a-z]*o'] },
+  { does: 'overwrite', patterns: ['(?:expand|compress)-archive\\b[^\\n;|]*\\s-(?:fo(?:r(?:c(?:e)?)?)?|u(?:p(?:d(?:a(?:t(?:e)?)?)?)?)?)(?![\\p{L}])'], only: 'powershell' },
   { does: 'overwrite', patterns: ['sed\\s+(?:-[a-z]*i|--in-place)', 'set\\s+eof', 'with\\s+write\\s+permission', 'with\\s+replacing'] },
   { does: 'overwrite', patterns: ['(?:new-item|ni)\\b[^\\n;|]*\\s-fo(?:r(?:c(?:e)?)?)?'], only: 'powershell' },
   // Moving or renaming over what is there.
@@ -65,7 +91,28 @@ const RISKY_BY_DEED: readonly { does: string; words?: string[]; patterns?: strin
   // Registry and system settings.
   { does: 'system write', words: ['setx', 'netsh', 'nvram', 'systemsetup', 'pmset', 'spctl', 'dscl', 'sysadminctl', 'fdesetup', 'set-item', 'set-acl', 'set-mppreference', 'add-mppreference', 'set-netfirewallprofile'] },
   { does: 'system write', words: ['si', 'sp', 'spps'], only: 'powershell' },
-  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+user', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+  { does: 'system write', patterns: ['reg(?:\\.exe)?\\s+(?:add|delete|import|copy|restore|load)', 'net\\s+(?:user|localgroup|stop|share)', 'defaults\\s+(?:write|delete)', 'scutil\\s+--set', 'networksetup\\s+-set'] },
+  {
+    does: 'system write',
+    words: [
+      'set-date', 'set-timezone', 'new-localuser', 'set-localuser', 'add-localgroupmember', 'register-scheduledtask', 'set-scheduledtask',
+      'enable-psremoting', 'enable-windowsoptionalfeature', 'install-module', 'install-package', 'install-script', 'add-appxpackage',
+      'manage-bde', 'wevtutil', 'bitsadmin',
+    ],
+    patterns: ['::setenvironmentvariable\\s*\\(', 'crontab(?!\\s+-l)(?![\\p{L}\\p{N}_])', 'shut\\s+down'],
+  },
+  // Running as administrator is PowerShell's sudo.
+  { does: 'system write', patterns: ['-verb\\s+["\']?runas'], only: 'powershell' },
+  // System Events' restart and log out; elsewhere the words are too common to mean that.
+  { does: 'system write', patterns: ['restart', 'log\\s+out'], only: 'applescript' },
+  // A command whose name is worked out while the script runs, as `& ("Remove" + "-Item")` or `& $cmd`,
+  // could be any of the above.
+  { does: 'hidden command', patterns: ['&\\s*[($]', 'scriptblock\\]::create', 'invokecommand'], only: 'powershell' },
+  // Text run as commands: a shell's eval, a pipe into a shell, decoded text, PowerShell's encoded
+  // command, AppleScript's run script.
+  { does: 'hidden command', words: ['eval'], patterns: ['\\|\\s*(?:/bin/)?(?:ba|z|da)?sh(?![\\p{L}\\p{N}_])', 'base64\\s+(?:-d|-D|--decode)'], only: 'shell' },
+  { does: 'hidden command', patterns: ['-e(?:nc(?:odedcommand)?|c)(?![\\p{L}\\p{N}_])'], only: 'powershell' },
+  { does: 'hidden command', patterns: ['run\\s+script'], only: 'applescript' },
 ];
 
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -75,7 +122,7 @@ const deedPattern = (deed: (typeof RISKY_BY_DEED)[number]) =>
   new RegExp(whole([...(deed.words ?? []).map(escaped), ...(deed.patterns ?? [])].join('|')), 'iu');
 const RISKY_PATTERNS = [
   new RegExp(whole(RISKY.map(escaped).join('|')), 'iu'),
-  /\.delete\s*\(/i,
+  /\.(?:delete|deletefile|deletefolder)\s*\(/i,
   /::delete/i,
   // .NET's file writes and moves.
   /::(?:writeall\w*|move|copy|replace)\s*\(/i,
@@ -84,12 +131,24 @@ const RISKY_PATTERNS = [
 ];
 const DEED_PATTERNS = RISKY_BY_DEED.map((deed) => ({ only: deed.only, pattern: deedPattern(deed) }));
 
+// A script that hands text to another language's runner: AppleScript's `do shell script`, a shell's
+// osascript, either's PowerShell. That language's own names count there too.
+const EMBEDS: Partial<Record<string, Partial<Record<string, RegExp>>>> = {
+  shell: { applescript: /do\s+shell\s+script/i },
+  applescript: { shell: /osascript/i },
+  powershell: { shell: /\b(?:pwsh|powershell)\b/i, applescript: /\b(?:pwsh|powershell)\b/i },
+};
+
+// What the shells leave out of a command's name: PowerShell's backtick and cmd's caret escapes, empty
+// quotes and a backslash before a letter in zsh and bash (R`emove-Item, d^el, r''m and \rm all run).
+const NAME_NOISE = /[`^]|''|""|\\(?=\p{L})/gu;
+
 /** Whether the script needs a yes first; `language` narrows the aliases to that language's (default: all). */
 export function isRisky(script: string, language?: string): boolean {
-  return (
-    RISKY_PATTERNS.some((pattern) => pattern.test(script)) ||
-    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language) && pattern.test(script))
-  );
+  const risky = (text: string) =>
+    RISKY_PATTERNS.some((pattern) => pattern.test(text)) ||
+    DEED_PATTERNS.some(({ only, pattern }) => (!only || !language || only === language || (EMBEDS[only]?.[language]?.test(text) ?? false)) && pattern.test(text));
+  return risky(script) || risky(script.replace(NAME_NOISE, ''));
 }
 
 const SCRIPT_LIMIT_MS = 120000;
@@ -316,6 +375,14 @@ function Center {
   return [string][int][Math]::Round($box.X + $box.Width / 2) + ' ' + [string][int][Math]::Round($box.Y + $box.Height / 2)
 }
 $pattern = $null
+# Typing into a control that is not a text field focuses or clicks it, and the typed keys (a space, a
+# line break) press it: a final one is asked about as for a click.
+# Characters that show nothing (a zero-width space, a soft hyphen) do not hide a final word.
+$mustAsk = $final -and ([regex]::IsMatch($target.Name, $final, 'IgnoreCase') -or [regex]::IsMatch(($target.Name -replace '\p{Cf}', ''), $final, 'IgnoreCase')) -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)
+if ($mustAsk -and ($act -ne 'type' -or @('Edit', 'Document', 'ComboBox') -notcontains $target.Type)) {
+  'ask ' + $target.Name
+  exit 0
+}
 
 if ($act -eq 'type') {
   if ($el.TryGetCurrentPattern([System.Windows.Automation.ValuePattern]::Pattern, [ref]$pattern) -and -not $pattern.Current.IsReadOnly) {
@@ -327,10 +394,6 @@ if ($act -eq 'type') {
   exit 0
 }
 
-if ($final -and [regex]::IsMatch($target.Name, $final, 'IgnoreCase') -and -not [string]::Equals($target.Name, $sure, [StringComparison]::OrdinalIgnoreCase)) {
-  'ask ' + $target.Name
-  exit 0
-}
 if ($el.TryGetCurrentPattern([System.Windows.Automation.InvokePattern]::Pattern, [ref]$pattern)) { $pattern.Invoke(); 'pressed ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.TogglePattern]::Pattern, [ref]$pattern)) { $pattern.Toggle(); 'toggled ' + $label; exit 0 }
 if ($el.TryGetCurrentPattern([System.Windows.Automation.SelectionItemPattern]::Pattern, [ref]$pattern)) { $pattern.Select(); 'selected ' + $label; exit 0 }
@@ -385,9 +448,13 @@ export const AX = String.raw`function run(argv) {
   if (!target) return 'Nothing called ' + clean(name) + ' in ' + procName + '. Use ui_list to see what is there.';
   var found = roleOf(target) + ' "' + labelOf(target) + '"';
 
-  if (act === 'click' && final) {
+  // A value set on a control that is not a text field can work it (a check box): a final one is asked
+  // about as for a click.
+  var field = act === 'type' && (roleOf(target).indexOf('Text') === 0 || roleOf(target) === 'ComboBox');
+  if (final && !field) {
     var matched = labelOf(target);
-    if (final.test(matched) && matched.toLowerCase() !== sure) return 'ask ' + matched;
+    // Characters that show nothing (a zero-width space, a soft hyphen) do not hide a final word.
+    if (final.test(matched.replace(/\p{Cf}/gu, '')) && matched.toLowerCase() !== sure) return 'ask ' + matched;
   }
   if (act === 'type') {
     try { target.focused = true; } catch (e) {}
@@ -433,8 +500,9 @@ export async function ui(
   // about too (the check presses the first control whose name contains the typed one, so "Place"
   // would press "Place order"), before it is pressed, and then pressed only when it is the same.
   let sure = '';
-  const guarded = act === 'click' && confirm !== undefined;
-  if (guarded && isFinal(name)) {
+  const guarded = act !== 'list' && confirm !== undefined;
+  // A typed name is a field's more often than not ("Send a message"): only the matched control tells.
+  if (guarded && act === 'click' && isFinal(name)) {
     if (!(await confirm!(name, where))) return refused(name);
     sure = name;
   }

@@ -7,16 +7,23 @@ export const FINAL = [
   'donate', 'book now', 'reserve',
 ];
 
+// A phrase's words are apart by one white-space character of any kind: labels of web content often
+// join them with a no-break space ("Place&nbsp;order").
+const WORDS = FINAL.map((phrase) => phrase.replace(/ /g, '\\s')).join('|');
+
 // A whole word or phrase: not preceded or followed by a letter, digit or underscore.
-const FINAL_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${FINAL.join('|')})(?![\\p{L}\\p{N}_])`, 'iu');
+const FINAL_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${WORDS})(?![\\p{L}\\p{N}_])`, 'iu');
 
 /**
  * The same rule as a pattern that the window checks apply themselves, to the label they matched: it
  * reads alike in .NET (with IgnoreCase) and in JavaScript (flags "iu"), and needs no look-behind,
  * which the JavaScript of older macOS versions lacks.
  */
-export const FINAL_SOURCE = `(?:^|[^\\p{L}\\p{N}_])(?:${FINAL.join('|')})(?![\\p{L}\\p{N}_])`;
+export const FINAL_SOURCE = `(?:^|[^\\p{L}\\p{N}_])(?:${WORDS})(?![\\p{L}\\p{N}_])`;
+
+/** Characters that show nothing (a zero-width space, a soft hyphen): a label that hides "Send" behind them is still "Send". */
+const INVISIBLE = /\p{Cf}/gu;
 
 export function isFinal(label: string | null | undefined): boolean {
-  return typeof label === 'string' && FINAL_PATTERN.test(label);
+  return typeof label === 'string' && FINAL_PATTERN.test(label.replace(INVISIBLE, ''));
 }

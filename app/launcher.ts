@@ -1,7 +1,7 @@
 // Opening apps, sites and files by name without asking the model: a path that exists, a full link,
 // a bare address, an installed app, then a known site. An installed app wins over a site of the
 // same name, so "spotify" opens the app when there is one and the web player otherwise.
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { runChild } from './children.js';
@@ -56,6 +56,8 @@ export interface LauncherFs {
   readdir(path: string): Promise<string[]>;
   /** Where a link leads, so that a link's own name cannot pass a program off as a document. */
   realpath?(path: string): Promise<string>;
+  /** The file's first bytes (a Finder alias is known by them, not by its name). */
+  head?(path: string, length: number): Promise<Buffer>;
 }
 
 export interface LauncherOptions {
@@ -97,8 +99,18 @@ const WINDOWS_OPEN_LINK = 'try { Start-Process -FilePath $env:NUBO_TARGET -Error
 // needs computer control and a yes. The first list counts on every system (asking costs one question);
 // the second holds what only Windows runs on opening, such as its script host's ".js", which a Mac
 // opens in an editor.
-const PROGRAM_ENDINGS = new Set(['exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar']);
-const WINDOWS_PROGRAM_ENDINGS = new Set(['com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg']);
+// Also what starts a program it points to: a Mac's ".fileloc", a Linux desktop's ".desktop" launcher.
+const PROGRAM_ENDINGS = new Set([
+  'exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'sh', 'command', 'tool', 'app', 'pkg', 'mpkg', 'workflow', 'terminal', 'jar',
+  'fileloc', 'prefpane', 'desktop', 'appimage', 'run', 'deb', 'rpm',
+]);
+// Windows' shortcuts (".lnk", ".url", ".appref-ms") start what they point to; ".msc", ".chm" and the
+// app packages run or install code too.
+const WINDOWS_PROGRAM_ENDINGS = new Set([
+  'com', 'scr', 'pif', 'cpl', 'hta', 'msp', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'reg',
+  'lnk', 'url', 'scf', 'appref-ms', 'application', 'msc', 'chm', 'inf', 'sct', 'wsc', 'ws', 'settingcontent-ms',
+  'appx', 'msix', 'appxbundle', 'msixbundle', 'appinstaller', 'gadget', 'diagcab', 'xll',
+]);
 const RUN_BITS = 0o111;
 const DOCUMENT_ENDINGS = new Set(Object.entries(KINDS).flatMap(([kind, endings]) => (kind === 'installer' ? [] : endings)));
 const NO_CONTROL = (name: string) => `${name} is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
@@ -107,11 +119,28 @@ const PROGRAM_REFUSED = (name: string) => `The user said no, so ${name} was not 
 // A name ending in one of these is a file's name ("budget.xlsx", "notes.txt"), looked for in the user's
 // folders and never taken for a web address. The kinds of files that find_files knows, plus text and
 // code; not "com", which ends most web addresses.
+// Programs' and shortcuts' endings too, but not those that are also web domains' (.app, .run, .ws).
 const FILE_ENDINGS = new Set([
   ...Object.values(KINDS).flat(),
   'txt', 'md', 'csv', 'tsv', 'json', 'log', 'xml', 'htm', 'html', 'yml', 'yaml', 'ini', 'rtf', 'js', 'ts', 'py', 'css', 'sql', 'sh', 'ps1', 'bat',
+  'epub', 'eml', 'msg', 'ics', 'vcf', 'psd', 'docm', 'xlsm', 'pptm',
+  ...[...PROGRAM_ENDINGS, ...WINDOWS_PROGRAM_ENDINGS].filter((ending) => !['app', 'run', 'ws', 'com'].includes(ending)),
 ]);
 const FILE_NAME = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.([\p{L}\p{N}]+)$/u;
+
+async function firstBytes(path: string, length: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+// A Finder alias is bookmark data: "book", four zero bytes, "mark".
+const isAlias = (head: Buffer | undefined) => head !== undefined && head.length >= 12 && head.toString('latin1', 0, 4) === 'book' && head.toString('latin1', 8, 12) === 'mark';
 
 async function newestNamed(name: string, home: string): Promise<string | undefined> {
   const wanted = name.toLowerCase();
@@ -183,7 +212,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   // Linux has xdg-open for what `open` does on a Mac, and no app folders to list.
   const opener = platform === 'darwin' ? 'open' : 'xdg-open';
   const exec = options.exec ?? runChild;
-  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path), realpath: (path) => realpath(path) };
+  const fs: LauncherFs = options.fs ?? { stat, readdir: (path) => readdir(path), realpath: (path) => realpath(path), head: firstBytes };
   // Without a way to ask, no program is started by its path.
   const canControl = options.canControl ?? (() => false);
   const confirm = options.confirm ?? (async () => false);
@@ -263,10 +292,17 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     }
   }
 
-  const ending = (path: string) => {
-    const dot = paths.basename(path).lastIndexOf('.');
-    return dot > 0 ? paths.basename(path).slice(dot + 1).toLowerCase() : '';
+  // The endings a name can be run by. Windows drops a name's trailing dots and spaces ("setup.exe." is
+  // setup.exe) and reads "name:stream" as a stream of the file "name": both parts count.
+  const endings = (path: string) => {
+    const name = paths.basename(path);
+    const parts = platform === 'win32' ? name.split(':').map((part) => part.replace(/[. ]+$/, '')) : [name];
+    return parts.map((part) => {
+      const dot = part.lastIndexOf('.');
+      return dot > 0 ? part.slice(dot + 1).toLowerCase() : '';
+    });
   };
+  const ending = (path: string) => endings(path)[0];
   // A program by its name's ending (a Mac app is a folder ending ".app"), or a file with a run bit
   // (a folder's run bit only lets it be entered). Windows has no run bits.
   async function isProgram(path: string, stats: Found): Promise<boolean> {
@@ -277,8 +313,10 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       // The path itself is judged.
     }
     const runs = (kind: string) => PROGRAM_ENDINGS.has(kind) || (platform === 'win32' && WINDOWS_PROGRAM_ENDINGS.has(kind));
-    if (runs(ending(path)) || runs(ending(real))) return true;
+    if ([...endings(path), ...endings(real)].some(runs)) return true;
     const folder = stats.isDirectory?.() ?? false;
+    // A Finder alias starts what it points to, an app as well as a document, and its name need not say so.
+    if (platform === 'darwin' && !folder && isAlias(await fs.head?.(real, 16).catch(() => undefined))) return true;
     // A picture or a document opens in its app whatever its bits say (files from a Windows drive have
     // them all); a file without such an ending that may run is run by the system.
     if (DOCUMENT_ENDINGS.has(ending(real)) && DOCUMENT_ENDINGS.has(ending(path))) return false;
@@ -304,9 +342,26 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return error ? { ok: false, error } : { ok: true, name };
   }
 
+  // A file link ("file:///C:/Users/a/setup.exe") is the path it names.
+  function fileLinkPath(text: string): string | undefined {
+    if (!/^file:\/\//i.test(text)) return undefined;
+    try {
+      const url = new URL(text);
+      const path = decodeURIComponent(url.pathname);
+      if (platform !== 'win32') return url.hostname && url.hostname !== 'localhost' ? undefined : path;
+      const local = path.replace(/^\/(?=[a-z]:)/i, '').replace(/\//g, '\\');
+      return url.hostname ? `\\\\${url.hostname}${local}` : local;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function open(text: string): Promise<OpenResult> {
-    const trimmed = text.trim();
-    const path = trimmed.replace(/^~(?=[/\\])/, home);
+    let trimmed = text.trim();
+    // A path as Windows' "Copy as path" gives it, in quotes.
+    const quoted = /^(["'])(.+)\1$/s.exec(trimmed);
+    if (quoted) trimmed = quoted[2].trim();
+    const path = fileLinkPath(trimmed) ?? trimmed.replace(/^~(?=[/\\])/, home);
     const stats = paths.isAbsolute(path) ? await found(path) : undefined;
     if (stats) return openFile(path, stats);
 

@@ -3,6 +3,7 @@
 // searched folders may be read, so a page or file that talks the model into reading anything else
 // gets nowhere.
 import { constants as bufferConstants } from 'node:buffer';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { inflateRawSync, inflateSync } from 'node:zlib';
@@ -12,6 +13,7 @@ const NO_FILE = 'No such file. Use find_files to get its full path.';
 const OUTSIDE = 'I can only read files in your Desktop, Documents, Downloads, Pictures, Videos, Music and OneDrive folders.';
 const TOO_BIG = 'That file is too big to read (30 MB max).';
 const NO_PDF_TEXT = "I couldn't read text from this PDF (it may be scanned). Drag it onto Nubo instead and I'll look at it.";
+const LOCKED_PDF = "That PDF is locked with a password, so I couldn't read it.";
 const UNSUPPORTED = 'I can read text, Word, Excel, PowerPoint and PDF files. For others, drag the file onto Nubo.';
 
 const MAX_BYTES = 30000000;
@@ -214,14 +216,108 @@ function docxText(zip: Zip): string | undefined {
   // What the document shows: deleted tracked changes, text moved away and field codes (the
   // ` HYPERLINK "…"` before a link's text) are left out; line breaks inside a paragraph stay.
   let xml = read();
-  for (const tag of ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText']) xml = withoutElements(xml, tag);
+  // A change of a paragraph's look keeps its old properties (list numbers among them) inside it. A text
+  // box or shape comes twice, as a drawing and as the older VML fallback (mc:Fallback) for older readers,
+  // and a drawing's place on the page is written as text (wp:align "center", wp:posOffset 507365635);
+  // an older form field keeps its data as base64 text (w:fldData).
+  const hidden = ['w:delText', 'w:instrText', 'w:moveFrom', 'w:delInstrText', 'w:pPrChange', 'w:fldData', 'mc:Fallback', 'wp:align', 'wp:posOffset', 'wp14:pctWidth', 'wp14:pctHeight', 'wp14:pctPosHOffset', 'wp14:pctPosVOffset'];
+  for (const tag of hidden) xml = withoutElements(xml, tag);
+  // A text box's own paragraphs stand apart from the text around its anchor.
+  xml = xml.replace(/<w:txbxContent(?:\s[^<>]*)?>/g, '\n');
+  // Text formatted as hidden (<w:vanish/>) is not on the page.
+  xml = xml.replace(/<w:r(?:\s[^<>]*)?>(?:(?!<\/w:r>)[\s\S])*?<\/w:r>/g, (run) =>
+    /<w:vanish(?:\s+w:val="(?:true|1|on)")?\s*\/>/.test(run.slice(0, run.indexOf('</w:rPr>') + 1 || 0)) ? '' : run,
+  );
+  const lists = listLevels(zip.get('word/numbering.xml')?.() ?? '');
+  const counts = new Map<string, number[]>();
+  // A table shows a row's cells side by side: they are joined by tabs, as a sheet's are, and a cell's
+  // own paragraphs by spaces. A list item shows its number or bullet.
+  let inCell = 0;
+  const marked = xml.replace(/<w:numPr>[\s\S]*?<\/w:numPr>|<w:tc(?:\s[^<>]*)?>|<\/w:tc>|<\/w:tr>|<\/w:p>/g, (token) => {
+    if (token === '</w:p>') return inCell ? CELL_PARAGRAPH : '\n';
+    if (token === '</w:tc>') return (inCell = Math.max(0, inCell - 1)), '\t';
+    if (token === '</w:tr>') return '\n';
+    if (token.startsWith('<w:tc')) return inCell++, '';
+    return listMark(token, lists, counts);
+  });
   return unxml(
-    xml
-      .replace(/<\/w:p>/g, '\n')
+    marked
       .replace(/<w:tab\/>/g, '\t')
       .replace(/<w:(?:br|cr)(?:\s[^<>]*)?\/>/g, '\n')
       .replace(/<w:noBreakHyphen\/>/g, '-'),
-  );
+  )
+    .replace(new RegExp(CELL_PARAGRAPH + '+(?=\t|$)', 'g'), '')
+    .replace(new RegExp(CELL_PARAGRAPH + '+', 'g'), ' ')
+    .replace(/\t+\n/g, '\n');
+}
+
+const CELL_PARAGRAPH = '\u0000';
+
+interface ListLevel {
+  format: string;
+  text: string;
+  start: number;
+}
+
+/** The levels of each list of numbering.xml, by its numId: how each level's number is written. */
+function listLevels(numbering: string): Map<string, ListLevel[]> {
+  const abstract = new Map<string, ListLevel[]>();
+  for (const list of elements(numbering, 'w:abstractNum')) {
+    const id = /w:abstractNumId="(\d+)"/.exec(list.attributes)?.[1];
+    if (id === undefined) continue;
+    const levels: ListLevel[] = [];
+    for (const level of elements(list.body, 'w:lvl')) {
+      const at = Number(/w:ilvl="(\d+)"/.exec(level.attributes)?.[1] ?? NaN);
+      if (!(at >= 0 && at < 10)) continue;
+      levels[at] = {
+        format: /<w:numFmt\s+w:val="([^"]*)"/.exec(level.body)?.[1] ?? 'decimal',
+        text: unxml(/<w:lvlText\s+w:val="([^"]*)"/.exec(level.body)?.[1] ?? ''),
+        start: Number(/<w:start\s+w:val="(\d+)"/.exec(level.body)?.[1] ?? 1),
+      };
+    }
+    abstract.set(id, levels);
+  }
+  const lists = new Map<string, ListLevel[]>();
+  for (const num of elements(numbering, 'w:num')) {
+    const id = /w:numId="(\d+)"/.exec(num.attributes)?.[1];
+    const of = /<w:abstractNumId\s+w:val="(\d+)"/.exec(num.body)?.[1];
+    const levels = of === undefined ? undefined : abstract.get(of);
+    if (id !== undefined && levels) lists.set(id, levels);
+  }
+  return lists;
+}
+
+/** The number or bullet a list paragraph shows, counting on from the list's earlier items. */
+function listMark(numPr: string, lists: Map<string, ListLevel[]>, counts: Map<string, number[]>): string {
+  const id = /<w:numId\s+w:val="(\d+)"/.exec(numPr)?.[1];
+  const at = Number(/<w:ilvl\s+w:val="(\d+)"/.exec(numPr)?.[1] ?? 0);
+  const levels = id === undefined ? undefined : lists.get(id);
+  const level = levels?.[at];
+  if (!id || !levels || !level) return '';
+  if (level.format === 'bullet') return '• ';
+  if (level.format === 'none') return '';
+  const count = counts.get(id) ?? [];
+  count[at] = (count[at] ?? level.start - 1) + 1;
+  count.length = at + 1;
+  counts.set(id, count);
+  const shown = level.text.replace(/%([1-9])/g, (_, n: string) => numberAs(count[Number(n) - 1] ?? levels[Number(n) - 1]?.start ?? 1, levels[Number(n) - 1]?.format ?? 'decimal'));
+  return shown ? shown + ' ' : '';
+}
+
+function numberAs(value: number, format: string): string {
+  if (format === 'lowerLetter' || format === 'upperLetter') {
+    let letters = '';
+    for (let n = value; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(97 + ((n - 1) % 26)) + letters;
+    return format === 'upperLetter' ? letters.toUpperCase() : letters;
+  }
+  if (format === 'lowerRoman' || format === 'upperRoman') {
+    const numerals: [number, string][] = [[1000, 'm'], [900, 'cm'], [500, 'd'], [400, 'cd'], [100, 'c'], [90, 'xc'], [50, 'l'], [40, 'xl'], [10, 'x'], [9, 'ix'], [5, 'v'], [4, 'iv'], [1, 'i']];
+    let roman = '';
+    let left = value;
+    for (const [worth, numeral] of numerals) for (; left >= worth; left -= worth) roman += numeral;
+    return format === 'upperRoman' ? roman.toUpperCase() : roman;
+  }
+  return String(value);
 }
 
 /** The XML without each <tag …>…</tag> and <tag …/>, in one pass; an element left open keeps the rest. */
@@ -255,8 +351,9 @@ function pptxText(zip: Zip): string | undefined {
 function xlsxText(zip: Zip): string | undefined {
   const sheets = numberedEntries(zip, 'xl/worksheets/sheet');
   if (!sheets.length) return undefined;
-  const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => unxml(si.body));
-  const book: Book = { shared, dates: dateStyles(zip.get('xl/styles.xml')?.() ?? ''), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
+  const shared = elements(zip.get('xl/sharedStrings.xml')?.() ?? '', 'si').map((si) => richText(si.body));
+  const styles = zip.get('xl/styles.xml')?.() ?? '';
+  const book: Book = { shared, dates: dateStyles(styles), percents: percentStyles(styles), from1904: /date1904="(?:1|true)"/.test(zip.get('xl/workbook.xml')?.() ?? '') };
   return sheets.map((read, index) => 'Sheet ' + (index + 1) + ':\n' + sheetRows(read(), book)).join('\n\n');
 }
 
@@ -264,6 +361,8 @@ interface Book {
   shared: string[];
   /** Per cell style (the `s` attribute): how its numbers show when they are dates or times. */
   dates: ('date' | 'time' | 'datetime' | undefined)[];
+  /** Per cell style: the decimals of a percentage ("0.25" shows as "25%"). */
+  percents: (number | undefined)[];
   from1904: boolean;
 }
 
@@ -293,10 +392,15 @@ function columnOf(attributes: string): number | undefined {
   return [...letters.toUpperCase()].reduce((column, letter) => column * 26 + letter.charCodeAt(0) - 64, 0) - 1;
 }
 
+// A rich text's runs all show; its phonetic guides (Japanese readings, <rPh>) are not part of the text.
+const richText = (xml: string) => unxml(withoutElements(xml, 'rPh'));
+
 function cellValue(cell: XmlElement, book: Book): string {
+  const type = /(?:^|\s)t="(\w+)"/.exec(cell.attributes)?.[1];
+  const inline = type === 'inlineStr' ? elements(cell.body, 'is')[0] : undefined;
+  if (inline) return richText(inline.body);
   const inner = elements(cell.body, 'v')[0] ?? elements(cell.body, 't')[0];
   const value = inner ? unxml(inner.body) : '';
-  const type = /(?:^|\s)t="(\w+)"/.exec(cell.attributes)?.[1];
   // A shared-string cell without its index is empty, not the first shared string.
   if (type === 's') return value.trim() ? (book.shared[Number(value)] ?? '') : '';
   if (type === 'b') return value === '1' ? 'TRUE' : value === '0' ? 'FALSE' : value;
@@ -304,6 +408,8 @@ function cellValue(cell: XmlElement, book: Book): string {
   const shows = book.dates[style];
   if (!type || type === 'n') {
     if (shows && value.trim() && Number.isFinite(Number(value))) return dateText(Number(value), shows, book.from1904);
+    const decimals = book.percents[style];
+    if (decimals !== undefined && value.trim() && Number.isFinite(Number(value))) return (Number(value) * 100).toFixed(decimals) + '%';
   }
   return value;
 }
@@ -315,8 +421,8 @@ const BUILT_IN_DATES: Record<number, 'date' | 'time' | 'datetime'> = {
   50: 'date', 51: 'date', 52: 'date', 53: 'date', 54: 'date', 55: 'time', 56: 'time', 57: 'date', 58: 'date',
 };
 
-/** For each cell style of styles.xml, whether its number format shows a date, a time or both. */
-function dateStyles(styles: string): Book['dates'] {
+/** Each cell style of styles.xml with its number format: the built-in id, and the code of a custom one. */
+function cellFormats(styles: string): { id: number; code?: string }[] {
   const custom = new Map<number, string>();
   for (const format of elements(styles, 'numFmt')) {
     const id = /numFmtId="(\d+)"/.exec(format.attributes)?.[1];
@@ -326,8 +432,25 @@ function dateStyles(styles: string): Book['dates'] {
   const cellXfs = elements(styles, 'cellXfs')[0]?.body ?? '';
   return elements(cellXfs, 'xf').map((xf) => {
     const id = Number(/numFmtId="(\d+)"/.exec(xf.attributes)?.[1] ?? 0);
-    const code = custom.get(id);
-    return code === undefined ? BUILT_IN_DATES[id] : formatShows(code);
+    return { id, code: custom.get(id) };
+  });
+}
+
+/** For each cell style of styles.xml, whether its number format shows a date, a time or both. */
+function dateStyles(styles: string): Book['dates'] {
+  return cellFormats(styles).map(({ id, code }) => (code === undefined ? BUILT_IN_DATES[id] : formatShows(code)));
+}
+
+// Excel's built-in percentages: "0%" and "0.00%".
+const BUILT_IN_PERCENTS: Record<number, number> = { 9: 0, 10: 2 };
+
+/** For each cell style, the decimals its format shows a percentage with, when it is one. */
+function percentStyles(styles: string): Book['percents'] {
+  return cellFormats(styles).map(({ id, code }) => {
+    if (code === undefined) return BUILT_IN_PERCENTS[id];
+    const bare = code.split(';')[0].replace(/"[^"]*"/g, '').replace(/\\./g, '').replace(/\[[^\]]*\]/g, '');
+    if (!bare.includes('%')) return undefined;
+    return /\.([0#?]*)/.exec(bare)?.[1].length ?? 0;
   });
 }
 
@@ -407,11 +530,14 @@ function pdfText(bytes: Buffer): string {
   let shown = '';
   try {
     shown = pagesText(text);
-  } catch {
+  } catch (error) {
+    if (error instanceof LockedPdf) throw new Error(LOCKED_PDF);
     // A broken page tree leaves the plain reading below.
   }
   if (!shown.trim()) shown = streamsText(text);
-  return shown.replace(/\n{3,}/g, '\n\n');
+  // A font's ligature glyphs map to the one ligature character ("ﬁ" for "fi", as Chromium writes
+  // them), which no search for the word would find: they are read as their letters.
+  return shown.replace(/[\uFB00-\uFB06]/g, (ligature) => ligature.normalize('NFKC')).replace(/\n{3,}/g, '\n\n');
 }
 
 function streamsText(text: string): string {
@@ -451,7 +577,8 @@ function streamContent(dictionary: string, data: string): string | undefined {
 type Token =
   | { kind: 'number'; value: number }
   | { kind: 'name'; value: string }
-  | { kind: 'string'; value: string }
+  /** `raw`: a literal string as written, escapes and all, for where its exact bytes count. */
+  | { kind: 'string'; value: string; raw?: string }
   | { kind: 'array'; value: Token[] }
   | { kind: 'dict'; value: Map<string, Token> }
   | { kind: 'ref'; value: number }
@@ -476,7 +603,10 @@ class Tokens {
     if (this.at >= text.length) return undefined;
     const char = text[this.at];
     if (char === ']' || (char === '>' && text[this.at + 1] === '>')) return undefined;
-    if (char === '(') return { kind: 'string', value: this.literal() };
+    if (char === '(') {
+      const raw = this.literal();
+      return { kind: 'string', value: pdfString(raw), raw };
+    }
     if (char === '<' && text[this.at + 1] === '<') {
       this.at += 2;
       const value = new Map<string, Token>();
@@ -550,7 +680,7 @@ class Tokens {
       raw += char;
     }
     this.at = at + 1;
-    return pdfString(raw);
+    return raw;
   }
 }
 
@@ -562,10 +692,11 @@ interface PdfObject {
   stream?: string;
 }
 
-const OBJECT_HEADER = /(\d+)\s+\d+\s+obj\b/g;
+const OBJECT_HEADER = /(\d+)\s+(\d+)\s+obj\b/g;
 
 function pdfObjects(text: string): Map<number, PdfObject> {
   const objects = new Map<number, PdfObject>();
+  const raw: { object: PdfObject; dict: Map<string, Token>; data: string; id: number; generation: number }[] = [];
   OBJECT_HEADER.lastIndex = 0;
   for (let header = OBJECT_HEADER.exec(text); header; header = OBJECT_HEADER.exec(text)) {
     const tokens = new Tokens(text);
@@ -577,12 +708,22 @@ function pdfObjects(text: string): Map<number, PdfObject> {
       const start = tokens.at + after[0].length;
       const end = text.indexOf('endstream', start);
       if (end < 0) break;
-      object.stream = decodeStream(value.value, text.slice(start, end));
+      raw.push({ object, dict: value.value, data: text.slice(start, end), id: Number(header[1]), generation: Number(header[2]) });
       OBJECT_HEADER.lastIndex = end;
     } else {
       OBJECT_HEADER.lastIndex = tokens.at;
     }
     objects.set(Number(header[1]), object);
+  }
+  // Streams are decoded once the file's encryption, if any, is known: many PDFs are encrypted with an
+  // empty password that every viewer opens (bank statements, bills), and read like any other.
+  const crypt = pdfCrypt(text, objects);
+  for (const { object, dict, data, id, generation } of raw) {
+    // Decryption takes the stream's exact bytes: its stated length, else without the line end before "endstream".
+    const length = dict.get('Length');
+    const exact = () => (length?.kind === 'number' && length.value <= data.length ? data.slice(0, length.value) : data.replace(/\r?\n$/, ''));
+    const plain = crypt && nameOf(dict.get('Type')) !== 'XRef' ? crypt(exact(), id, generation) : data;
+    object.stream = plain === undefined ? undefined : decodeStream(dict, plain);
   }
   // Objects packed into object streams (PDF 1.5 and later, as Word writes them).
   for (const object of [...objects.values()]) {
@@ -602,6 +743,123 @@ function pdfObjects(text: string): Map<number, PdfObject> {
     }
   }
   return objects;
+}
+
+// The padding of the standard security handler, for passwords shorter than 32 bytes (the empty one).
+const PASSWORD_PAD = Buffer.from('28BF4E5E4E758A4164004E56FFFA01082E2E00B6D0683E802F0CA9FE6453697A', 'hex');
+
+class LockedPdf extends Error {}
+
+/**
+ * How to decrypt a stream of object id (and generation), for a file encrypted by the standard security
+ * handler with an empty user password; undefined for a file that is not encrypted. A file that needs a
+ * password to open fails with LockedPdf.
+ */
+function pdfCrypt(text: string, objects: Map<number, PdfObject>): ((data: string, id: number, generation: number) => string | undefined) | undefined {
+  const reference = /\/Encrypt\s+(\d+)\s+\d+\s+R/.exec(text);
+  if (!reference) return undefined;
+  const found = objects.get(Number(reference[1]))?.value;
+  const dict = found?.kind === 'dict' ? found.value : undefined;
+  if (!dict || nameOf(dict.get('Filter')) !== 'Standard') throw new LockedPdf();
+  const bytes = (token: Token | undefined) => Buffer.from(token?.kind === 'string' ? (token.raw === undefined ? token.value : exactString(token.raw)) : '', 'latin1');
+  const at = text.search(/\/ID\s*\[/);
+  const ids = at < 0 ? undefined : new Tokens(text);
+  if (ids) ids.at = at + 3;
+  const idList = ids?.value();
+  const firstId = bytes(idList?.kind === 'array' ? idList.value[0] : undefined);
+  const version = numberOf(dict.get('V'));
+  const revision = numberOf(dict.get('R'));
+  const owner = bytes(dict.get('O'));
+  const user = bytes(dict.get('U'));
+  const filters = dict.get('CF')?.kind === 'dict' ? (dict.get('CF') as { value: Map<string, Token> }).value : undefined;
+  const streamFilter = filters?.get(nameOf(dict.get('StmF')) || 'StdCF');
+  const method = streamFilter?.kind === 'dict' ? nameOf(streamFilter.value.get('CFM')) : version >= 4 ? 'None' : 'V2';
+  if (version >= 4 && (nameOf(dict.get('StmF')) === 'Identity' || method === 'None')) return undefined;
+
+  if (revision >= 5) {
+    // AES-256: the file key is the UE string, unwrapped with a hash of the (empty) password.
+    const hash = (salt: Buffer) => (revision >= 6 ? hardenedHash(salt) : createHash('sha256').update(salt).digest());
+    if (!hash(user.subarray(32, 40)).equals(user.subarray(0, 32))) throw new LockedPdf();
+    const unwrap = createDecipheriv('aes-256-cbc', hash(user.subarray(40, 48)), Buffer.alloc(16)).setAutoPadding(false);
+    const key = Buffer.concat([unwrap.update(bytes(dict.get('UE'))), unwrap.final()]);
+    return (data) => aesDecrypt(key, data);
+  }
+
+  const length = revision === 2 ? 5 : Math.min(16, Math.max(5, (numberOf(dict.get('Length')) || 40) / 8));
+  const permissions = Buffer.alloc(4);
+  permissions.writeInt32LE(numberOf(dict.get('P')) | 0);
+  const start = createHash('md5').update(PASSWORD_PAD).update(owner.subarray(0, 32)).update(permissions).update(firstId);
+  if (revision >= 4 && dict.get('EncryptMetadata')?.kind === 'name' && nameOf(dict.get('EncryptMetadata')) === 'false') start.update(Buffer.from([255, 255, 255, 255]));
+  let key = start.digest().subarray(0, length);
+  if (revision >= 3) for (let n = 0; n < 50; n++) key = createHash('md5').update(key).digest().subarray(0, length);
+  // The empty password opens the file only when it gives back the U string.
+  let check: Buffer;
+  if (revision === 2) check = rc4(key, PASSWORD_PAD);
+  else {
+    check = rc4(key, createHash('md5').update(PASSWORD_PAD).update(firstId).digest());
+    for (let n = 1; n <= 19; n++) check = rc4(key.map((byte) => byte ^ n) as Buffer, check);
+  }
+  if (!check.subarray(0, 16).equals(user.subarray(0, 16))) throw new LockedPdf();
+  const aes = method === 'AESV2';
+  return (data, id, generation) => {
+    const salt = Buffer.from([id & 255, (id >> 8) & 255, (id >> 16) & 255, generation & 255, (generation >> 8) & 255]);
+    const objectKey = createHash('md5').update(key).update(salt).update(aes ? 'sAlT' : '').digest().subarray(0, Math.min(16, length + 5));
+    return aes ? aesDecrypt(objectKey, data) : rc4(objectKey, Buffer.from(data, 'latin1')).toString('latin1');
+  };
+}
+
+/** A literal string's bytes by the file format's own escapes (\\f a form feed, a line end read as \\n). */
+function exactString(raw: string): string {
+  const escapes: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+  return raw.replace(/\\(?:([0-7]{1,3})|(\r\n?|\n)|([\s\S]))|\r\n?/g, (whole, octal?: string, lineEnd?: string, other?: string) => {
+    if (octal) return String.fromCharCode(parseInt(octal, 8) & 255);
+    if (lineEnd) return '';
+    if (other !== undefined) return escapes[other] ?? other;
+    return '\n';
+  });
+}
+
+function rc4(key: Uint8Array, data: Uint8Array): Buffer {
+  const box = Array.from({ length: 256 }, (_, n) => n);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + box[i] + key[i % key.length]) & 255;
+    [box[i], box[j]] = [box[j], box[i]];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 255;
+    j = (j + box[i]) & 255;
+    [box[i], box[j]] = [box[j], box[i]];
+    out[n] = data[n] ^ box[(box[i] + box[j]) & 255];
+  }
+  return out;
+}
+
+/** AES-CBC whose first 16 bytes are the initial vector; undefined when it does not decrypt. */
+function aesDecrypt(key: Buffer, data: string): string | undefined {
+  const bytes = Buffer.from(data, 'latin1');
+  if (bytes.length < 32) return bytes.length === 16 ? '' : undefined;
+  try {
+    const decipher = createDecipheriv(key.length === 32 ? 'aes-256-cbc' : 'aes-128-cbc', key, bytes.subarray(0, 16));
+    const body = bytes.subarray(16, 16 + Math.floor((bytes.length - 16) / 16) * 16);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The hash of revision 6 (PDF 2.0) for the empty password and a user salt. */
+function hardenedHash(salt: Buffer): Buffer {
+  let key = createHash('sha256').update(salt).digest();
+  for (let round = 0; ; round++) {
+    const block = Buffer.concat(Array.from({ length: 64 }, () => key));
+    const cipher = createCipheriv('aes-128-cbc', key.subarray(0, 16), key.subarray(16, 32)).setAutoPadding(false);
+    const mixed = Buffer.concat([cipher.update(block), cipher.final()]);
+    let sum = 0;
+    for (let n = 0; n < 16; n++) sum += mixed[n];
+    key = createHash(['sha256', 'sha384', 'sha512'][sum % 3]).update(mixed).digest();
+    if (round >= 63 && mixed[mixed.length - 1] <= round - 31) return key.subarray(0, 32);
+  }
 }
 
 function decodeStream(dict: Map<string, Token>, data: string): string | undefined {

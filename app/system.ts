@@ -62,6 +62,12 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
   // A Linux desktop's sound server sets the volume outright (PulseAudio's or PipeWire's pactl, else
   // ALSA's amixer); only without either are the keys pressed, at the 5% a Linux desktop steps by.
   const linuxVolume = async (change: { to: number } | { by: number }): Promise<boolean> => {
+    // pactl raises past 100% (into distortion) where a desktop's own keys stop: louder stops at 100%,
+    // and a volume the user set above it stays. Only a pactl too old to tell the volume steps blindly.
+    if ('by' in change && change.by > 0) {
+      const now = await pactlVolume();
+      if (now !== undefined) change = { to: now >= 100 ? now : Math.min(100, now + change.by) };
+    }
     const percent = 'to' in change ? change.to + '%' : (change.by > 0 ? '+' : '-') + Math.abs(change.by) + '%';
     const tools: [string, string[]][][] = [
       [
@@ -79,6 +85,11 @@ export async function system(computer: ComputerRunner, command: SystemCommand, o
       }
     }
     return false;
+  };
+  const pactlVolume = async (): Promise<number | undefined> => {
+    const result = await exec('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { timeoutMs: TOOL_LIMIT_MS });
+    const percent = result.code === 0 ? /(\d+)%/.exec(result.stdout)?.[1] : undefined;
+    return percent === undefined ? undefined : Number(percent);
   };
   // Only fixed AppleScript lines reach osascript; the one number in them is clamped first.
   const osa = (line: string) => run('osascript', ['-e', line]);

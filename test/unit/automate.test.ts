@@ -173,6 +173,86 @@ test('isRisky: deleting, trashing, overwriting, moving over, formatting and syst
   assert.equal(isRisky('Get-ChildItem *.tmp | ri'), true);
 });
 
+// What the first table missed: other verbs and tools that take away or write over, and ways round a
+// plain command name; each beside its harmless neighbour.
+test('isRisky: destructive verbs, copying tools, git, scripting deletes, system writes and computed commands', () => {
+  const cases: [string, string, boolean][] = [
+    ['powershell', 'Get-AppxPackage *zune* | Remove-AppxPackage', true],
+    ['powershell', 'Clear-Disk -Number 1 -RemoveData', true],
+    ['powershell', 'Uninstall-Package Zoom', true],
+    ['powershell', 'Disable-BitLocker -MountPoint C:', true],
+    ['powershell', 'Remove-LocalUser bob', true],
+    ['powershell', 'Clear-EventLog System', true],
+    ['powershell', 'Unregister-ScheduledTask Backup', true],
+    ['powershell', 'Clear-Host', false],
+    ['powershell', 'Get-Job | Remove-Job', false],
+    ['powershell', 'Remove-Variable x', false],
+    ['powershell', 'robocopy C:\\a D:\\b /MIR', true],
+    ['powershell', 'xcopy a b /y', true],
+    ['shell', 'rsync -a --delete a/ b/', true],
+    ['shell', 'ln -sf a b', true],
+    ['shell', 'ln -s a b', false],
+    ['shell', 'unzip -o x.zip', true],
+    ['shell', 'unzip -l x.zip', false],
+    ['powershell', 'Expand-Archive x.zip -DestinationPath out -Force', true],
+    ['powershell', 'Expand-Archive x.zip -DestinationPath out', false],
+    ['shell', 'git clean -fdx', true],
+    ['shell', 'git reset --hard HEAD~1', true],
+    ['shell', 'git checkout -- .', true],
+    ['shell', 'git push --force origin main', true],
+    ['shell', 'git stash drop', true],
+    ['shell', 'git checkout main', false],
+    ['shell', 'git push origin main', false],
+    ['shell', 'git reset HEAD a.txt', false],
+    ['shell', 'git status', false],
+    ['shell', 'python3 -c "import shutil; shutil.rmtree(\'x\')"', true],
+    ['shell', 'python3 -c "import os; os.remove(\'x\')"', true],
+    ['shell', 'node -e "fs.rmSync(\'x\', {recursive: true})"', true],
+    ['powershell', '$fso = New-Object -ComObject Scripting.FileSystemObject; $fso.DeleteFile("x")', true],
+    ['shell', 'trash ~/Desktop/old.txt', true],
+    ['applescript', 'tell application "Finder" to count items of trash', false],
+    ['applescript', 'tell application "System Events" to shut down', true],
+    ['applescript', 'tell application "System Events" to restart', true],
+    ['applescript', 'tell application "System Events" to log out', true],
+    ['applescript', 'display dialog "Restarting soon?"', false],
+    ['shell', 'crontab -r', true],
+    ['shell', 'crontab -l', false],
+    ['powershell', 'net stop wuauserv', true],
+    ['powershell', 'Set-Date "1/1/2020"', true],
+    ['powershell', '[Environment]::SetEnvironmentVariable("PATH", "x", "User")', true],
+    ['powershell', '[Environment]::GetEnvironmentVariable("PATH")', false],
+    ['powershell', 'Start-Process powershell -Verb RunAs', true],
+    ['powershell', 'Install-Module PSWindowsUpdate', true],
+    ['powershell', '& ("Remove" + "-Item") x', true],
+    ['powershell', '$c = "ri"; & $c x', true],
+    ['powershell', 'Get-Process | Sort-Object CPU', false],
+    ['powershell', 'if ($a -and $b) { "x" }', false],
+    // One language handing a command to another's runner.
+    ['applescript', 'do shell script "trash ~/Desktop/old.txt"', true],
+    ['shell', `osascript -e 'tell application "System Events" to restart'`, true],
+    ['shell', 'pwsh -c "gci *.tmp | ri"', true],
+    ['applescript', 'set trash to 3', false],
+    // Escapes and empty quotes that the shells drop from a command's name.
+    ['powershell', 'R`emove-Item C:\\Users\\a\\Documents -Recurse', true],
+    ['powershell', 'cmd /c "d^el C:\\x.txt"', true],
+    ['shell', "r''m -rf ~/Documents", true],
+    ['shell', '\\rm -rf ~/Documents', true],
+    ['shell', 'echo "it\'s fine" && ls', false],
+    ['powershell', 'Write-Output "a`tb"', false],
+    // Text run as commands.
+    ['shell', 'eval "$(echo cm0gLXJmIH4K | base64 -d)"', true],
+    ['shell', 'echo cm0gLXJmIH4K | base64 --decode | sh', true],
+    ['shell', 'cat setup.txt | bash', true],
+    ['powershell', 'powershell -enc UgBlAG0AbwB2AGUA', true],
+    ['powershell', 'powershell -EncodedCommand UgBlAG0A', true],
+    ['applescript', 'run script "do shell script \\"ls\\""', true],
+    ['shell', 'echo hi | grep h', false],
+    ['shell', 'ls | sort | shasum', false],
+    ['powershell', 'Get-Process -Name code', false],
+  ];
+  for (const [language, script, risky] of cases) assert.equal(isRisky(script, language), risky, `${language}: ${script}`);
+});
+
 test('a PowerShell alias that deletes is asked about before the script runs', async () => {
   const asked: string[] = [];
   const { calls, run } = recordingExec();
@@ -449,7 +529,7 @@ test('the macOS window check lists, presses and fills by name', () => {
 
 test('the final-click rule as the window checks carry it matches what isFinal matches', () => {
   const portable = new RegExp(FINAL_SOURCE, 'iu');
-  for (const label of ['Send', 'Place order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
+  for (const label of ['Send', 'Place order', 'Place\u00A0order', 'Yes, confirm!', 'Check out', 'Sender', 'Postpone', 'Resend', 'post_it', 'Search', 'Place  order', 'Ändern und senden']) {
     assert.equal(portable.test(label), isFinal(label), label);
   }
   assert.ok(!FINAL_SOURCE.includes('(?<'), 'no look-behind, which older JavaScript for Automation lacks');
@@ -463,7 +543,7 @@ test('a part of a name that matches a final control asks about the matched label
       {
         name: 'Shop',
         frontmost: true,
-        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }] }],
+        windows: [{ name: 'Cart', elements: [{ role: 'AXButton', name: 'Place order' }, { role: 'AXButton', name: 'Delete' }, { role: 'AXButton', name: 'Details' }, { role: 'AXButton', name: 'Pa\u200By now' }] }],
       },
     ]);
   const { computer } = recordingComputer();
@@ -474,6 +554,9 @@ test('a part of a name that matches a final control asks about the matched label
     // A typed final name already agreed to is not asked about twice.
     ['delete', true, 'pressed Button "Delete"', ['delete'], ['AXPress Delete']],
     ['Det', false, 'pressed Button "Details"', [], ['AXPress Details']],
+    // A zero-width space does not hide "Pay", in the typed name nor in the matched label.
+    ['Pa\u200By', false, 'The user said no, so "Pa\u200By" wasn\'t pressed.', ['Pa\u200By'], []],
+    ['now', false, 'The user said no, so "Pa\u200By now" wasn\'t pressed.', ['Pa\u200By now'], []],
   ];
   for (const [name, reply, answer, askedFor, pressed] of cases) {
     const { check, done } = shop();
@@ -517,4 +600,43 @@ test('on Windows the check gets the rule and the agreed label, and a matched fin
   const decide = UIA.indexOf("'ask ' + $target.Name");
   assert.ok(decide > 0 && decide < UIA.indexOf('InvokePattern]::Pattern'), 'the ask comes before the first press');
   assert.match(UIA, /\[regex\]::IsMatch\(\$target\.Name, \$final, 'IgnoreCase'\)/);
+});
+
+// Typing into a control that is no text field focuses or clicks it, and the keys typed press it.
+test('typing into a final control that is not a text field asks first; a field named like a button does not', async () => {
+  const chat = () =>
+    systemEvents([
+      {
+        name: 'Chat',
+        frontmost: true,
+        windows: [{ name: 'Room', elements: [{ role: 'AXTextField', name: 'Send a message' }, { role: 'AXButton', name: 'Place order' }, { role: 'AXCheckBox', name: 'Delete after reading' }] }],
+      },
+    ]);
+  const { computer } = recordingComputer();
+  const cases: [string, boolean, string, string[], string[]][] = [
+    ['Send', false, 'typed into TextField "Send a message"', [], ['focus Send a message', 'value Send a message = hi']],
+    ['Place', false, 'The user said no, so "Place order" wasn\'t pressed.', ['Place order'], []],
+    ['Delete', false, 'The user said no, so "Delete after reading" wasn\'t pressed.', ['Delete after reading'], []],
+    ['Delete', true, 'typed into CheckBox "Delete after reading"', ['Delete after reading'], ['focus Delete after reading', 'value Delete after reading = hi']],
+  ];
+  for (const [name, reply, answer, askedFor, done] of cases) {
+    const { check, done: did } = chat();
+    const asked: string[] = [];
+    const run: Exec = async (_program, args) => ({ ok: true, output: check(...args.slice(4)), timedOut: false, stopped: false });
+    const confirm = async (label: string) => (asked.push(label), assert.deepEqual(did, [], 'nothing was touched before the answer'), reply);
+    assert.equal(await ui('type', { name, text: 'hi' }, computer, confirm, { platform: 'darwin', exec: run }), answer, name);
+    assert.deepEqual(asked, askedFor, name);
+    assert.deepEqual(did, done, name);
+  }
+
+  // On Windows the check gets the rule for typing too, and decides before it focuses or sets anything.
+  const envs: Record<string, string>[] = [];
+  const outputs = ['ask Place order', 'clickfocus 5 6 Button "Place order"'];
+  const run: Exec = async (_program, _args, options) => (envs.push(options.env ?? {}), { ok: true, output: outputs[envs.length - 1] ?? '', timedOut: false, stopped: false });
+  const { calls, computer: windows } = recordingComputer();
+  assert.equal(await ui('type', { name: 'Place', text: 'a b' }, windows, async () => false, { platform: 'win32', exec: run, tmpDir: tempFolder() }), 'The user said no, so "Place order" wasn\'t pressed.');
+  assert.deepEqual(envs.map((env) => [env.NUBO_DO, env.NUBO_FINAL, env.NUBO_SURE]), [['type', FINAL_SOURCE, '']]);
+  assert.deepEqual(calls, [], 'nothing clicked or typed');
+  const decide = UIA.indexOf("'ask ' + $target.Name");
+  assert.ok(decide > 0 && decide < UIA.indexOf('ValuePattern]::Pattern') && decide < UIA.indexOf('SetFocus()'), 'the ask comes before typing');
 });

@@ -17,6 +17,12 @@ test('labels that send, buy or delete are final; look-alike words are not', () =
     ['Postpone', false],
     ['Checked out', false],
     ['Place  order', false],
+    // Web content joins words with a no-break space.
+    ['Place\u00A0order', true],
+    ['Check\u00A0out', true],
+    // Characters that show nothing do not hide a final word.
+    ['Se\u200Bnd', true],
+    ['Sub\u00ADmit', true],
     ['Resend', false],
     ['Search', false],
     ['', false],

@@ -310,3 +310,68 @@ test('macOS: apps inside folders of their own are found one level down, not insi
   ]);
   assert.deepEqual(await made.open('photoshop'), { ok: true, name: 'Adobe Photoshop 2025' });
 });
+
+// Paths as they really reach `open`: shortcuts that start what they point to, Windows' own spellings of
+// a name, a path in quotes, a file link.
+test('shortcuts, launchers and the other spellings of a program path need control and a yes too', async () => {
+  const off = `is a program, and "Let Nubo control this computer" is off in Settings, so it was not started.`;
+  const windowsFiles = [
+    'C:\\Users\\a\\Desktop\\Zoom.lnk', 'C:\\Users\\a\\Downloads\\Site.URL', 'C:\\Users\\a\\Downloads\\tool.appref-ms', 'C:\\Users\\a\\Downloads\\setup.exe.',
+    'C:\\Users\\a\\Downloads\\setup.exe::$DATA', 'C:\\Users\\a\\Documents\\report.pdf:run.exe', 'C:\\Users\\a\\Downloads\\setup.exe', 'C:\\Users\\a\\Downloads\\Set up.msi', 'C:\\Users\\a\\Documents\\report.pdf',
+  ];
+  const windows = launcher({ platform: 'win32', fs: fakeFs(windowsFiles), canControl: () => false });
+  const refused: [string, string][] = [
+    ['C:\\Users\\a\\Desktop\\Zoom.lnk', 'Zoom.lnk'],
+    ['C:\\Users\\a\\Downloads\\Site.URL', 'Site.URL'],
+    ['C:\\Users\\a\\Downloads\\tool.appref-ms', 'tool.appref-ms'],
+    ['C:\\Users\\a\\Downloads\\setup.exe.', 'setup.exe.'],
+    ['C:\\Users\\a\\Downloads\\setup.exe::$DATA', 'setup.exe::$DATA'],
+    ['C:\\Users\\a\\Documents\\report.pdf:run.exe', 'report.pdf:run.exe'],
+    ['"C:\\Users\\a\\Downloads\\setup.exe"', 'setup.exe'],
+    ['file:///C:/Users/a/Downloads/Set%20up.msi', 'Set up.msi'],
+  ];
+  for (const [text, name] of refused) assert.deepEqual(await windows.open(text), { ok: false, error: `${name} ${off}` }, text);
+  assert.deepEqual(await windows.open('"C:\\Users\\a\\Documents\\report.pdf"'), { ok: true, name: 'report.pdf' });
+  assert.deepEqual(windows.opened, ['C:\\Users\\a\\Documents\\report.pdf']);
+
+  const mac = launcher({ fs: fakeFs(['/Users/ann/Downloads/Zoom.fileloc', '/Users/ann/Documents/My report.pdf']), canControl: () => false });
+  assert.deepEqual(await mac.open('/Users/ann/Downloads/Zoom.fileloc'), { ok: false, error: `Zoom.fileloc ${off}` });
+  assert.deepEqual(await mac.open("'~/Documents/My report.pdf'"), { ok: true, name: 'My report.pdf' });
+  assert.deepEqual(await mac.open('file:///Users/ann/Documents/My%20report.pdf'), { ok: true, name: 'My report.pdf' });
+  assert.deepEqual(mac.opened, ['/Users/ann/Documents/My report.pdf', '/Users/ann/Documents/My report.pdf']);
+  assert.deepEqual(mac.links, []);
+
+  const linux = launcher({ platform: 'linux', fs: fakeFs(['/home/ann/Desktop/editor.desktop', '/home/ann/Downloads/Tool.AppImage']), canControl: () => false });
+  for (const name of ['editor.desktop', 'Tool.AppImage']) {
+    const [path] = ['/home/ann/Desktop/editor.desktop', '/home/ann/Downloads/Tool.AppImage'].filter((p) => p.endsWith(name));
+    assert.deepEqual(await linux.open(path), { ok: false, error: `${name} ${off}` }, name);
+  }
+  assert.deepEqual(linux.opened, []);
+});
+
+test("a program's or shortcut's name is looked for as a file too, never opened as a web address; domains stay addresses", async () => {
+  const looked: string[] = [];
+  const made = launcher({ fs: fakeFs([]), findFile: async (name) => void looked.push(name) });
+  for (const name of ['install.cmd', 'Zoom.lnk', 'setup.vbs', 'Start.command', 'invite.ics', 'mail.eml']) assert.deepEqual(await made.open(name), { ok: false }, name);
+  assert.deepEqual(looked, ['install.cmd', 'Zoom.lnk', 'setup.vbs', 'Start.command', 'invite.ics', 'mail.eml']);
+  assert.deepEqual(made.links, []);
+  for (const address of ['claude.ai', 'web.app', 'example.ws']) assert.deepEqual(await made.open(address), { ok: true, name: address });
+  assert.deepEqual(made.links, ['https://claude.ai', 'https://web.app', 'https://example.ws']);
+});
+
+test('macOS: a Finder alias, known by its first bytes whatever its name, needs control and a yes', async () => {
+  const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const folder = mkdtempSync(join(tmpdir(), 'nubo-test-alias-'));
+  try {
+    writeFileSync(join(folder, 'Invoice'), Buffer.concat([Buffer.from('book\0\0\0\0mark\0\0\0\0', 'latin1'), Buffer.alloc(40)]));
+    writeFileSync(join(folder, 'notes'), 'bookmarks to read');
+    const made = launcher({ fs: undefined, canControl: () => true, confirm: async () => false });
+    assert.deepEqual(await made.open(join(folder, 'Invoice')), { ok: false, error: 'The user said no, so Invoice was not started.' });
+    assert.deepEqual(await made.open(join(folder, 'notes')), { ok: true, name: 'notes' });
+    assert.deepEqual(made.opened, [join(folder, 'notes')]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

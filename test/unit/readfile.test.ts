@@ -246,3 +246,80 @@ test('a Word file from LibreOffice shows what the document shows: no deleted cha
     '<w:r><w:t>.</w:t><w:cr/><w:t>Thanks</w:t><w:noBreakHyphen/><w:t>you</w:t></w:r></w:p></w:body></w:document>';
   assert.equal(await readFileText(put('link.docx', zip([['word/document.xml', xml]])), { roots }), 'Pay at our site.\nThanks-you');
 });
+
+test('more from real producers: ligatures read as letters, a Word table by rows, list numbers and bullets, percentages', async () => {
+  // Chromium writes "fi" and "ffi" of a font with ligatures as one glyph each, mapped to "ﬁ" and "ﬃ".
+  assert.equal(
+    await readFileText(join(made, 'ligatures.pdf'), { roots: madeRoots }),
+    'Office efficiency\nThe first office finished with a fluent workflow and a profit.\nΕλληνικά: Καλημέρα κόσμε. Русский: Привет, мир.',
+  );
+  // A table shows each row's cells side by side; a list shows its numbers and bullets.
+  assert.equal(
+    await readFileText(join(made, 'minutes.docx'), { roots: madeRoots }),
+    'Team minutes\nItem\tOwner\tDue\nOrder chairs\tAnn\tMay 2\nFix printer\tBo\nSteps:\n1. Open the office\n2. Count the chairs\n• Apples\n• Pears',
+  );
+  // Formulas read as their last results, merged cells as their first cell, a percentage as shown.
+  assert.equal(
+    await readFileText(join(made, 'sales.xlsx'), { roots: madeRoots }),
+    'Sheet 1:\nName\tQty\tPrice\tTotal\tSold on\tShare\tAt\nApples & pears\t3\t1.5\t4.5\t2024-05-02\t25%\t13:30\nMerged note\t\t\t4.5\tTotal: 4.5\t1',
+  );
+});
+
+test('Word lists count on per list and level, in their own formats, and a cell of two paragraphs stays in its row', async () => {
+  const numbering =
+    '<w:numbering><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="upperRoman"/><w:lvlText w:val="%1."/></w:lvl>' +
+    '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%1.%2)"/></w:lvl></w:abstractNum><w:num w:numId="3"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
+  const item = (level: number, text: string) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="3"/></w:numPr></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const cell = (...paragraphs: string[]) => '<w:tc><w:tcPr/>' + paragraphs.map((text) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`).join('') + '</w:tc>';
+  const xml =
+    '<w:document><w:body>' + item(0, 'Plan') + item(1, 'Chairs') + item(1, 'Desks') + item(0, 'Budget') + item(1, 'Rent') +
+    '<w:tbl><w:tr>' + cell('Ann', 'Bo') + cell('Due') + '</w:tr></w:tbl>' +
+    // A change of formatting keeps the old list properties inside it; they are not shown.
+    '<w:p><w:pPr><w:pPrChange><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="3"/></w:numPr></w:pPr></w:pPrChange></w:pPr><w:r><w:t>Plain</w:t></w:r></w:p>' +
+    '</w:body></w:document>';
+  const file = put('lists.docx', zip([['word/document.xml', xml], ['word/numbering.xml', numbering]]));
+  assert.equal(await readFileText(file, { roots }), 'I. Plan\nI.a) Chairs\nI.b) Desks\nII. Budget\nII.a) Rent\nAnn Bo\tDue\nPlain');
+});
+
+test('a sheet cell of rich inline text shows all its runs; a shared string leaves out its phonetic guide', async () => {
+  const sheet =
+    '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><r><t xml:space="preserve">Hello </t></r><r><rPr><b/></rPr><t>world</t></r></is></c>' +
+    '<c r="B1" t="s"><v>0</v></c></row></sheetData></worksheet>';
+  const strings = '<sst><si><r><t>東京</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/></si></sst>';
+  const file = put('rich.xlsx', zip([['xl/worksheets/sheet1.xml', sheet], ['xl/sharedStrings.xml', strings]]));
+  assert.equal(await readFileText(file, { roots }), 'Sheet 1:\nHello world\t東京');
+});
+
+// Statements and bills often come encrypted with an empty password, which every viewer opens.
+test('a PDF encrypted with an empty password reads like any other; one that needs a password says so', async () => {
+  const letter = 'Quarterly report\nRevenue grew 12% in the north region. Café prices rose; naïve estimates were off.\nTotal due: $1,200 — payable by June 30.\nApples\nPears';
+  assert.equal(await readFileText(join(made, 'letter-aes128.pdf'), { roots: madeRoots }), letter);
+  assert.equal(await readFileText(join(made, 'letter-aes256.pdf'), { roots: madeRoots }), letter);
+  assert.equal(
+    await readFileText(join(made, 'invoice-rc4.pdf'), { roots: madeRoots }),
+    'Invoice for May\nTotal due: $900$1,200\nSee the payment page for details.\nLine one\nLine two\nName Café Olé\nPage 1 of the invoice.',
+  );
+  await assert.rejects(readFileText(join(made, 'letter-locked.pdf'), { roots: madeRoots }), { message: "That PDF is locked with a password, so I couldn't read it." });
+});
+
+test('Word text formatted as hidden is not read, as it is not shown', async () => {
+  const run = (text: string, props = '') => `<w:r>${props ? '<w:rPr>' + props + '</w:rPr>' : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const xml =
+    '<w:document><w:body><w:p>' + run('Price: ') + run('internal cost 40, ', '<w:b/><w:vanish/>') + run('$90', '<w:vanish w:val="false"/>') + '</w:p>' +
+    '<w:p>' + run('Shown') + run(' &lt;w:vanish/&gt; in the text') + '</w:p></w:body></w:document>';
+  assert.equal(await readFileText(put('hidden.docx', zip([['word/document.xml', xml]])), { roots }), 'Price: $90\nShown <w:vanish/> in the text');
+});
+
+test('a Word text box or shape reads once, without the numbers and words that place it on the page', async () => {
+  assert.equal(
+    await readFileText(join(made, 'textbox.docx'), { roots: madeRoots }),
+    'Before the box.\nAfter the box.\nCall us today\n\n\nShape words\nEnd.',
+  );
+});
+
+test("an older Word form field's data is not read as text", async () => {
+  const xml =
+    '<w:document><w:body><w:p><w:r><w:t xml:space="preserve">Name: </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"><w:fldData xml:space="preserve">CNDJ6nn5us4RjIIAqgBLqQsCAAAACAAAAA4AAABfAFIAZQBmADEAMgAzADQANQA2</w:fldData></w:fldChar></w:r>' +
+    '<w:r><w:instrText xml:space="preserve"> FORMTEXT </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>Ann</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p></w:body></w:document>';
+  assert.equal(await readFileText(put('form.docx', zip([['word/document.xml', xml]])), { roots }), 'Name: Ann');
+});

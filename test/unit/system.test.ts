@@ -113,13 +113,21 @@ test('Linux volume: the sound server sets it, else ALSA, else the keys at 5% a s
   const missing = Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
   const cases: [string, Partial<Record<string, Partial<RunResult>>>, SystemCommand, string[], string[][], string][] = [
     ['pactl', {}, { action: 'volume', value: 31 }, [], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '31%']], 'Volume 31%.'],
-    ['pactl', {}, { action: 'louder' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%']], 'Louder.'],
+    // A pactl that cannot tell the volume (older than 15) steps blindly.
+    ['pactl', {}, { action: 'louder' }, [], [['pactl', 'get-sink-volume', '@DEFAULT_SINK@'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%']], 'Louder.'],
     ['pactl', {}, { action: 'quieter' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '-10%']], 'Quieter.'],
     ['amixer', { pactl: { code: null, error: missing } }, { action: 'volume', value: 31 }, [], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['amixer', '-q', 'sset', 'Master', '31%', 'unmute']], 'Volume 31%.'],
-    ['amixer', { pactl: { code: 1, stderr: 'Connection failure: Connection refused' } }, { action: 'louder' }, [], [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%'], ['amixer', '-q', 'sset', 'Master', '10%+']], 'Louder.'],
+    ['amixer', { pactl: { code: 1, stderr: 'Connection failure: Connection refused' } }, { action: 'louder' }, [], [['pactl', 'get-sink-volume', '@DEFAULT_SINK@'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '+10%'], ['amixer', '-q', 'sset', 'Master', '10%+']], 'Louder.'],
     ['keys', { pactl: { code: null, error: missing }, amixer: { code: null, error: missing } }, { action: 'volume', value: 31 }, [...times('AudioVolDown', 50), ...times('AudioVolUp', 6)], [['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['amixer', '-q', 'sset', 'Master', '31%', 'unmute']], 'Volume 31%.'],
     ['keys', { pactl: { code: null, error: missing }, amixer: { code: null, error: missing } }, { action: 'quieter' }, times('AudioVolDown', 2), [['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '-10%'], ['amixer', '-q', 'sset', 'Master', '10%-']], 'Quieter.'],
   ];
+  // pactl goes past 100%, where the sound distorts: louder stops there, and leaves a higher volume alone.
+  const reading = (percent: number) => ({ stdout: `Volume: front-left: 62259 /  ${percent}% / -1.34 dB,   front-right: 62259 /  ${percent}% / -1.34 dB\n        balance 0.00\n` });
+  cases.push(
+    ['pactl at 95%', { pactl: reading(95) }, { action: 'louder' }, [], [['pactl', 'get-sink-volume', '@DEFAULT_SINK@'], ['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '100%']], 'Louder.'],
+    ['pactl at 40%', { pactl: reading(40) }, { action: 'louder' }, [], [['pactl', 'get-sink-volume', '@DEFAULT_SINK@'], ['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '50%']], 'Louder.'],
+    ['pactl at 120%', { pactl: reading(120) }, { action: 'louder' }, [], [['pactl', 'get-sink-volume', '@DEFAULT_SINK@'], ['pactl', 'set-sink-mute', '@DEFAULT_SINK@', '0'], ['pactl', 'set-sink-volume', '@DEFAULT_SINK@', '120%']], 'Louder.'],
+  );
   for (const [name, answers, command, keys, runs, reply] of cases) {
     const pressed: string[] = [];
     const ran: string[][] = [];
