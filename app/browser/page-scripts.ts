@@ -33,7 +33,8 @@ const rulesOf = (doc) => {
       if (!rule.selectorText) { if (rule.cssRules) { try { visit(rule.cssRules); } catch {} } continue; }
       const style = rule.style;
       if (style.contentVisibility === 'auto') found.lazy.push(rule.selectorText);
-      if (rule.selectorText.includes(':hover') && (style.visibility === 'visible' || (style.display && style.display !== 'none'))) {
+      const reveals = style.visibility === 'visible' || (style.display && style.display !== 'none') || (style.opacity && Number(style.opacity) > 0);
+      if (rule.selectorText.includes(':hover') && reveals) {
         for (const one of rule.selectorText.split(',')) {
           const at = one.lastIndexOf(':hover');
           if (at < 0) continue;
@@ -69,6 +70,8 @@ const lazyOf = (doc) => {
 const canCheck = typeof Element.prototype.checkVisibility === 'function';
 // Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
 const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
+// Seen, not only laid out: a control faded to nothing (opacity 0, its own or an ancestor's) is not.
+const isOpaque = (el) => !canCheck || el.checkVisibility({ opacityProperty: true });
 // In a section laid out only when in view, and far from it now: nothing inside it may be asked for its
 // box, style or inner text, since each such question lays the section out (on a long manual, all of them).
 // Told by the section's own box, which the browser keeps at its placeholder size.
@@ -156,9 +159,20 @@ const hoverMapOf = (doc) => {
   return map;
 };
 const hoverHostOf = (el) => (rulesOf(el.ownerDocument).hover.length ? hoverMapOf(el.ownerDocument).get(el) || null : null);
+// Pushed off the page's start (a menu parked at left: -9999px, a drawer slid out with a transform): no
+// scrolling reaches it. Pages written right to left scroll leftwards, so only their top counts.
+const rtl = new Map();
+const isRtl = (view) => {
+  if (!rtl.has(view)) rtl.set(view, view.getComputedStyle(view.document.documentElement).direction === 'rtl');
+  return rtl.get(view);
+};
+const offPage = (el, box) => {
+  const view = viewOf(el);
+  return box.bottom + view.scrollY <= 0 || (!isRtl(view) && box.right + view.scrollX <= 0);
+};
 const seenBox = (el) => {
   const box = el.getBoundingClientRect();
-  if (box.width <= 1 || box.height <= 1) return false;
+  if (box.width <= 1 || box.height <= 1 || offPage(el, box)) return false;
   const style = viewOf(el).getComputedStyle(el);
   return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box, style);
 };
@@ -168,11 +182,11 @@ const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).fi
 const isVisible = (el) => {
   if (el.closest('[inert]')) return false;
   if (isLazy(el)) return !isMarkedHidden(el);
-  if (!isShown(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
+  if (!isShown(el) || !isOpaque(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
   return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
 };
 // Shown only while hovered: listed, and hovered before it is clicked.
-const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !seenBox(el));
+const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !isOpaque(el) || !seenBox(el));
 // The top document, then every visible same-origin frame's document, depth first.
 const docs = () => {
   const found = [];
@@ -653,7 +667,7 @@ numberOf(el);
 window.__nuboEl = el;
 // A control shown on hover is reached through its block; a checkbox drawn by its label through the label.
 const host = needsHover(el) ? hoverHostOf(el) : null;
-const drawn = isShown(el) && seenBox(el) ? el : shownLabel(el) || el;
+const drawn = isShown(el) && isOpaque(el) && seenBox(el) ? el : shownLabel(el) || el;
 (host || drawn).scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
 const offset = offsetOf(el);
 // Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
@@ -761,14 +775,16 @@ el.focus();
 if (typeof el.select === 'function') el.select(); else el.ownerDocument.execCommand('selectAll');
 })()`;
 
-/** Picks an option of the found select element; false when none matches. */
+/** Picks an option of the found select element; false when none matches, 'disabled' when only a disabled one does. */
 export function PICK_OPTION(option: string): string {
   return String.raw`(() => {
 const el = window.__nuboEl;
 const wanted = ${JSON.stringify(option)}.trim().toLowerCase();
+// An option greyed out (its own or its group's disabled) can't be picked by a person either.
 const options = Array.from(el.options);
-const option = options.find((o) => o.text.trim().toLowerCase() === wanted) || options.find((o) => o.text.toLowerCase().includes(wanted));
-if (!option) return false;
+const pick = (list) => list.find((o) => o.text.trim().toLowerCase() === wanted) || list.find((o) => o.text.toLowerCase().includes(wanted));
+const option = pick(options.filter((o) => !o.matches(':disabled')));
+if (!option) return pick(options) ? 'disabled' : false;
 el.selectedIndex = option.index;
 el.dispatchEvent(new Event('input', { bubbles: true }));
 el.dispatchEvent(new Event('change', { bubbles: true }));

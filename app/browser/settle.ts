@@ -239,21 +239,28 @@ export interface WatchOptions {
 }
 
 export function watchPage(conn: Connection, { sleep, clock = () => performance.now() }: WatchOptions): PageWatch {
-  const requests = new Set<string>();
+  // Requests begun since the action, with the document (loader) that made them.
+  const requests = new Map<string, string | undefined>();
   const loadingFrames = new Set<string>();
   // Navigations the browser was asked for and has not started loading yet, by frame, with when: one that
   // never starts (a download, an answer with no content) holds the answer no longer than a moment.
   const requested = new Map<string, number>();
   let counting = false;
   let capped = false;
-  conn.on('Network.requestWillBeSent', ({ requestId, type }) => {
-    if (counting && !LASTING.has(type)) requests.add(requestId);
+  conn.on('Network.requestWillBeSent', ({ requestId, type, loaderId }) => {
+    if (counting && !LASTING.has(type)) requests.set(requestId, loaderId);
   });
   for (const ended of ['Network.loadingFinished', 'Network.loadingFailed']) {
     conn.on(ended, ({ requestId }) => void requests.delete(requestId));
   }
   conn.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
     if (counting && (!disposition || disposition === 'currentTab')) requested.set(frameId, clock());
+  });
+  // A document that is replaced ends its requests without telling of each one (a fetch whose answer
+  // sent the page elsewhere): only the new document's requests are waited for.
+  conn.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame || frame.parentId || !frame.loaderId) return;
+    for (const [id, loader] of requests) if (loader && loader !== frame.loaderId) requests.delete(id);
   });
   for (const begun of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation']) {
     conn.on(begun, (event) => void requested.delete(event.frameId ?? event.frame?.id));

@@ -26,6 +26,8 @@ const PAGES: Record<string, string> = {
   '/search': page('Search', `
     <form action="/results" method="get"><label>Query <input name="q"></label><button>Go</button></form>`),
   '/results': page('Results', '<p>Results for your query.</p>'),
+  // Asks the server first and goes on once the answer begins: the old page's request never ends.
+  '/ask-first': page('Ask first', `<button onclick="fetch('/held').then(() => { location.href = '/results?from=ask'; })">Go on</button>`),
   '/details': page('Sections', `
     <details id="more" open><summary>More options</summary><p>Hidden paragraph one.</p>
       <a href="/a" title="Alpha link"></a> <a href="/b">Beta link</a></details>
@@ -33,6 +35,17 @@ const PAGES: Record<string, string> = {
     <div style="height: 0; overflow: hidden"><a href="/c">Clipped link</a></div>
     <div style="overflow-x: hidden; height: 60px"><div style="height: 200px"></div><a href="/e">Scrolled-to link</a></div>
     <p>Always here.</p>`),
+  // Things laid out but not seen: faded out, parked far off the page, a drawer slid out of the window.
+  // A copy button that fades in on hover and a checkbox drawn by its label are seen all the same.
+  '/faded': page('Faded', `
+    <div style="opacity: 0"><a href="/f1">Faded link</a></div>
+    <nav aria-hidden="true" style="position: absolute; left: -9999px"><a href="/f2">Parked menu link</a></nav>
+    <aside style="position: fixed; top: 0; left: 0; width: 200px; transform: translateX(-100%)"><a href="/f3">Drawer link</a></aside>
+    <a href="/f4">Plain link</a>
+    <div class="code"><pre>cargo add lmdb</pre><button class="copy" onclick="document.getElementById('said').textContent = 'Cargo copied'">Copy cargo</button></div>
+    <input type="checkbox" id="wide" style="opacity: 0; position: absolute"><label for="wide">Wide layout</label>
+    <p id="said"></p>`,
+  '<style>.code .copy { opacity: 0 } .code:hover .copy { opacity: 1 }</style>'),
   '/collapse': page('Collapse', `
     <ul id="list"><li>Result one</li><li>Result two</li><li>Result three</li><li>Result four</li></ul>
     <button onclick="document.getElementById('list').innerHTML = ''">Clear</button>`),
@@ -44,6 +57,7 @@ const PAGES: Record<string, string> = {
     <button aria-expanded="false" onclick="this.setAttribute('aria-expanded', 'true')">Menu</button>
     <div role="switch" aria-checked="true" tabindex="0">Dark mode</div>
     <details><summary>Details</summary><p>Inside.</p></details>
+    <select aria-label="Edition"><option>2021</option><option disabled>2024</option><optgroup label="Old" disabled><option>2018</option></optgroup></select>
     <p id="said"></p>`),
   '/idle': page('Idle search', `
     <label>Find <input id="find"></label><ul id="hits"></ul>
@@ -63,8 +77,8 @@ const PAGES: Record<string, string> = {
         requestIdleCallback(work);
       });
     </script>`),
-  '/busy': page('Busy', `
-    <button onclick="setInterval(() => { document.getElementById('n').textContent = Math.random(); }, 5)">Start</button><p id="n">0</p>`),
+  // Its work never ends, however slowly the machine runs it: an answer that keeps coming.
+  '/busy': page('Busy', `<button onclick="fetch('/held').then((answer) => answer.text())">Start</button>`),
   '/match': page('Match', `
     <a href="/results">Search</a>
     <label>Search <input type="search"></label>
@@ -103,7 +117,7 @@ let closed: string;
 before(async () => {
   closed = `http://127.0.0.1:${await freePort()}/gone`;
   PAGES['/away'] = page('Away', `<a href="${closed}">Leave for a closed port</a>`);
-  pages = await servePages(PAGES);
+  pages = await servePages(PAGES, undefined, ['/held']);
   chromium = await testChromium();
   browser = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, spawn: chromium.spawn });
   await browser.ready([]);
@@ -111,6 +125,7 @@ before(async () => {
 
 after(async () => {
   await chromium?.stop();
+  pages?.server.closeAllConnections();
   pages?.server.close();
 });
 
@@ -125,6 +140,22 @@ test('Enter in a box that sends its form answers the page it leads to, every tim
     const back = await browser.key('back');
     assert.match(back, /^Done, 1 step\.\n\nTab \d+: Search\n/, back);
   }
+  // A request the page left unfinished when it went on is no work still to wait for.
+  await browser.open(url('/ask-first'));
+  const went = await browser.click('Go on');
+  assert.match(went, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Results\\n${url('/results')}\\?from=ask\\n\\nPage text:\\n`), went);
+});
+
+test('what is laid out but faded out or off the page is not listed; a control that fades in on hover is', async () => {
+  const whole = await browser.open(url('/faded'));
+  const listed = whole.split('Things to click or type in:\n')[1]!;
+  for (const unseen of ['Faded link', 'Parked menu link', 'Drawer link']) assert.ok(!listed.includes(unseen), `${unseen} in:\n${whole}`);
+  assert.match(listed, /link "Plain link"\n/);
+  assert.match(listed, /\[\d+\] button "Copy cargo" \(shown on hover\)\n/);
+  assert.match(listed, /\[\d+\] checkbox box "Wide layout" \[unchecked\]/);
+  assert.equal(firstLine(await browser.click('Faded link')), 'Step 1 of 1 didn\'t work: the link "Faded link" is hidden, so it can\'t be clicked. Steps before it were done.');
+  assert.match(await browser.click('Copy cargo'), /New text:\nCargo copied\n/);
+  assert.match(await browser.click('Wide layout'), /Now set:\n\[\d+\] checkbox box "Wide layout" \[checked\]\n/);
 });
 
 test('a closed section hides what is inside it: not listed, not set, not clickable by name', async () => {
@@ -188,6 +219,12 @@ test('lines say disabled, read-only, expanded, collapsed and checked; a disabled
   }
   assert.ok(!(await browser.read()).includes('Publish ran'));
   assert.match(await browser.click('Menu'), /Now set:\n\[\d+\] button "Menu" \[expanded\]\n/);
+  // A greyed-out option, or one in a greyed-out group, is not chosen.
+  for (const option of ['2024', '2018']) {
+    assert.equal(firstLine(await browser.run([{ select: 'Edition', option }])),
+      `Step 1 of 1 didn't work: the option "${option}" of the select "Edition" is disabled, so it can't be chosen. Steps before it were done.`);
+  }
+  assert.match(await browser.read(), /select "Edition" = "2021"$/m);
 });
 
 test('work a page does in idle moments is waited for; a page still changing at the cap says the report may be partial', async () => {
