@@ -24,6 +24,7 @@ export const STILL_LOADING = 'The page was still loading; this is what it showed
 // The wait gave up on a page that kept changing (or kept fetching): what the report shows may be behind.
 export const STILL_CHANGING = 'The page was still changing when Nubo stopped waiting; this report may miss the latest changes (browser_read again for them).';
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
+const OPENED_TAB = 'The page opened a new tab';
 
 const MAX_STEPS = 40;
 // A page that keeps opening dialogs is told about in its first few.
@@ -191,9 +192,20 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     seen.set(targetId, remember(snapshot, previous, whole));
     const capped = watch.takeCapped();
     const notice = snapshot.loading ? [STILL_LOADING] : capped ? [STILL_CHANGING] : [];
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...notice];
+    const opened = await openedTabs(watch.takeOpened());
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...opened, ...notice];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
+  }
+
+  // The tabs a page opened, by their numbers when the browser lists them already.
+  async function openedTabs(urls: string[]): Promise<string[]> {
+    if (!urls.length) return [];
+    const list = await devtools.pages().catch(() => [] as PageTarget[]);
+    return urls.map((url) => {
+      const page = list.find((candidate) => candidate.url === url && candidate.id !== lastTab);
+      return `${OPENED_TAB}${page ? `, tab ${tabs.numberOf(page.id)}` : ''}: ${url}`;
+    });
   }
 
   /** Shows the address in a tab and waits for it; gives back that tab. */

@@ -166,9 +166,21 @@ const isRtl = (view) => {
   if (!rtl.has(view)) rtl.set(view, view.getComputedStyle(view.document.documentElement).direction === 'rtl');
   return rtl.get(view);
 };
+// How far the boxes around an element have scrolled it: what lies above a scrolled box is in reach.
+const scrolledBy = new Map();
+const scrollOf = (el) => {
+  if (!el || el.nodeType !== 1) return { x: 0, y: 0 };
+  if (scrolledBy.has(el)) return scrolledBy.get(el);
+  const up = scrollOf(el.parentElement);
+  const own = el === el.ownerDocument.documentElement ? { x: 0, y: 0 } : { x: Math.abs(el.scrollLeft), y: el.scrollTop };
+  const by = { x: up.x + own.x, y: up.y + own.y };
+  scrolledBy.set(el, by);
+  return by;
+};
 const offPage = (el, box) => {
   const view = viewOf(el);
-  return box.bottom + view.scrollY <= 0 || (!isRtl(view) && box.right + view.scrollX <= 0);
+  const by = scrollOf(el.parentElement);
+  return box.bottom + view.scrollY + by.y <= 0 || (!isRtl(view) && box.right + view.scrollX + by.x <= 0);
 };
 const seenBox = (el) => {
   const box = el.getBoundingClientRect();
@@ -552,8 +564,19 @@ for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="headin
   if (box.top < -4) above = h;
   else break;
 }
-const atTop = !!heading;
+let atTop = !!heading;
 heading = heading || above;
+// An in-page link to a block that is no heading (a note, a table, a definition): the view is at that block.
+let anchor = null;
+if (!atTop && location.hash.length > 1) {
+  let id = location.hash.slice(1);
+  try { id = decodeURIComponent(id); } catch {}
+  const target = document.getElementById(id) || document.getElementsByName(id)[0];
+  const box = target && !isLazy(target) && isShown(target) ? target.getBoundingClientRect() : null;
+  const line = box && box.height > 1 && box.top >= -4 && box.top < innerHeight / 2
+    ? (target.innerText || '').split('\n').map((part) => part.trim()).find(Boolean) : '';
+  if (line) anchor = line.replace(/\s+/g, ' ').slice(0, 80);
+}
 let at = -1;
 if (heading) {
   const name = headingText(heading);
@@ -598,7 +621,12 @@ if (!atTop) {
     break;
   }
 }
-const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at, top: atTop, here };
+if (anchor) {
+  const found = text.indexOf(anchor, Math.max(0, at));
+  at = found >= 0 ? text.lastIndexOf('\n', found) + 1 : -1;
+  atTop = true;
+}
+const view = { y: Math.round(scrollY), heading: anchor || (heading ? headingText(heading) : ''), at, top: atTop, here };
 // The look: what a theme switch changes.
 const html = document.documentElement;
 const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');
@@ -702,7 +730,8 @@ if (host) {
   hover = { x: offset.x + box.left + box.width / 2, y: offset.y + box.top + box.height / 2 };
   ({ x, y } = hover);
 } else if (!isVisible(el)) {
-  blocked = 'hidden';
+  // Parked off the page (a menu slid shut) rather than hidden by its styles.
+  blocked = isShown(el) && isOpaque(el) && offPage(el, drawn.getBoundingClientRect()) ? 'outside' : 'hidden';
   const section = closedSection(el);
   const summary = section && section.querySelector('summary');
   if (section) why = 'is in the closed section "' + (summary ? nameOf(summary) : '') + '" (click that first)';

@@ -202,6 +202,7 @@ walk(window, 0);
 window.__nuboQuiet.last = Date.now();
 window.__nuboQuiet.leaving = 0;
 window.__nuboQuiet.tracking = true;
+return document.visibilityState === 'hidden';
 })()`;
 
 const STATE = String.raw`(() => {
@@ -231,6 +232,8 @@ export interface PageWatch {
   settle(): Promise<Settled>;
   /** Whether a settle since the last call gave up at its cap; forgets it. */
   takeCapped(): boolean;
+  /** The addresses the page opened in new tabs or windows since the last call; forgets them. */
+  takeOpened(): string[];
 }
 
 export interface WatchOptions {
@@ -247,6 +250,11 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
   const requested = new Map<string, number>();
   let counting = false;
   let capped = false;
+  let opened: string[] = [];
+  // A link to another tab, a form sent to one, window.open: the page stays as it was, the news is elsewhere.
+  conn.on('Page.windowOpen', ({ url }) => {
+    if (counting && opened.length < 5) opened.push(String(url ?? ''));
+  });
   conn.on('Network.requestWillBeSent', ({ requestId, type, loaderId }) => {
     if (counting && !LASTING.has(type)) requests.set(requestId, loaderId);
   });
@@ -280,7 +288,9 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
       loadingFrames.clear();
       requested.clear();
       counting = true;
-      await conn.js(MARK).catch(() => {});
+      // A tab under another one (a link opened a new tab over it) draws no frames: its scrolls and
+      // animations wait until it is shown. Steps act on the tab in front, as a person's would.
+      if (await conn.js(MARK).catch(() => false)) await conn.call('Page.bringToFront').catch(() => {});
     },
     async settle() {
       const started = clock();
@@ -310,6 +320,11 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
         requested.clear();
         conn.js(UNMARK).catch(() => {});
       }
+    },
+    takeOpened() {
+      const were = opened;
+      opened = [];
+      return were;
     },
     takeCapped() {
       const was = capped;

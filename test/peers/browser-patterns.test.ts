@@ -93,9 +93,11 @@ const PAGES: Record<string, string> = {
     <p>Some text.</p><button onclick="document.documentElement.className = 'dark'">Switch theme</button>`,
   '<style>html.dark body { background: #111; color: #eee; }</style>'),
   '/long': page('Long', `
-    <a href="#part3">Jump to part three</a>
+    <a href="#part3">Jump to part three</a> <a href="#note">See the note</a>
     <h2 id="part1">Part one</h2>${longPart(1)}<h2 id="part2">Part two</h2>${longPart(2)}
-    <h2 id="part3">Part three</h2>${longPart(3)}<h2 id="part4">Part four</h2>${longPart(4)}`),
+    <h2 id="part3">Part three</h2>${longPart(3)}<h2 id="part4">Part four</h2>${longPart(4)}
+    <div id="note" class="admonition">Note: the fourth part is optional.</div>${longPart(5)}`),
+  '/opener': page('Opener', `<a href="/results?tab=new" target="_blank">Results in a new tab</a>`),
   '/toggles': page('Toggles', `
     <input type="checkbox" id="nav-toggle" style="display: none"><label for="nav-toggle">Toggle sidebar</label>
     <div class="block"><pre>npm install nubo</pre><button class="copy" aria-label="Copy the command"
@@ -267,6 +269,23 @@ test('an in-page link and a page-down tell where the view now is, and from where
   const here = /Scrolled down in "Part three" \(the text in view: browser_read with from (\d+)\)\./.exec(paged);
   assert.ok(here, paged);
   assert.match(await browser.read(undefined, Number(here[1])), /\n\nPage text:\nLine \d+ of part 3\./);
+  // A link to a block that is no heading tells that block.
+  const noted = await browser.click('See the note');
+  const note = /Scrolled to "Note: the fourth part is optional\." \(its text: browser_read with from (\d+)\)\./.exec(noted);
+  assert.ok(note, noted);
+  assert.match(await browser.read(undefined, Number(note[1])), /\n\nPage text:\nNote: the fourth part is optional\.\n/);
+});
+
+test('a link that opens a new tab says so, with the tab', async () => {
+  await browser.open(url('/opener'));
+  const clicked = await browser.click('Results in a new tab');
+  const tab = /\nThe page opened a new tab, tab (\d+): (\S+)\n/.exec(clicked);
+  assert.ok(tab, clicked);
+  assert.equal(tab[2], url('/results?tab=new'));
+  assert.match(await browser.read(Number(tab[1])), /^Tab \d+: Results\n/);
+  // The tab left behind, now under the new one, still scrolls when its keys are pressed.
+  await browser.open(url('/long'), { tab: 1 });
+  assert.match(await browser.key('pagedown'), /\nScrolled down in "Part one"/);
 });
 
 test('a label for a hidden checkbox is its target, and a control shown on hover is listed and clicked', async () => {
