@@ -18,6 +18,8 @@ const viewOf = (el) => (el.ownerDocument && el.ownerDocument.defaultView) || win
 // What the style sheets say: which rules lay sections out only when in view, and which show a control
 // only while the block around it is hovered (copy buttons on code). Sheets of other sites can't be read.
 const sheetRules = new Map();
+const isHiding = (style) => style.display === 'none' || style.visibility === 'hidden' || style.contentVisibility === 'hidden' ||
+  /^rect\(0(px)?[ ,]+0(px)?[ ,]+0(px)?[ ,]+0(px)?\)$/.test(style.clip || '') || /^inset\(50%\)$/.test(style.clipPath || '');
 const rulesOf = (doc) => {
   if (sheetRules.has(doc)) return sheetRules.get(doc);
   // Read once per document while its sheets stay the same ones: a big site's sheets hold thousands of rules.
@@ -27,12 +29,17 @@ const rulesOf = (doc) => {
     sheetRules.set(doc, kept.found);
     return kept.found;
   }
-  const found = { lazy: [], hover: [] };
+  const found = { lazy: [], hover: [], hiding: new Set() };
   const visit = (rules) => {
     for (const rule of rules) {
       if (!rule.selectorText) { if (rule.cssRules) { try { visit(rule.cssRules); } catch {} } continue; }
       const style = rule.style;
       if (style.contentVisibility === 'auto') found.lazy.push(rule.selectorText);
+      // Classes that hide what wears them, or keep it for screen readers only: text read from the
+      // document leaves such elements out, as a person's eyes do.
+      if (isHiding(style) && /^\s*\.[\w-]+(\s*,\s*\.[\w-]+)*\s*$/.test(rule.selectorText)) {
+        for (const one of rule.selectorText.split(',')) found.hiding.add(one.trim().slice(1));
+      }
       const reveals = style.visibility === 'visible' || (style.display && style.display !== 'none') || (style.opacity && Number(style.opacity) > 0);
       if (rule.selectorText.includes(':hover') && reveals) {
         for (const one of rule.selectorText.split(',')) {
@@ -420,6 +427,14 @@ const pageText = (root, limit) => {
   const holders = new Set();
   for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
   let size = 0;
+  const hiding = rulesOf(root.ownerDocument).hiding;
+  // Asked of every element of a section read from the document: the cheap questions first.
+  const hiddenHere = (el) => {
+    if (el.hasAttribute('style') && isHiding(el.style)) return true;
+    if (!hiding.size || !el.hasAttribute('class')) return false;
+    for (const name of el.classList) if (hiding.has(name)) return true;
+    return false;
+  };
   const fromDocument = (el) => {
     const out = [];
     const walk = (node, pre) => {
@@ -430,7 +445,7 @@ const pageText = (root, limit) => {
           out.push(text);
           continue;
         }
-        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
+        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden || hiddenHere(child)) continue;
         if (child.tagName === 'BR') { out.push('\n'); continue; }
         if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
         const block = BLOCK_TAGS.has(child.tagName);

@@ -17,7 +17,10 @@ const manual = page('Manual', `<p>The whole manual on one page.</p>
   <nav>${[50, 300].map((n) => `<a href="#s${n}">Jump to section ${n}</a>`).join(' ')}</nav>
   ${Array.from({ length: SECTIONS }, (_, i) => `<section style="content-visibility: auto; contain-intrinsic-size: auto 400px">
   <h2 id="s${i}">Section ${i}</h2><p>Body of section ${i}: what this option does, its default and an example of its use.</p>
-  <a href="#s${(i + 7) % SECTIONS}">See also section ${(i + 7) % SECTIONS}</a></section>`).join('\n')}`);
+  <a href="#s${(i + 7) % SECTIONS}">See also section ${(i + 7) % SECTIONS}</a>
+  <span class="visually-hidden">Unseen note ${i}</span><div style="display: none">Unseen answer ${i}</div><div class="folded">Unseen fold ${i}</div>
+  <div style="content-visibility: hidden">Unseen part ${i}</div></section>`).join('\n')}`,
+`<style>.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0) } .folded { display: none }</style>`);
 
 const longPart = (n: number) => Array.from({ length: 60 }, (_, i) => `<p>Line ${i} of part ${n}.</p>`).join('');
 const LONG_NAME = `/${'deeply-nested-folder-name/'.repeat(7)}thrower`;
@@ -194,8 +197,11 @@ test('a manual whose sections are laid out only in view reads whole, with named 
   const more = Number(/…\(more: browser_read with from (\d+)\)/.exec(whole)![1]);
   let from = more;
   let last = '';
+  // What the page hides, or keeps for screen readers only, is not read out of its sections either.
+  assert.ok(!whole.includes('Unseen'), whole);
   for (let i = 0; i < 200 && from; i++) {
     last = await browser.read(undefined, from);
+    assert.ok(!last.includes('Unseen'), last);
     const next = /…\(more: browser_read with from (\d+)\)/.exec(last);
     from = next ? Number(next[1]) : 0;
   }
