@@ -184,10 +184,21 @@ const scrollOf = (el) => {
   scrolledBy.set(el, by);
   return by;
 };
+// Inside a part pinned to the window (a drawer), which no scrolling moves.
+const pinnedParts = new Map();
+const isPinned = (el) => {
+  if (!el || el.nodeType !== 1) return false;
+  if (pinnedParts.has(el)) return pinnedParts.get(el);
+  const pinned = viewOf(el).getComputedStyle(el).position === 'fixed' || isPinned(el.parentElement);
+  pinnedParts.set(el, pinned);
+  return pinned;
+};
 const offPage = (el, box) => {
   const view = viewOf(el);
   const by = scrollOf(el.parentElement);
-  return box.bottom + view.scrollY + by.y <= 0 || (!isRtl(view) && box.right + view.scrollX + by.x <= 0);
+  if (box.bottom + view.scrollY + by.y <= 0 || (!isRtl(view) && box.right + view.scrollX + by.x <= 0)) return true;
+  // A drawer slid out past the window's right side: asked only of what lies there, which is rare.
+  return box.left >= view.innerWidth && isPinned(el);
 };
 const seenBox = (el) => {
   const box = el.getBoundingClientRect();

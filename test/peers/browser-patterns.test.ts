@@ -44,6 +44,7 @@ const PAGES: Record<string, string> = {
     <div style="opacity: 0"><a href="/f1">Faded link</a></div>
     <nav aria-hidden="true" style="position: absolute; left: -9999px"><a href="/f2">Parked menu link</a></nav>
     <aside style="position: fixed; top: 0; left: 0; width: 200px; transform: translateX(-100%)"><a href="/f3">Drawer link</a></aside>
+    <div style="position: fixed; top: 0; right: 0; width: 200px; transform: translateX(100%)"><ul><li><a href="/f5">Right drawer link</a></li></ul></div>
     <a href="/f4">Plain link</a>
     <div class="code"><pre>cargo add lmdb</pre><button class="copy" onclick="document.getElementById('said').textContent = 'Cargo copied'">Copy cargo</button></div>
     <input type="checkbox" id="wide" style="opacity: 0; position: absolute"><label for="wide">Wide layout</label>
@@ -154,7 +155,7 @@ test('Enter in a box that sends its form answers the page it leads to, every tim
 test('what is laid out but faded out or off the page is not listed; a control that fades in on hover is', async () => {
   const whole = await browser.open(url('/faded'));
   const listed = whole.split('Things to click or type in:\n')[1]!;
-  for (const unseen of ['Faded link', 'Parked menu link', 'Drawer link']) assert.ok(!listed.includes(unseen), `${unseen} in:\n${whole}`);
+  for (const unseen of ['Faded link', 'Parked menu link', 'Drawer link', 'Right drawer link']) assert.ok(!listed.includes(unseen), `${unseen} in:\n${whole}`);
   assert.match(listed, /link "Plain link"\n/);
   assert.match(listed, /\[\d+\] button "Copy cargo" \(shown on hover\)\n/);
   assert.match(listed, /\[\d+\] checkbox box "Wide layout" \[unchecked\]/);
