@@ -77,8 +77,11 @@ const lazyOf = (doc) => {
 const canCheck = typeof Element.prototype.checkVisibility === 'function';
 // Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
 const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
-// Seen, not only laid out: a control faded to nothing (opacity 0, its own or an ancestor's) is not.
-const isOpaque = (el) => !canCheck || el.checkVisibility({ opacityProperty: true });
+// Seen, not only laid out: a link or button faded to nothing (opacity 0, its own or an ancestor's) is
+// not. A field may be see-through on purpose: a native select or file box laid over its styled stand-in
+// takes the clicks a person aims at what they see.
+const isOpaque = (el) => !canCheck || el.tagName === 'INPUT' || el.tagName === 'SELECT' || el.tagName === 'TEXTAREA' ||
+  el.checkVisibility({ opacityProperty: true });
 // In a section laid out only when in view, and far from it now: nothing inside it may be asked for its
 // box, style or inner text, since each such question lays the section out (on a long manual, all of them).
 // Told by the section's own box, which the browser keeps at its placeholder size.

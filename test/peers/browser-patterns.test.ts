@@ -48,6 +48,8 @@ const PAGES: Record<string, string> = {
     <a href="/f4">Plain link</a>
     <div class="code"><pre>cargo add lmdb</pre><button class="copy" onclick="document.getElementById('said').textContent = 'Cargo copied'">Copy cargo</button></div>
     <input type="checkbox" id="wide" style="opacity: 0; position: absolute"><label for="wide">Wide layout</label>
+    <span style="position: relative; display: inline-block"><span>Version 2</span><select aria-label="Version"
+      style="opacity: 0; position: absolute; inset: 0"><option>2</option><option>1</option></select></span>
     <p id="said"></p>`,
   '<style>.code .copy { opacity: 0 } .code:hover .copy { opacity: 1 }</style>'),
   '/collapse': page('Collapse', `
@@ -159,6 +161,8 @@ test('what is laid out but faded out or off the page is not listed; a control th
   assert.match(listed, /link "Plain link"\n/);
   assert.match(listed, /\[\d+\] button "Copy cargo" \(shown on hover\)\n/);
   assert.match(listed, /\[\d+\] checkbox box "Wide layout" \[unchecked\]/);
+  // A see-through select laid over its styled stand-in is what a person's click reaches.
+  assert.match(listed, /\[\d+\] select "Version" = "2"/);
   assert.equal(firstLine(await browser.click('Faded link')), 'Step 1 of 1 didn\'t work: the link "Faded link" is hidden, so it can\'t be clicked. Steps before it were done.');
   assert.match(await browser.click('Copy cargo'), /New text:\nCargo copied\n/);
   assert.match(await browser.click('Wide layout'), /Now set:\n\[\d+\] checkbox box "Wide layout" \[checked\]\n/);
