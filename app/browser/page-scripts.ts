@@ -212,8 +212,19 @@ const seenBox = (el) => {
 const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio');
 // A checkbox drawn by its label (the box itself hidden) is reached through the label.
 const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).find((label) => label !== el && isVisible(label)) : null) || null;
+// A dialog opened as modal shuts off the rest of its page, as an inert part is.
+const modals = new Map();
+const modalOf = (doc) => {
+  if (!modals.has(doc)) { let open = null; try { open = doc.querySelector('dialog:modal'); } catch {} modals.set(doc, open); }
+  return modals.get(doc);
+};
+const isShutOff = (el) => {
+  if (el.closest('[inert]')) return true;
+  const modal = modalOf(el.ownerDocument);
+  return !!modal && !modal.contains(el);
+};
 const isVisible = (el) => {
-  if (el.closest('[inert]')) return false;
+  if (isShutOff(el)) return false;
   if (isLazy(el)) return !isMarkedHidden(el);
   if (!isShown(el) || !isOpaque(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
   return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
@@ -764,7 +775,7 @@ if (host) {
   const section = closedSection(el);
   const summary = section && section.querySelector('summary');
   if (section) why = 'is in the closed section "' + (summary ? nameOf(summary) : '') + '" (click that first)';
-  else if (el.closest('[inert]')) why = 'is in a part of the page that is shut off now (behind a dialog)';
+  else if (isShutOff(el)) why = 'is in a part of the page that is shut off now (behind a dialog)';
 }
 else if (!reachable.length) blocked = 'outside';
 else {

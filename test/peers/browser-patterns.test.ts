@@ -52,6 +52,9 @@ const PAGES: Record<string, string> = {
       style="opacity: 0; position: absolute; inset: 0"><option>2</option><option>1</option></select></span>
     <p id="said"></p>`,
   '<style>.code .copy { opacity: 0 } .code:hover .copy { opacity: 1 }</style>'),
+  // A search dialog opened as modal: the page behind it can't be reached until it closes.
+  '/modal': page('Modal', `<a href="/results">Guide</a><button onclick="document.getElementById('find').showModal()">Search docs</button>
+    <dialog id="find"><label>Search the docs <input></label><button onclick="this.closest('dialog').close()">Close</button></dialog>`),
   '/collapse': page('Collapse', `
     <ul id="list"><li>Result one</li><li>Result two</li><li>Result three</li><li>Result four</li></ul>
     <button onclick="document.getElementById('list').innerHTML = ''">Clear</button>`),
@@ -165,6 +168,13 @@ test('what is laid out but faded out or off the page is not listed; a control th
   assert.match(listed, /\[\d+\] select "Version" = "2"/);
   assert.equal(firstLine(await browser.click('Faded link')), 'Step 1 of 1 didn\'t work: the link "Faded link" is hidden, so it can\'t be clicked. Steps before it were done.');
   assert.match(await browser.click('Copy cargo'), /New text:\nCargo copied\n/);
+  await browser.open(url('/modal'));
+  const opened = await browser.click('Search docs');
+  assert.match(opened, /New things to click or type in:\n\[\d+\] text box "Search the docs"\n\[\d+\] button "Close"\n/);
+  assert.match(opened, /\(2 things went away\.\)/);
+  assert.equal(firstLine(await browser.click('Guide')),
+    'Step 1 of 1 didn\'t work: the link "Guide" is in a part of the page that is shut off now (behind a dialog), so it can\'t be clicked. Steps before it were done.');
+  await browser.open(url('/faded'));
   assert.match(await browser.click('Wide layout'), /Now set:\n\[\d+\] checkbox box "Wide layout" \[checked\]\n/);
 });
 
