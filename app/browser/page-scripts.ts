@@ -672,7 +672,10 @@ const html = document.documentElement;
 const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');
 const clear = (colour) => !colour || colour === 'transparent' || /rgba\(.*,\s*0\)$/.test(colour);
 const background = [document.body, html].map((el) => colourOf(el, 'backgroundColor')).find((colour) => !clear(colour)) || 'rgb(255, 255, 255)';
-const look = { theme: (html.getAttribute('class') || '') + (html.dataset.theme ? ' theme=' + html.dataset.theme : ''), background, color: colourOf(document.body, 'color') };
+// The theme as pages mark it: the class of <html>, and a theme attribute on it or on <body>.
+const themes = [html.getAttribute('class') || '', html.dataset.theme ? 'theme=' + html.dataset.theme : '',
+  document.body && document.body.dataset.theme ? 'body theme=' + document.body.dataset.theme : ''];
+const look = { theme: themes.filter(Boolean).join(' '), background, color: colourOf(document.body, 'color') };
 return {
   view, look,
   doc: state.doc, title: document.title, url: location.href,

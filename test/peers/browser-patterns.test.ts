@@ -101,6 +101,10 @@ const PAGES: Record<string, string> = {
   '/theme': page('Theme', `
     <p>Some text.</p><button onclick="document.documentElement.className = 'dark'">Switch theme</button>`,
   '<style>html.dark body { background: #111; color: #eee; }</style>'),
+  // A theme picker that marks <body> and changes the look through a colour variable.
+  '/picker': page('Picker', `<p>Some text.</p><select aria-label="Theme" onchange="document.body.dataset.theme = this.value">
+    <option value="light">Light</option><option value="dark">Dark</option></select>`,
+  '<style>:root { --bg: #fff } body { background: var(--bg) } body[data-theme=dark] { --bg: #202020 }</style>'),
   '/long': page('Long', `
     <a href="#part3">Jump to part three</a> <a href="#note">See the note</a>
     <h2 id="part1">Part one</h2>${longPart(1)}<h2 id="part2">Part two</h2>${longPart(2)}
@@ -277,6 +281,9 @@ test('a change of look alone is told in one line', async () => {
   const switched = await browser.click('Switch theme');
   assert.match(switched, /\(same page\)\n\nThe look changed: the page is now dark \(class of <html> "" → "dark"; background rgb\(255, 255, 255\) → rgb\(17, 17, 17\); text colour [^\n]+\)\.\n/);
   assert.ok(!switched.includes('Nothing visible changed'), switched);
+  await browser.open(url('/picker'));
+  assert.match(await browser.run([{ select: 'Theme', option: 'Dark' }]),
+    /\n\nThe look changed: the page is now dark \(theme of the page "" → "body theme=dark"; background rgb\(255, 255, 255\) → rgb\(32, 32, 32\)\)\.\n/);
 });
 
 test('an in-page link and a page-down tell where the view now is, and from where to read on', async () => {
