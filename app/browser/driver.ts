@@ -29,6 +29,7 @@ export const tabReplaced = (tab: number, fresh: number, seconds: number) =>
   `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it and opened tab ${fresh} in its place, blank. Open the page again there, or another one.`;
 export const tabClosedStuck = (tab: number, seconds: number) =>
   `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it. Use browser_open to go on.`;
+const OPENED_TAB = 'The page opened a new tab';
 
 const MAX_STEPS = 40;
 // A page that keeps opening dialogs is told about in its first few.
@@ -206,7 +207,8 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     seen.set(targetId, remember(snapshot, previous, whole));
     const capped = watch.takeCapped();
     const notice = snapshot.loading ? [STILL_LOADING] : capped ? [STILL_CHANGING] : [];
-    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...notice];
+    const opened = await openedTabs(watch.takeOpened());
+    const said = [...(dialogs.get(targetId) ?? []), ...problems.take(whole), ...opened, ...notice];
     dialogs.delete(targetId);
     return reading(snapshot, { tab, whole, start, previous: isSameDocument(previous, snapshot) ? previous : undefined, dialogs: said });
   }
@@ -235,6 +237,16 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   /** One call, one time budget, however many commands it sends. */
   const bounded = <T>(work: () => Promise<T>, extraMs = 0): Promise<T> =>
     withBudget(budgetMs + extraMs, work, (state) => overrun(state, budgetMs + extraMs), timer);
+
+  // The tabs a page opened, by their numbers when the browser lists them already.
+  async function openedTabs(urls: string[]): Promise<string[]> {
+    if (!urls.length) return [];
+    const list = await devtools.pages().catch(() => [] as PageTarget[]);
+    return urls.map((url) => {
+      const page = list.find((candidate) => candidate.url === url && candidate.id !== lastTab);
+      return `${OPENED_TAB}${page ? `, tab ${tabs.numberOf(page.id)}` : ''}: ${url}`;
+    });
+  }
 
   /** Shows the address in a tab and waits for it; gives back that tab. */
   async function openPage(address: unknown, { tab, newTab = false }: { tab?: number; newTab?: boolean }): Promise<Picked> {

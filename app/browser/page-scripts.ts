@@ -18,6 +18,8 @@ const viewOf = (el) => (el.ownerDocument && el.ownerDocument.defaultView) || win
 // What the style sheets say: which rules lay sections out only when in view, and which show a control
 // only while the block around it is hovered (copy buttons on code). Sheets of other sites can't be read.
 const sheetRules = new Map();
+const isHiding = (style) => style.display === 'none' || style.visibility === 'hidden' || style.contentVisibility === 'hidden' ||
+  /^rect\(0(px)?[ ,]+0(px)?[ ,]+0(px)?[ ,]+0(px)?\)$/.test(style.clip || '') || /^inset\(50%\)$/.test(style.clipPath || '');
 const rulesOf = (doc) => {
   if (sheetRules.has(doc)) return sheetRules.get(doc);
   // Read once per document while its sheets stay the same ones: a big site's sheets hold thousands of rules.
@@ -27,13 +29,19 @@ const rulesOf = (doc) => {
     sheetRules.set(doc, kept.found);
     return kept.found;
   }
-  const found = { lazy: [], hover: [] };
+  const found = { lazy: [], hover: [], hiding: new Set() };
   const visit = (rules) => {
     for (const rule of rules) {
       if (!rule.selectorText) { if (rule.cssRules) { try { visit(rule.cssRules); } catch {} } continue; }
       const style = rule.style;
       if (style.contentVisibility === 'auto') found.lazy.push(rule.selectorText);
-      if (rule.selectorText.includes(':hover') && (style.visibility === 'visible' || (style.display && style.display !== 'none'))) {
+      // Classes that hide what wears them, or keep it for screen readers only: text read from the
+      // document leaves such elements out, as a person's eyes do.
+      if (isHiding(style) && /^\s*\.[\w-]+(\s*,\s*\.[\w-]+)*\s*$/.test(rule.selectorText)) {
+        for (const one of rule.selectorText.split(',')) found.hiding.add(one.trim().slice(1));
+      }
+      const reveals = style.visibility === 'visible' || (style.display && style.display !== 'none') || (style.opacity && Number(style.opacity) > 0);
+      if (rule.selectorText.includes(':hover') && reveals) {
         for (const one of rule.selectorText.split(',')) {
           const at = one.lastIndexOf(':hover');
           if (at < 0) continue;
@@ -69,6 +77,11 @@ const lazyOf = (doc) => {
 const canCheck = typeof Element.prototype.checkVisibility === 'function';
 // Shown as far as styles go: no hidden or display-none ancestor, not inside a closed section.
 const isShown = (el) => !canCheck || el.checkVisibility({ visibilityProperty: true });
+// Seen, not only laid out: a link or button faded to nothing (opacity 0, its own or an ancestor's) is
+// not. A field may be see-through on purpose: a native select or file box laid over its styled stand-in
+// takes the clicks a person aims at what they see.
+const isOpaque = (el) => !canCheck || el.tagName === 'INPUT' || el.tagName === 'SELECT' || el.tagName === 'TEXTAREA' ||
+  el.checkVisibility({ opacityProperty: true });
 // In a section laid out only when in view, and far from it now: nothing inside it may be asked for its
 // box, style or inner text, since each such question lays the section out (on a long manual, all of them).
 // Told by the section's own box, which the browser keeps at its placeholder size.
@@ -156,23 +169,68 @@ const hoverMapOf = (doc) => {
   return map;
 };
 const hoverHostOf = (el) => (rulesOf(el.ownerDocument).hover.length ? hoverMapOf(el.ownerDocument).get(el) || null : null);
+// Pushed off the page's start (a menu parked at left: -9999px, a drawer slid out with a transform): no
+// scrolling reaches it. Pages written right to left scroll leftwards, so only their top counts.
+const rtl = new Map();
+const isRtl = (view) => {
+  if (!rtl.has(view)) rtl.set(view, view.getComputedStyle(view.document.documentElement).direction === 'rtl');
+  return rtl.get(view);
+};
+// How far the boxes around an element have scrolled it: what lies above a scrolled box is in reach.
+const scrolledBy = new Map();
+const scrollOf = (el) => {
+  if (!el || el.nodeType !== 1) return { x: 0, y: 0 };
+  if (scrolledBy.has(el)) return scrolledBy.get(el);
+  const up = scrollOf(el.parentElement);
+  const own = el === el.ownerDocument.documentElement ? { x: 0, y: 0 } : { x: Math.abs(el.scrollLeft), y: el.scrollTop };
+  const by = { x: up.x + own.x, y: up.y + own.y };
+  scrolledBy.set(el, by);
+  return by;
+};
+// Inside a part pinned to the window (a drawer), which no scrolling moves.
+const pinnedParts = new Map();
+const isPinned = (el) => {
+  if (!el || el.nodeType !== 1) return false;
+  if (pinnedParts.has(el)) return pinnedParts.get(el);
+  const pinned = viewOf(el).getComputedStyle(el).position === 'fixed' || isPinned(el.parentElement);
+  pinnedParts.set(el, pinned);
+  return pinned;
+};
+const offPage = (el, box) => {
+  const view = viewOf(el);
+  const by = scrollOf(el.parentElement);
+  if (box.bottom + view.scrollY + by.y <= 0 || (!isRtl(view) && box.right + view.scrollX + by.x <= 0)) return true;
+  // A drawer slid out past the window's right side: asked only of what lies there, which is rare.
+  return box.left >= view.innerWidth && isPinned(el);
+};
 const seenBox = (el) => {
   const box = el.getBoundingClientRect();
-  if (box.width <= 1 || box.height <= 1) return false;
+  if (box.width <= 1 || box.height <= 1 || offPage(el, box)) return false;
   const style = viewOf(el).getComputedStyle(el);
   return style.visibility !== 'hidden' && style.display !== 'none' && !clippedAway(el, box, style);
 };
 const isToggle = (el) => el.tagName === 'INPUT' && (el.type === 'checkbox' || el.type === 'radio');
 // A checkbox drawn by its label (the box itself hidden) is reached through the label.
 const shownLabel = (el) => (isToggle(el) && el.labels ? Array.from(el.labels).find((label) => label !== el && isVisible(label)) : null) || null;
+// A dialog opened as modal shuts off the rest of its page, as an inert part is.
+const modals = new Map();
+const modalOf = (doc) => {
+  if (!modals.has(doc)) { let open = null; try { open = doc.querySelector('dialog:modal'); } catch {} modals.set(doc, open); }
+  return modals.get(doc);
+};
+const isShutOff = (el) => {
+  if (el.closest('[inert]')) return true;
+  const modal = modalOf(el.ownerDocument);
+  return !!modal && !modal.contains(el);
+};
 const isVisible = (el) => {
-  if (el.closest('[inert]')) return false;
+  if (isShutOff(el)) return false;
   if (isLazy(el)) return !isMarkedHidden(el);
-  if (!isShown(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
+  if (!isShown(el) || !isOpaque(el)) return !!(hoverHostOf(el) && isVisible(hoverHostOf(el))) || !!shownLabel(el);
   return seenBox(el) || !!shownLabel(el) || !!(hoverHostOf(el) && isVisible(hoverHostOf(el)));
 };
 // Shown only while hovered: listed, and hovered before it is clicked.
-const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !seenBox(el));
+const needsHover = (el) => !!hoverHostOf(el) && (!isShown(el) || !isOpaque(el) || !seenBox(el));
 // The top document, then every visible same-origin frame's document, depth first.
 const docs = () => {
   const found = [];
@@ -394,6 +452,14 @@ const pageText = (root, limit) => {
   const holders = new Set();
   for (const section of sections) for (let up = section.parentElement; up && !holders.has(up); up = up.parentElement) holders.add(up);
   let size = 0;
+  const hiding = rulesOf(root.ownerDocument).hiding;
+  // Asked of every element of a section read from the document: the cheap questions first.
+  const hiddenHere = (el) => {
+    if (el.hasAttribute('style') && isHiding(el.style)) return true;
+    if (!hiding.size || !el.hasAttribute('class')) return false;
+    for (const name of el.classList) if (hiding.has(name)) return true;
+    return false;
+  };
   const fromDocument = (el) => {
     const out = [];
     const walk = (node, pre) => {
@@ -404,7 +470,7 @@ const pageText = (root, limit) => {
           out.push(text);
           continue;
         }
-        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden) continue;
+        if (child.nodeType !== 1 || SKIP_TEXT.has(child.tagName) || child.hidden || hiddenHere(child)) continue;
         if (child.tagName === 'BR') { out.push('\n'); continue; }
         if (node.tagName === 'DETAILS' && !node.open && child.tagName !== 'SUMMARY') continue;
         const block = BLOCK_TAGS.has(child.tagName);
@@ -538,8 +604,19 @@ for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="headin
   if (box.top < -4) above = h;
   else break;
 }
-const atTop = !!heading;
+let atTop = !!heading;
 heading = heading || above;
+// An in-page link to a block that is no heading (a note, a table, a definition): the view is at that block.
+let anchor = null;
+if (!atTop && location.hash.length > 1) {
+  let id = location.hash.slice(1);
+  try { id = decodeURIComponent(id); } catch {}
+  const target = document.getElementById(id) || document.getElementsByName(id)[0];
+  const box = target && !isLazy(target) && isShown(target) ? target.getBoundingClientRect() : null;
+  const line = box && box.height > 1 && box.top >= -4 && box.top < innerHeight / 2
+    ? (target.innerText || '').split('\n').map((part) => part.trim()).find(Boolean) : '';
+  if (line) anchor = line.replace(/\s+/g, ' ').slice(0, 80);
+}
 let at = -1;
 if (heading) {
   const name = headingText(heading);
@@ -584,13 +661,21 @@ if (!atTop) {
     break;
   }
 }
-const view = { y: Math.round(scrollY), heading: heading ? headingText(heading) : '', at, top: atTop, here };
+if (anchor) {
+  const found = text.indexOf(anchor, Math.max(0, at));
+  at = found >= 0 ? text.lastIndexOf('\n', found) + 1 : -1;
+  atTop = true;
+}
+const view = { y: Math.round(scrollY), heading: anchor || (heading ? headingText(heading) : ''), at, top: atTop, here };
 // The look: what a theme switch changes.
 const html = document.documentElement;
 const colourOf = (el, property) => (el ? getComputedStyle(el)[property] : '');
 const clear = (colour) => !colour || colour === 'transparent' || /rgba\(.*,\s*0\)$/.test(colour);
 const background = [document.body, html].map((el) => colourOf(el, 'backgroundColor')).find((colour) => !clear(colour)) || 'rgb(255, 255, 255)';
-const look = { theme: (html.getAttribute('class') || '') + (html.dataset.theme ? ' theme=' + html.dataset.theme : ''), background, color: colourOf(document.body, 'color') };
+// The theme as pages mark it: the class of <html>, and a theme attribute on it or on <body>.
+const themes = [html.getAttribute('class') || '', html.dataset.theme ? 'theme=' + html.dataset.theme : '',
+  document.body && document.body.dataset.theme ? 'body theme=' + document.body.dataset.theme : ''];
+const look = { theme: themes.filter(Boolean).join(' '), background, color: colourOf(document.body, 'color') };
 return {
   view, look,
   doc: state.doc, title: document.title, url: location.href,
@@ -653,7 +738,7 @@ numberOf(el);
 window.__nuboEl = el;
 // A control shown on hover is reached through its block; a checkbox drawn by its label through the label.
 const host = needsHover(el) ? hoverHostOf(el) : null;
-const drawn = isShown(el) && seenBox(el) ? el : shownLabel(el) || el;
+const drawn = isShown(el) && isOpaque(el) && seenBox(el) ? el : shownLabel(el) || el;
 (host || drawn).scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
 const offset = offsetOf(el);
 // Its centre, then the centre of each of its boxes: a link that wraps onto a second line has its middle
@@ -688,11 +773,12 @@ if (host) {
   hover = { x: offset.x + box.left + box.width / 2, y: offset.y + box.top + box.height / 2 };
   ({ x, y } = hover);
 } else if (!isVisible(el)) {
-  blocked = 'hidden';
+  // Parked off the page (a menu slid shut) rather than hidden by its styles.
+  blocked = isShown(el) && isOpaque(el) && offPage(el, drawn.getBoundingClientRect()) ? 'outside' : 'hidden';
   const section = closedSection(el);
   const summary = section && section.querySelector('summary');
   if (section) why = 'is in the closed section "' + (summary ? nameOf(summary) : '') + '" (click that first)';
-  else if (el.closest('[inert]')) why = 'is in a part of the page that is shut off now (behind a dialog)';
+  else if (isShutOff(el)) why = 'is in a part of the page that is shut off now (behind a dialog)';
 }
 else if (!reachable.length) blocked = 'outside';
 else {
@@ -761,14 +847,16 @@ el.focus();
 if (typeof el.select === 'function') el.select(); else el.ownerDocument.execCommand('selectAll');
 })()`;
 
-/** Picks an option of the found select element; false when none matches. */
+/** Picks an option of the found select element; false when none matches, 'disabled' when only a disabled one does. */
 export function PICK_OPTION(option: string): string {
   return String.raw`(() => {
 const el = window.__nuboEl;
 const wanted = ${JSON.stringify(option)}.trim().toLowerCase();
+// An option greyed out (its own or its group's disabled) can't be picked by a person either.
 const options = Array.from(el.options);
-const option = options.find((o) => o.text.trim().toLowerCase() === wanted) || options.find((o) => o.text.toLowerCase().includes(wanted));
-if (!option) return false;
+const pick = (list) => list.find((o) => o.text.trim().toLowerCase() === wanted) || list.find((o) => o.text.toLowerCase().includes(wanted));
+const option = pick(options.filter((o) => !o.matches(':disabled')));
+if (!option) return pick(options) ? 'disabled' : false;
 el.selectedIndex = option.index;
 el.dispatchEvent(new Event('input', { bubbles: true }));
 el.dispatchEvent(new Event('change', { bubbles: true }));

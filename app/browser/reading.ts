@@ -143,7 +143,10 @@ function luminance(colour: string): number | undefined {
 function lookPart(before: SnapshotLook | undefined, now: SnapshotLook | undefined): string {
   if (!before || !now) return '';
   const changes: string[] = [];
-  if (before.theme !== now.theme) changes.push(`class of <html> ${JSON.stringify(before.theme)} → ${JSON.stringify(now.theme)}`);
+  if (before.theme !== now.theme) {
+    const what = /theme=/.test(before.theme + now.theme) ? 'theme of the page' : 'class of <html>';
+    changes.push(`${what} ${JSON.stringify(before.theme)} → ${JSON.stringify(now.theme)}`);
+  }
   if (before.background !== now.background) changes.push(`background ${before.background} → ${now.background}`);
   if (before.color !== now.color) changes.push(`text colour ${before.color} → ${now.color}`);
   if (!changes.length) return '';

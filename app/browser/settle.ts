@@ -202,6 +202,7 @@ walk(window, 0);
 window.__nuboQuiet.last = Date.now();
 window.__nuboQuiet.leaving = 0;
 window.__nuboQuiet.tracking = true;
+return document.visibilityState === 'hidden';
 })()`;
 
 const STATE = String.raw`(() => {
@@ -231,6 +232,8 @@ export interface PageWatch {
   settle(): Promise<Settled>;
   /** Whether a settle since the last call gave up at its cap; forgets it. */
   takeCapped(): boolean;
+  /** The addresses the page opened in new tabs or windows since the last call; forgets them. */
+  takeOpened(): string[];
 }
 
 export interface WatchOptions {
@@ -239,21 +242,33 @@ export interface WatchOptions {
 }
 
 export function watchPage(conn: Connection, { sleep, clock = () => performance.now() }: WatchOptions): PageWatch {
-  const requests = new Set<string>();
+  // Requests begun since the action, with the document (loader) that made them.
+  const requests = new Map<string, string | undefined>();
   const loadingFrames = new Set<string>();
   // Navigations the browser was asked for and has not started loading yet, by frame, with when: one that
   // never starts (a download, an answer with no content) holds the answer no longer than a moment.
   const requested = new Map<string, number>();
   let counting = false;
   let capped = false;
-  conn.on('Network.requestWillBeSent', ({ requestId, type }) => {
-    if (counting && !LASTING.has(type)) requests.add(requestId);
+  let opened: string[] = [];
+  // A link to another tab, a form sent to one, window.open: the page stays as it was, the news is elsewhere.
+  conn.on('Page.windowOpen', ({ url }) => {
+    if (counting && opened.length < 5) opened.push(String(url ?? ''));
+  });
+  conn.on('Network.requestWillBeSent', ({ requestId, type, loaderId }) => {
+    if (counting && !LASTING.has(type)) requests.set(requestId, loaderId);
   });
   for (const ended of ['Network.loadingFinished', 'Network.loadingFailed']) {
     conn.on(ended, ({ requestId }) => void requests.delete(requestId));
   }
   conn.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
     if (counting && (!disposition || disposition === 'currentTab')) requested.set(frameId, clock());
+  });
+  // A document that is replaced ends its requests without telling of each one (a fetch whose answer
+  // sent the page elsewhere): only the new document's requests are waited for.
+  conn.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame || frame.parentId || !frame.loaderId) return;
+    for (const [id, loader] of requests) if (loader && loader !== frame.loaderId) requests.delete(id);
   });
   for (const begun of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation']) {
     conn.on(begun, (event) => void requested.delete(event.frameId ?? event.frame?.id));
@@ -273,7 +288,9 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
       loadingFrames.clear();
       requested.clear();
       counting = true;
-      await conn.js(MARK).catch(() => {});
+      // A tab under another one (a link opened a new tab over it) draws no frames: its scrolls and
+      // animations wait until it is shown. Steps act on the tab in front, as a person's would.
+      if (await conn.js(MARK).catch(() => false)) await conn.call('Page.bringToFront').catch(() => {});
     },
     async settle() {
       const started = clock();
@@ -303,6 +320,11 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
         requested.clear();
         conn.js(UNMARK).catch(() => {});
       }
+    },
+    takeOpened() {
+      const were = opened;
+      opened = [];
+      return were;
     },
     takeCapped() {
       const was = capped;

@@ -210,7 +210,9 @@ export async function doStep(step: Step, { conn, trusted, confirm, sleep, marked
       if (!item) throw new Error(`no option ${JSON.stringify(option)}`);
       return clickAt(conn, await findClickable(conn, option, item, sleep));
     }
-    if (!(await conn.js(PICK_OPTION(option)))) throw new Error(`no option ${JSON.stringify(option)}`);
+    const picked = await conn.js(PICK_OPTION(option));
+    if (picked === 'disabled') throw new Error(`the option ${JSON.stringify(option)} of the select ${JSON.stringify(found.name)} is disabled, so it can't be chosen`);
+    if (!picked) throw new Error(`no option ${JSON.stringify(option)}`);
     return;
   }
 

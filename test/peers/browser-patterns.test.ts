@@ -17,7 +17,10 @@ const manual = page('Manual', `<p>The whole manual on one page.</p>
   <nav>${[50, 300].map((n) => `<a href="#s${n}">Jump to section ${n}</a>`).join(' ')}</nav>
   ${Array.from({ length: SECTIONS }, (_, i) => `<section style="content-visibility: auto; contain-intrinsic-size: auto 400px">
   <h2 id="s${i}">Section ${i}</h2><p>Body of section ${i}: what this option does, its default and an example of its use.</p>
-  <a href="#s${(i + 7) % SECTIONS}">See also section ${(i + 7) % SECTIONS}</a></section>`).join('\n')}`);
+  <a href="#s${(i + 7) % SECTIONS}">See also section ${(i + 7) % SECTIONS}</a>
+  <span class="visually-hidden">Unseen note ${i}</span><div style="display: none">Unseen answer ${i}</div><div class="folded">Unseen fold ${i}</div>
+  <div style="content-visibility: hidden">Unseen part ${i}</div></section>`).join('\n')}`,
+`<style>.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0) } .folded { display: none }</style>`);
 
 const longPart = (n: number) => Array.from({ length: 60 }, (_, i) => `<p>Line ${i} of part ${n}.</p>`).join('');
 const LONG_NAME = `/${'deeply-nested-folder-name/'.repeat(7)}thrower`;
@@ -26,6 +29,8 @@ const PAGES: Record<string, string> = {
   '/search': page('Search', `
     <form action="/results" method="get"><label>Query <input name="q"></label><button>Go</button></form>`),
   '/results': page('Results', '<p>Results for your query.</p>'),
+  // Asks the server first and goes on once the answer begins: the old page's request never ends.
+  '/ask-first': page('Ask first', `<button onclick="fetch('/held').then(() => { location.href = '/results?from=ask'; })">Go on</button>`),
   '/details': page('Sections', `
     <details id="more" open><summary>More options</summary><p>Hidden paragraph one.</p>
       <a href="/a" title="Alpha link"></a> <a href="/b">Beta link</a></details>
@@ -33,6 +38,23 @@ const PAGES: Record<string, string> = {
     <div style="height: 0; overflow: hidden"><a href="/c">Clipped link</a></div>
     <div style="overflow-x: hidden; height: 60px"><div style="height: 200px"></div><a href="/e">Scrolled-to link</a></div>
     <p>Always here.</p>`),
+  // Things laid out but not seen: faded out, parked far off the page, a drawer slid out of the window.
+  // A copy button that fades in on hover and a checkbox drawn by its label are seen all the same.
+  '/faded': page('Faded', `
+    <div style="opacity: 0"><a href="/f1">Faded link</a></div>
+    <nav aria-hidden="true" style="position: absolute; left: -9999px"><a href="/f2">Parked menu link</a></nav>
+    <aside style="position: fixed; top: 0; left: 0; width: 200px; transform: translateX(-100%)"><a href="/f3">Drawer link</a></aside>
+    <div style="position: fixed; top: 0; right: 0; width: 200px; transform: translateX(100%)"><ul><li><a href="/f5">Right drawer link</a></li></ul></div>
+    <a href="/f4">Plain link</a>
+    <div class="code"><pre>cargo add lmdb</pre><button class="copy" onclick="document.getElementById('said').textContent = 'Cargo copied'">Copy cargo</button></div>
+    <input type="checkbox" id="wide" style="opacity: 0; position: absolute"><label for="wide">Wide layout</label>
+    <span style="position: relative; display: inline-block"><span>Version 2</span><select aria-label="Version"
+      style="opacity: 0; position: absolute; inset: 0"><option>2</option><option>1</option></select></span>
+    <p id="said"></p>`,
+  '<style>.code .copy { opacity: 0 } .code:hover .copy { opacity: 1 }</style>'),
+  // A search dialog opened as modal: the page behind it can't be reached until it closes.
+  '/modal': page('Modal', `<a href="/results">Guide</a><button onclick="document.getElementById('find').showModal()">Search docs</button>
+    <dialog id="find"><label>Search the docs <input></label><button onclick="this.closest('dialog').close()">Close</button></dialog>`),
   '/collapse': page('Collapse', `
     <ul id="list"><li>Result one</li><li>Result two</li><li>Result three</li><li>Result four</li></ul>
     <button onclick="document.getElementById('list').innerHTML = ''">Clear</button>`),
@@ -44,6 +66,7 @@ const PAGES: Record<string, string> = {
     <button aria-expanded="false" onclick="this.setAttribute('aria-expanded', 'true')">Menu</button>
     <div role="switch" aria-checked="true" tabindex="0">Dark mode</div>
     <details><summary>Details</summary><p>Inside.</p></details>
+    <select aria-label="Edition"><option>2021</option><option disabled>2024</option><optgroup label="Old" disabled><option>2018</option></optgroup></select>
     <p id="said"></p>`),
   '/idle': page('Idle search', `
     <label>Find <input id="find"></label><ul id="hits"></ul>
@@ -63,8 +86,8 @@ const PAGES: Record<string, string> = {
         requestIdleCallback(work);
       });
     </script>`),
-  '/busy': page('Busy', `
-    <button onclick="setInterval(() => { document.getElementById('n').textContent = Math.random(); }, 5)">Start</button><p id="n">0</p>`),
+  // Its work never ends, however slowly the machine runs it: an answer that keeps coming.
+  '/busy': page('Busy', `<button onclick="fetch('/held').then((answer) => answer.text())">Start</button>`),
   '/match': page('Match', `
     <a href="/results">Search</a>
     <label>Search <input type="search"></label>
@@ -78,10 +101,16 @@ const PAGES: Record<string, string> = {
   '/theme': page('Theme', `
     <p>Some text.</p><button onclick="document.documentElement.className = 'dark'">Switch theme</button>`,
   '<style>html.dark body { background: #111; color: #eee; }</style>'),
+  // A theme picker that marks <body> and changes the look through a colour variable.
+  '/picker': page('Picker', `<p>Some text.</p><select aria-label="Theme" onchange="document.body.dataset.theme = this.value">
+    <option value="light">Light</option><option value="dark">Dark</option></select>`,
+  '<style>:root { --bg: #fff } body { background: var(--bg) } body[data-theme=dark] { --bg: #202020 }</style>'),
   '/long': page('Long', `
-    <a href="#part3">Jump to part three</a>
+    <a href="#part3">Jump to part three</a> <a href="#note">See the note</a>
     <h2 id="part1">Part one</h2>${longPart(1)}<h2 id="part2">Part two</h2>${longPart(2)}
-    <h2 id="part3">Part three</h2>${longPart(3)}<h2 id="part4">Part four</h2>${longPart(4)}`),
+    <h2 id="part3">Part three</h2>${longPart(3)}<h2 id="part4">Part four</h2>${longPart(4)}
+    <div id="note" class="admonition">Note: the fourth part is optional.</div>${longPart(5)}`),
+  '/opener': page('Opener', `<a href="/results?tab=new" target="_blank">Results in a new tab</a>`),
   '/toggles': page('Toggles', `
     <input type="checkbox" id="nav-toggle" style="display: none"><label for="nav-toggle">Toggle sidebar</label>
     <div class="block"><pre>npm install nubo</pre><button class="copy" aria-label="Copy the command"
@@ -103,7 +132,7 @@ let closed: string;
 before(async () => {
   closed = `http://127.0.0.1:${await freePort()}/gone`;
   PAGES['/away'] = page('Away', `<a href="${closed}">Leave for a closed port</a>`);
-  pages = await servePages(PAGES);
+  pages = await servePages(PAGES, undefined, ['/held']);
   chromium = await testChromium();
   browser = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, spawn: chromium.spawn });
   await browser.ready([]);
@@ -111,6 +140,7 @@ before(async () => {
 
 after(async () => {
   await chromium?.stop();
+  pages?.server.closeAllConnections();
   pages?.server.close();
 });
 
@@ -125,6 +155,31 @@ test('Enter in a box that sends its form answers the page it leads to, every tim
     const back = await browser.key('back');
     assert.match(back, /^Done, 1 step\.\n\nTab \d+: Search\n/, back);
   }
+  // A request the page left unfinished when it went on is no work still to wait for.
+  await browser.open(url('/ask-first'));
+  const went = await browser.click('Go on');
+  assert.match(went, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Results\\n${url('/results')}\\?from=ask\\n\\nPage text:\\n`), went);
+});
+
+test('what is laid out but faded out or off the page is not listed; a control that fades in on hover is', async () => {
+  const whole = await browser.open(url('/faded'));
+  const listed = whole.split('Things to click or type in:\n')[1]!;
+  for (const unseen of ['Faded link', 'Parked menu link', 'Drawer link', 'Right drawer link']) assert.ok(!listed.includes(unseen), `${unseen} in:\n${whole}`);
+  assert.match(listed, /link "Plain link"\n/);
+  assert.match(listed, /\[\d+\] button "Copy cargo" \(shown on hover\)\n/);
+  assert.match(listed, /\[\d+\] checkbox box "Wide layout" \[unchecked\]/);
+  // A see-through select laid over its styled stand-in is what a person's click reaches.
+  assert.match(listed, /\[\d+\] select "Version" = "2"/);
+  assert.equal(firstLine(await browser.click('Faded link')), 'Step 1 of 1 didn\'t work: the link "Faded link" is hidden, so it can\'t be clicked. Steps before it were done.');
+  assert.match(await browser.click('Copy cargo'), /New text:\nCargo copied\n/);
+  await browser.open(url('/modal'));
+  const opened = await browser.click('Search docs');
+  assert.match(opened, /New things to click or type in:\n\[\d+\] text box "Search the docs"\n\[\d+\] button "Close"\n/);
+  assert.match(opened, /\(2 things went away\.\)/);
+  assert.equal(firstLine(await browser.click('Guide')),
+    'Step 1 of 1 didn\'t work: the link "Guide" is in a part of the page that is shut off now (behind a dialog), so it can\'t be clicked. Steps before it were done.');
+  await browser.open(url('/faded'));
+  assert.match(await browser.click('Wide layout'), /Now set:\n\[\d+\] checkbox box "Wide layout" \[checked\]\n/);
 });
 
 test('a closed section hides what is inside it: not listed, not set, not clickable by name', async () => {
@@ -161,8 +216,11 @@ test('a manual whose sections are laid out only in view reads whole, with named 
   const more = Number(/…\(more: browser_read with from (\d+)\)/.exec(whole)![1]);
   let from = more;
   let last = '';
+  // What the page hides, or keeps for screen readers only, is not read out of its sections either.
+  assert.ok(!whole.includes('Unseen'), whole);
   for (let i = 0; i < 200 && from; i++) {
     last = await browser.read(undefined, from);
+    assert.ok(!last.includes('Unseen'), last);
     const next = /…\(more: browser_read with from (\d+)\)/.exec(last);
     from = next ? Number(next[1]) : 0;
   }
@@ -188,6 +246,12 @@ test('lines say disabled, read-only, expanded, collapsed and checked; a disabled
   }
   assert.ok(!(await browser.read()).includes('Publish ran'));
   assert.match(await browser.click('Menu'), /Now set:\n\[\d+\] button "Menu" \[expanded\]\n/);
+  // A greyed-out option, or one in a greyed-out group, is not chosen.
+  for (const option of ['2024', '2018']) {
+    assert.equal(firstLine(await browser.run([{ select: 'Edition', option }])),
+      `Step 1 of 1 didn't work: the option "${option}" of the select "Edition" is disabled, so it can't be chosen. Steps before it were done.`);
+  }
+  assert.match(await browser.read(), /select "Edition" = "2021"$/m);
 });
 
 test('work a page does in idle moments is waited for; a page still changing at the cap says the report may be partial', async () => {
@@ -217,6 +281,9 @@ test('a change of look alone is told in one line', async () => {
   const switched = await browser.click('Switch theme');
   assert.match(switched, /\(same page\)\n\nThe look changed: the page is now dark \(class of <html> "" → "dark"; background rgb\(255, 255, 255\) → rgb\(17, 17, 17\); text colour [^\n]+\)\.\n/);
   assert.ok(!switched.includes('Nothing visible changed'), switched);
+  await browser.open(url('/picker'));
+  assert.match(await browser.run([{ select: 'Theme', option: 'Dark' }]),
+    /\n\nThe look changed: the page is now dark \(theme of the page "" → "body theme=dark"; background rgb\(255, 255, 255\) → rgb\(32, 32, 32\)\)\.\n/);
 });
 
 test('an in-page link and a page-down tell where the view now is, and from where to read on', async () => {
@@ -230,6 +297,23 @@ test('an in-page link and a page-down tell where the view now is, and from where
   const here = /Scrolled down in "Part three" \(the text in view: browser_read with from (\d+)\)\./.exec(paged);
   assert.ok(here, paged);
   assert.match(await browser.read(undefined, Number(here[1])), /\n\nPage text:\nLine \d+ of part 3\./);
+  // A link to a block that is no heading tells that block.
+  const noted = await browser.click('See the note');
+  const note = /Scrolled to "Note: the fourth part is optional\." \(its text: browser_read with from (\d+)\)\./.exec(noted);
+  assert.ok(note, noted);
+  assert.match(await browser.read(undefined, Number(note[1])), /\n\nPage text:\nNote: the fourth part is optional\.\n/);
+});
+
+test('a link that opens a new tab says so, with the tab', async () => {
+  await browser.open(url('/opener'));
+  const clicked = await browser.click('Results in a new tab');
+  const tab = /\nThe page opened a new tab, tab (\d+): (\S+)\n/.exec(clicked);
+  assert.ok(tab, clicked);
+  assert.equal(tab[2], url('/results?tab=new'));
+  assert.match(await browser.read(Number(tab[1])), /^Tab \d+: Results\n/);
+  // The tab left behind, now under the new one, still scrolls when its keys are pressed.
+  await browser.open(url('/long'), { tab: 1 });
+  assert.match(await browser.key('pagedown'), /\nScrolled down in "Part one"/);
 });
 
 test('a label for a hidden checkbox is its target, and a control shown on hover is listed and clicked', async () => {

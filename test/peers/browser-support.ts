@@ -15,11 +15,19 @@ export interface PageServer {
   base: string;
 }
 
-/** Serves `pages` by path (query and fragment ignored); `seen` hears every requested address. */
-export async function servePages(pages: Record<string, string>, seen?: (url: string) => void): Promise<PageServer> {
+/**
+ * Serves `pages` by path (query and fragment ignored); `seen` hears every requested address. Paths in
+ * `held` answer their headers and a first line, then never finish (a stream, a server that hangs).
+ */
+export async function servePages(pages: Record<string, string>, seen?: (url: string) => void, held: string[] = []): Promise<PageServer> {
   const server = createServer((request, response) => {
     seen?.(request.url ?? '');
-    const body = pages[(request.url ?? '').split(/[?#]/)[0]!];
+    const path = (request.url ?? '').split(/[?#]/)[0]!;
+    if (held.includes(path)) {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      return void response.write('first line\n');
+    }
+    const body = pages[path];
     response.writeHead(body ? 200 : 404, { 'content-type': body ? 'text/html' : 'text/plain' });
     response.end(body ?? 'not here');
   }).listen(0, '127.0.0.1');
