@@ -90,6 +90,36 @@ test('meeting notes with the model unreachable keep the audio, say why, and are 
   await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
 });
 
+test('kept notes are made after a restart once the model host is back, though nobody talks to Nubo', async () => {
+  const before = await openPill({ clock: true });
+  standIn.unreachable = HUB_DOWN;
+  await emit(before.page, 'onMeeting', 'start');
+  await until('the meeting flag', () => before.page.evaluate(() => document.body.classList.contains('meeting')));
+  await speechPlayed(before.page);
+  await emit(before.page, 'onMeeting', 'stop');
+  await before.page.clock.runFor(400);
+  await before.page.locator('#log .msg.nubo', { hasText: "I couldn't make the meeting notes" }).waitFor();
+  const [name] = readdirSync(meetings);
+
+  // Nubo starts again while the host is still away: its warm-up fails, and the notes wait.
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  await emit(page, 'onSettings', { speak: false });
+  await page.clock.runFor(1500);
+  await until('the warm-up at the model', () => standIn.loads.length > loads);
+  assert.deepEqual(opened.asked(), []);
+  assert.ok(existsSync(join(meetings, name)), 'the recording still kept');
+
+  // The host comes back; the user is away from the computer.
+  standIn.unreachable = undefined;
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.' });
+  await page.clock.runFor(5 * 60000);
+  await until('the write-up from the kept recording', () => opened.asked().length === 1);
+  assert.ok(String(opened.asked()[0]).endsWith('\n\nFirst we agreed on the budget.'), String(opened.asked()[0]));
+  await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
+});
+
 test('the kept-meeting store refuses names that are not dates and audio over its cap', async () => {
   const { createKeptMeetings, FULL, BAD_NAME } = await import('../../app/server/kept-meetings.js');
   const folder = mkdtempSync(join(tmpdir(), 'nubo-kept-'));
