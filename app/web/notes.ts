@@ -30,6 +30,7 @@ export const ALREADY_RECORDING = 'Meeting notes are recording already. Say "stop
 
 // The recorder's last data arrives a moment after it stops.
 const LAST_DATA_MS = 300;
+const REPLY_CHECK_MS = 250;
 
 interface Meeting {
   stream: MediaStream;
@@ -215,10 +216,16 @@ export async function stopMeeting(): Promise<void> {
       addMsg('nubo', NOTHING_HEARD);
       return;
     }
+    await replyEnded();
     await send(notesPrompt(minutes, transcript), undefined, notesLabel(minutes));
   } finally {
     ownNames.delete(meeting.name);
   }
+}
+
+/** A reply still coming would refuse the notes' question, and the meeting would be lost: the notes wait for it. */
+async function replyEnded(): Promise<void> {
+  while (page.inFlight) await new Promise((resolve) => setTimeout(resolve, REPLY_CHECK_MS));
 }
 
 function tell(message: string): void {
@@ -293,6 +300,7 @@ async function finishHowTo(meeting: Meeting, transcript: string, minutes: number
     addMsg('nubo', NO_SCREENSHOTS);
     return;
   }
+  await replyEnded();
   await send(howToContent(frames, transcript), undefined, howToLabel(minutes, frames.length));
 }
 

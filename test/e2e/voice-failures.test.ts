@@ -120,6 +120,39 @@ test('kept notes are made after a restart once the model host is back, though no
   await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
 });
 
+test('meeting notes stopped while a reply is still coming wait for that reply instead of being dropped', async () => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let first = true;
+  await page.route('**/api/chat', async (route) => {
+    if (first) {
+      first = false;
+      await held;
+    }
+    await route.continue();
+  });
+  await emit(page, 'onSettings', { speak: false });
+  await page.locator('#nubo').click();
+  await page.fill('#input', 'tell me a story about clouds');
+  await page.press('#input', 'Enter');
+  await until('the question in flight', () => opened.asked().length === 1);
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.' });
+  await emit(page, 'onMeeting', 'start');
+  await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
+  await speechPlayed(page);
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await until('the piece transcribed', () => standIn.clipScripts.length === 0);
+  release();
+  await until('the notes asked once the reply ended', async () => {
+    await page.clock.runFor(500);
+    return opened.asked().length === 2;
+  });
+  assert.ok(String(opened.asked()[1]).endsWith('\n\nFirst we agreed on the budget.'), String(opened.asked()[1]));
+});
+
 test('the kept-meeting store refuses names that are not dates and audio over its cap', async () => {
   const { createKeptMeetings, FULL, BAD_NAME } = await import('../../app/server/kept-meetings.js');
   const folder = mkdtempSync(join(tmpdir(), 'nubo-kept-'));
