@@ -38,9 +38,14 @@ export interface ModelSource {
 
 export const BAD_HUB = 'The model hub address in Settings must be a web address that starts with https:// or http://.';
 
-/** The source the settings name; an address that is not one fails with a plain sentence. */
+export const BAD_FOLDER = 'The voice model folder in Settings must be a full path, such as /Users/you/voice-models or C:\\voice-models (not ~ or a path inside another folder).';
+// The backend serves only a full path; the page cannot know the system, so either system's form counts.
+const FULL_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
+
+/** The source the settings name; an address or folder that is not one fails with a plain sentence. */
 export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?: unknown }): ModelSource {
   const folder = typeof prefs.voiceModelFolder === 'string' ? prefs.voiceModelFolder.trim() : '';
+  if (folder && !FULL_PATH.test(folder)) throw new Error(BAD_FOLDER);
   const given = typeof prefs.voiceModelHub === 'string' ? prefs.voiceModelHub.trim() : '';
   if (!given) return { folder, hub: MODEL_HUB };
   let url: URL;
