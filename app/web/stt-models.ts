@@ -58,9 +58,17 @@ export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?:
   return { folder, hub: url.href.replace(/\/*$/, '/') };
 }
 
-/** A model that would not load from the user's folder: which files it needs, and where. */
-export const folderFailure = (folder: string, model: string, reason: string) =>
-  `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}). It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
+/**
+ * A model that would not load from the user's folder: which files it needs, and where. When the
+ * engine refused files that were all there (its message names none), the weights it read are named.
+ */
+export function folderFailure(folder: string, model: string, reason: string, weights: readonly string[] = []): string {
+  const said = `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}).`;
+  if (weights.length && !weights.some((file) => reason.includes(file)) && !reason.includes('/models/')) {
+    return `${said} One of these files in ${folder}/${model}/ is damaged or cut short: ${weights.join(', ')}. Copy it again from the model hub.`;
+  }
+  return `${said} It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
+}
 
 const STRONG_THREADS = 6;
 const MAX_THREADS = 8;
