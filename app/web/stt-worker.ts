@@ -242,7 +242,10 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
       later = quality;
       quality = FIRST_MODEL;
     }
-    if (remote && !loaded.has(quality) && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
+    // Also for a job that joins a download (the warm-up's) before any of it was shown: it hears the size first.
+    const loading = loaded.get(quality);
+    const unseen = !loading || (!loading.ready && loading.percent === 0);
+    if (remote && unseen && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
     const entry = modelFor(quality, chip, id, source);
     let model: Transcriber;
     try {

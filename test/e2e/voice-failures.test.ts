@@ -208,6 +208,36 @@ test('a talk-key press during the first download shows the download over all its
   assert.deepEqual(await shown(), [10, 30, 45, 50].map((percent) => `Getting the voice model… ${percent}%`));
 });
 
+test('a talk-key press that joins the warm-up\'s download before any of it came is told the download\'s size', async () => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({ live: true });
+  standIn.clipScripts.push({ text: 'Open the mail' });
+  await emit(page, 'onSettings', { speak: false, voiceQuality: 'fast' });
+  await page.clock.runFor(1500);
+  await until('the download under way', () => standIn.loads.length > loads);
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    const heard = document.querySelector('#heard')!;
+    new MutationObserver(() => seen.push(heard.textContent ?? '')).observe(heard, { childList: true, characterData: true, subtree: true });
+  });
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  await speechPlayed(page);
+  await page.clock.runFor(500);
+  await emit(page, 'onTalk', 'up');
+  const shown = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses.filter((text) => text.startsWith('Getting the voice model')));
+  await until('the size told', async () => (await shown()).includes(`Getting the voice model (${MODELS.fast.size}, once)…`));
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 500, 1000]] });
+  standIn.feed({ done: true });
+  await until('the question', () => opened.asked().includes('Open the mail'));
+  const [first, ...rest] = await shown();
+  assert.equal(first, `Getting the voice model (${MODELS.fast.size}, once)…`, 'the size before any percent');
+  const percents = rest.map((text) => Number(/… (\d+)%$/.exec(text)?.[1]));
+  assert.ok(percents.length > 0 && percents.every((percent, index) => percent >= 50 && percent >= (percents[index - 1] ?? 0)), rest.join(' | '));
+});
+
 test('the first talk-key press asks the system for the microphone, and a release during its prompt does not lose the recording', async () => {
   let answerPrompt: (allowed: boolean) => void = () => {};
   const prompt = new Promise<boolean>((resolve) => (answerPrompt = resolve));
