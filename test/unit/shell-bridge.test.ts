@@ -38,11 +38,11 @@ function keys(selection: string, clips = Array.from({ length: 12 }, (_, i) => ({
 }
 
 describe('the bridge tables', () => {
-  test('35 operations and 20 events, each of one kind', () => {
+  test('36 operations and 20 events, each of one kind', () => {
     assert.equal(TELLS.length, 16);
-    assert.equal(ASKS.length, 19);
+    assert.equal(ASKS.length, 20);
     assert.equal(EVENTS.length, 20);
-    assert.equal(Object.keys(BRIDGE).length, 55);
+    assert.equal(Object.keys(BRIDGE).length, 56);
   });
 });
 
