@@ -195,7 +195,8 @@ export function createApp(options: AppOptions = {}): NuboApp {
     res.type('text/markdown').sendFile(CHANGELOG);
   });
   for (const folder of vendorFolders()) app.use('/vendor', express.static(folder));
-  app.use('/models', voiceModelFolder(getSettings));
+  // Only the app's own pages get the folder's files, as with the API.
+  app.use('/models', localOnly, voiceModelFolder(getSettings));
   app.use(express.static(options.pages ?? PAGES));
   app.use(lastErrors);
 

@@ -3,7 +3,7 @@
 // into text, that text beside it. Notes that could not be made when the meeting ended (the voice model
 // would not load) are made from here later, from the first piece still without text.
 import express, { Router, type Request, type Response } from 'express';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { statusError } from '../errors.js';
 import { bodyOf, sendFailure, textField } from './body.js';
@@ -77,10 +77,11 @@ export function createKeptMeetings(folder: string | undefined, cap = KEPT_CAP_BY
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, pieceFile(index, 'webm')), audio);
     },
+    /** A kept piece's words. Only beside its audio: a text that arrives after the meeting was forgotten must not bring it back. */
     keepText(name: string, piece: string, text: string): void {
       const dir = meetingDir(name);
       const index = pieceOf(piece);
-      mkdirSync(dir, { recursive: true });
+      if (!existsSync(join(dir, pieceFile(index, 'webm')))) throw statusError(NOT_KEPT, 404);
       writeFileSync(join(dir, pieceFile(index, 'txt')), text);
     },
     ended(name: string, minutes: number, howTo: boolean): void {

@@ -23,13 +23,14 @@ import {
 } from './meeting.js';
 import { setMode } from './modes.js';
 import { addMsg, api, bridge, busyChecks, el, flag, inApp, messageOf, page, seams, setState } from './page.js';
-import { allWords, tellMicProblem, transcribe, whenModelWorks } from './voice.js';
+import { allWords, isRecording, tellMicProblem, transcribe, warmUp, whenModelWorks } from './voice.js';
 import { fixWords } from './words.js';
 
 export const ALREADY_RECORDING = 'Meeting notes are recording already. Say "stop recording" first, then start again.';
 
 // The recorder's last data arrives a moment after it stops.
 const LAST_DATA_MS = 300;
+const REPLY_CHECK_MS = 250;
 
 interface Meeting {
   stream: MediaStream;
@@ -215,10 +216,16 @@ export async function stopMeeting(): Promise<void> {
       addMsg('nubo', NOTHING_HEARD);
       return;
     }
+    await replyEnded();
     await send(notesPrompt(minutes, transcript), undefined, notesLabel(minutes));
   } finally {
     ownNames.delete(meeting.name);
   }
+}
+
+/** A reply still coming would refuse the notes' question, and the meeting would be lost: the notes wait for it. */
+async function replyEnded(): Promise<void> {
+  while (page.inFlight) await new Promise((resolve) => setTimeout(resolve, REPLY_CHECK_MS));
 }
 
 function tell(message: string): void {
@@ -234,6 +241,17 @@ interface KeptMeeting {
 }
 
 let resuming = false;
+// While notes wait for the model, it is tried this often even when nobody talks to Nubo: a host that
+// comes back (or a restart while it was still away) must not leave them waiting for the next question.
+const KEPT_RETRY_MS = 5 * 60000;
+
+/** Tries the model again when kept meetings wait for it; its first clip turned into text makes their notes. */
+async function retryKept(): Promise<void> {
+  if (resuming || isMeeting() || isRecording() || page.inFlight) return;
+  const answer = await api('GET', '/api/meetings');
+  const meetings = (answer.data as { meetings?: KeptMeeting[] } | null)?.meetings ?? [];
+  if (meetings.some((kept) => !ownNames.has(kept.name))) warmUp();
+}
 
 /**
  * Makes the notes of meetings whose recording was kept because the model failed, from the first
@@ -282,6 +300,7 @@ async function finishHowTo(meeting: Meeting, transcript: string, minutes: number
     addMsg('nubo', NO_SCREENSHOTS);
     return;
   }
+  await replyEnded();
   await send(howToContent(frames, transcript), undefined, howToLabel(minutes, frames.length));
 }
 
@@ -291,4 +310,5 @@ if (inApp) {
   el.notes.addEventListener('click', () => void (running ? stopMeeting() : startMeeting()));
   bridge!.onMeeting((action) => void (action === 'stop' ? stopMeeting() : startMeeting()));
   whenModelWorks(() => void resumeKept());
+  setInterval(() => void retryKept(), KEPT_RETRY_MS);
 }

@@ -38,9 +38,14 @@ export interface ModelSource {
 
 export const BAD_HUB = 'The model hub address in Settings must be a web address that starts with https:// or http://.';
 
-/** The source the settings name; an address that is not one fails with a plain sentence. */
+export const BAD_FOLDER = 'The voice model folder in Settings must be a full path, such as /Users/you/voice-models or C:\\voice-models (not ~ or a path inside another folder).';
+// The backend serves only a full path; the page cannot know the system, so either system's form counts.
+const FULL_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
+
+/** The source the settings name; an address or folder that is not one fails with a plain sentence. */
 export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?: unknown }): ModelSource {
   const folder = typeof prefs.voiceModelFolder === 'string' ? prefs.voiceModelFolder.trim() : '';
+  if (folder && !FULL_PATH.test(folder)) throw new Error(BAD_FOLDER);
   const given = typeof prefs.voiceModelHub === 'string' ? prefs.voiceModelHub.trim() : '';
   if (!given) return { folder, hub: MODEL_HUB };
   let url: URL;
@@ -53,9 +58,17 @@ export function modelSource(prefs: { voiceModelFolder?: unknown; voiceModelHub?:
   return { folder, hub: url.href.replace(/\/*$/, '/') };
 }
 
-/** A model that would not load from the user's folder: which files it needs, and where. */
-export const folderFailure = (folder: string, model: string, reason: string) =>
-  `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}). It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
+/**
+ * A model that would not load from the user's folder: which files it needs, and where. When the
+ * engine refused files that were all there (its message names none), the weights it read are named.
+ */
+export function folderFailure(folder: string, model: string, reason: string, weights: readonly string[] = []): string {
+  const said = `Couldn't load the voice model from the folder ${folder} (${reason.replace(/\.$/, '')}).`;
+  if (weights.length && !weights.some((file) => reason.includes(file)) && !reason.includes('/models/')) {
+    return `${said} One of these files in ${folder}/${model}/ is damaged or cut short: ${weights.join(', ')}. Copy it again from the model hub.`;
+  }
+  return `${said} It needs the files of ${model} as the model hub has them, in ${folder}/${model}/.`;
+}
 
 const STRONG_THREADS = 6;
 const MAX_THREADS = 8;

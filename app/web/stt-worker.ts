@@ -152,10 +152,12 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
       module.env.allowRemoteModels = !source.folder;
       module.env.localModelPath = LOCAL_MODELS;
       module.env.remoteHost = source.hub;
+      let weights: string[] = [];
       try {
         // The runtime's own list of the weights it will fetch, so the percent is of all of them.
         const files = await module.ModelRegistry?.get_pipeline_files(TASK, plan.model, { dtype: plan.dtype, device: plan.device }).catch(() => []);
-        const progress = createLoadProgress((files ?? []).filter(isWeights));
+        weights = (files ?? []).filter(isWeights);
+        const progress = createLoadProgress(weights);
         return await module.pipeline(TASK, plan.model, {
           device: plan.device,
           dtype: plan.dtype,
@@ -173,7 +175,7 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
         });
       } catch (error) {
         await forgetFiles(plan.model);
-        if (source.folder) throw new Error(folderFailure(source.folder, plan.model, error instanceof Error ? error.message : String(error)));
+        if (source.folder) throw new Error(folderFailure(source.folder, plan.model, error instanceof Error ? error.message : String(error), weights));
         throw loadFailure(error);
       }
     }),
@@ -240,7 +242,10 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
       later = quality;
       quality = FIRST_MODEL;
     }
-    if (remote && !loaded.has(quality) && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
+    // Also for a job that joins a download (the warm-up's) before any of it was shown: it hears the size first.
+    const loading = loaded.get(quality);
+    const unseen = !loading || (!loading.ready && loading.percent === 0);
+    if (remote && unseen && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
     const entry = modelFor(quality, chip, id, source);
     let model: Transcriber;
     try {

@@ -98,8 +98,8 @@ export function transcribe(samples: Float32Array, progress?: (download: Download
   return answer;
 }
 
-/** One second of silence, so the model is downloaded and compiled before the first question. */
-function warmUp(): void {
+/** One second of silence, so the model is downloaded and compiled before the first question; also how work waiting for the model tries it again. */
+export function warmUp(): void {
   transcribe(new Float32Array(16000)).catch(() => {});
 }
 

@@ -179,6 +179,8 @@ test('a model folder in the settings: the real loader reads the files laid out a
   await worker.post(2, 'fast', fromFolder);
   const broken = String((await worker.answerOf(2)).error);
   assert.ok(broken.startsWith(`Couldn't load the voice model from the folder ${folder} (`), broken);
+  // The engine's own words name no file: the weights it read are named, with where they are.
+  assert.ok(broken.endsWith(`One of these files in ${folder}/${model}/ is damaged or cut short: ${WEIGHTS.join(', ')}. Copy it again from the model hub.`), broken);
   for (const file of ['config.json', WEIGHTS[1]]) assert.ok(folderAsked.includes('/' + model + '/' + file), folderAsked.join(' '));
   assert.deepEqual(asked, []);
   assert.equal(folderFailure('/m', 'a/b', 'Could not locate file.'), "Couldn't load the voice model from the folder /m (Could not locate file). It needs the files of a/b as the model hub has them, in /m/a/b/.");

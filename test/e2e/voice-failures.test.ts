@@ -90,6 +90,69 @@ test('meeting notes with the model unreachable keep the audio, say why, and are 
   await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
 });
 
+test('kept notes are made after a restart once the model host is back, though nobody talks to Nubo', async () => {
+  const before = await openPill({ clock: true });
+  standIn.unreachable = HUB_DOWN;
+  await emit(before.page, 'onMeeting', 'start');
+  await until('the meeting flag', () => before.page.evaluate(() => document.body.classList.contains('meeting')));
+  await speechPlayed(before.page);
+  await emit(before.page, 'onMeeting', 'stop');
+  await before.page.clock.runFor(400);
+  await before.page.locator('#log .msg.nubo', { hasText: "I couldn't make the meeting notes" }).waitFor();
+  const [name] = readdirSync(meetings);
+
+  // Nubo starts again while the host is still away: its warm-up fails, and the notes wait.
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  await emit(page, 'onSettings', { speak: false });
+  await page.clock.runFor(1500);
+  await until('the warm-up at the model', () => standIn.loads.length > loads);
+  assert.deepEqual(opened.asked(), []);
+  assert.ok(existsSync(join(meetings, name)), 'the recording still kept');
+
+  // The host comes back; the user is away from the computer.
+  standIn.unreachable = undefined;
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.' });
+  await page.clock.runFor(5 * 60000);
+  await until('the write-up from the kept recording', () => opened.asked().length === 1);
+  assert.ok(String(opened.asked()[0]).endsWith('\n\nFirst we agreed on the budget.'), String(opened.asked()[0]));
+  await until('the kept audio gone once the notes are made', () => !existsSync(join(meetings, name)));
+});
+
+test('meeting notes stopped while a reply is still coming wait for that reply instead of being dropped', async () => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let first = true;
+  await page.route('**/api/chat', async (route) => {
+    if (first) {
+      first = false;
+      await held;
+    }
+    await route.continue();
+  });
+  await emit(page, 'onSettings', { speak: false });
+  await page.locator('#nubo').click();
+  await page.fill('#input', 'tell me a story about clouds');
+  await page.press('#input', 'Enter');
+  await until('the question in flight', () => opened.asked().length === 1);
+  standIn.clipScripts.push({ text: 'First we agreed on the budget.' });
+  await emit(page, 'onMeeting', 'start');
+  await until('the meeting flag', () => page.evaluate(() => document.body.classList.contains('meeting')));
+  await speechPlayed(page);
+  await emit(page, 'onMeeting', 'stop');
+  await page.clock.runFor(400);
+  await until('the piece transcribed', () => standIn.clipScripts.length === 0);
+  release();
+  await until('the notes asked once the reply ended', async () => {
+    await page.clock.runFor(500);
+    return opened.asked().length === 2;
+  });
+  assert.ok(String(opened.asked()[1]).endsWith('\n\nFirst we agreed on the budget.'), String(opened.asked()[1]));
+});
+
 test('the kept-meeting store refuses names that are not dates and audio over its cap', async () => {
   const { createKeptMeetings, FULL, BAD_NAME } = await import('../../app/server/kept-meetings.js');
   const folder = mkdtempSync(join(tmpdir(), 'nubo-kept-'));
@@ -143,6 +206,36 @@ test('a talk-key press during the first download shows the download over all its
   standIn.feed({ done: true });
   await until('the question', () => opened.asked().includes('Open the calendar'));
   assert.deepEqual(await shown(), [10, 30, 45, 50].map((percent) => `Getting the voice model… ${percent}%`));
+});
+
+test('a talk-key press that joins the warm-up\'s download before any of it came is told the download\'s size', async () => {
+  const opened = await openPill({ clock: true });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({ live: true });
+  standIn.clipScripts.push({ text: 'Open the mail' });
+  await emit(page, 'onSettings', { speak: false, voiceQuality: 'fast' });
+  await page.clock.runFor(1500);
+  await until('the download under way', () => standIn.loads.length > loads);
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    const heard = document.querySelector('#heard')!;
+    new MutationObserver(() => seen.push(heard.textContent ?? '')).observe(heard, { childList: true, characterData: true, subtree: true });
+  });
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  await speechPlayed(page);
+  await page.clock.runFor(500);
+  await emit(page, 'onTalk', 'up');
+  const shown = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses.filter((text) => text.startsWith('Getting the voice model')));
+  await until('the size told', async () => (await shown()).includes(`Getting the voice model (${MODELS.fast.size}, once)…`));
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 500, 1000]] });
+  standIn.feed({ done: true });
+  await until('the question', () => opened.asked().includes('Open the mail'));
+  const [first, ...rest] = await shown();
+  assert.equal(first, `Getting the voice model (${MODELS.fast.size}, once)…`, 'the size before any percent');
+  const percents = rest.map((text) => Number(/… (\d+)%$/.exec(text)?.[1]));
+  assert.ok(percents.length > 0 && percents.every((percent, index) => percent >= 50 && percent >= (percents[index - 1] ?? 0)), rest.join(' | '));
 });
 
 test('the first talk-key press asks the system for the microphone, and a release during its prompt does not lose the recording', async () => {

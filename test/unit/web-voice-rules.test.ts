@@ -7,7 +7,7 @@ import { nextPiece, speakable } from '../../app/web/speech.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chooseQuality, createLoadProgress, loadPlan, MODELS, modelLabel, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { BAD_FOLDER, BAD_HUB, chooseQuality, createLoadProgress, loadPlan, MODEL_HUB, MODELS, modelLabel, modelSource, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
 import { fixWords, vocabulary } from '../../app/web/words.js';
 
 test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
@@ -166,5 +166,25 @@ test('the weights each plan asks for are the files the speech runtime loads for 
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('modelSource: a mirror must be a web address and a model folder a full path, each refused in a plain sentence', () => {
+  const cases: [string, { voiceModelFolder?: unknown; voiceModelHub?: unknown }, { folder: string; hub: string } | string][] = [
+    ['nothing set', {}, { folder: '', hub: MODEL_HUB }],
+    ['a mirror, its slashes made one', { voiceModelHub: ' https://hf-mirror.com// ' }, { folder: '', hub: 'https://hf-mirror.com/' }],
+    ['a mirror on this network', { voiceModelHub: 'http://10.0.0.5:8080/hub' }, { folder: '', hub: 'http://10.0.0.5:8080/hub/' }],
+    ['a mirror without its scheme', { voiceModelHub: 'hf-mirror.com' }, BAD_HUB],
+    ['a mirror that is no web address', { voiceModelHub: 'ftp://mirror.example/' }, BAD_HUB],
+    ['a folder on macOS or Linux', { voiceModelFolder: '/Users/ana/voice-models' }, { folder: '/Users/ana/voice-models', hub: MODEL_HUB }],
+    ['a folder on Windows', { voiceModelFolder: 'C:\\voice-models' }, { folder: 'C:\\voice-models', hub: MODEL_HUB }],
+    ['a folder on a Windows share', { voiceModelFolder: '\\\\server\\models' }, { folder: '\\\\server\\models', hub: MODEL_HUB }],
+    // The backend would serve nothing for these, and the message would send the user to look in the wrong place.
+    ['a folder under the home sign', { voiceModelFolder: '~/voice-models' }, BAD_FOLDER],
+    ['a folder inside another', { voiceModelFolder: 'voice-models' }, BAD_FOLDER],
+  ];
+  for (const [name, prefs, expected] of cases) {
+    if (typeof expected === 'string') assert.throws(() => modelSource(prefs), { message: expected }, name);
+    else assert.deepEqual(modelSource(prefs), expected, name);
   }
 });
