@@ -81,6 +81,8 @@ export interface SystemClipboard {
   read(): string;
   write(text: string): void;
   formats(): string[];
+  /** The highlighted text, where the system keeps it apart (the X PRIMARY selection). */
+  selection?(): string;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
@@ -128,37 +130,39 @@ export interface XClipboardSeams {
 }
 
 /**
- * The X clipboard (the CLIPBOARD selection) through xclip, or nothing when there is no display or no
- * xclip. xclip waits for the app that owns the selection without a limit of its own, so a hung owner
+ * The X clipboard (the CLIPBOARD selection) and the highlighted text (PRIMARY) through xclip, or
+ * nothing when there is no display or no xclip. xclip waits for the app that owns the selection without a limit of its own, so a hung owner
  * would stop every read at the time limit; after one such read the clipboard counts as empty for a
  * while, rather than holding up the shell (whose history watcher reads it every second) each time.
  */
 export function xClipboard(env: NodeJS.ProcessEnv, seams: XClipboardSeams = {}): SystemClipboard | undefined {
   const { onPath = (name: string) => inPath(env, name), run = spawnSync, now = Date.now } = seams;
   if (!env.DISPLAY || !onPath('xclip')) return undefined;
-  let quietUntil = -Infinity;
-  const read = (target?: string) => {
-    if (now() < quietUntil) return '';
-    const result = run('xclip', ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])], {
+  // Each selection has its own owner, so one that hangs keeps only its own quiet.
+  const quietUntil = { clipboard: -Infinity, primary: -Infinity };
+  const read = (selection: 'clipboard' | 'primary', target?: string) => {
+    if (now() < quietUntil[selection]) return '';
+    const result = run('xclip', ['-selection', selection, '-o', ...(target ? ['-t', target] : [])], {
       env,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: CLIPBOARD_LIMIT_MS,
     });
-    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') quietUntil = now() + CLIPBOARD_QUIET_MS;
+    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') quietUntil[selection] = now() + CLIPBOARD_QUIET_MS;
     // An empty clipboard is an error to xclip ("target STRING not available").
     return result.status === 0 ? String(result.stdout) : '';
   };
   return {
-    read: () => read(),
+    read: () => read('clipboard'),
+    selection: () => read('primary'),
     // xclip stays behind to serve the copy until another app copies; with output pipes open it would
     // keep this call waiting for it. Taking the selection needs no word from its old owner.
     write: (text) => {
-      quietUntil = -Infinity;
+      quietUntil.clipboard = -Infinity;
       run('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: CLIPBOARD_LIMIT_MS });
     },
     formats: () =>
-      read('TARGETS')
+      read('clipboard', 'TARGETS')
         .split('\n')
         .map((line) => line.trim())
         .filter(Boolean),
@@ -817,6 +821,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     },
 
     readClipboardText: () => clipboard.read(),
+    ...(clipboard.selection ? { readSelectionText: () => clipboard.selection!() } : {}),
     writeClipboardText: (text) => {
       copiedFormats = undefined;
       clipboard.write(text);

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startChild, type RunningChild } from '../../app/children.js';
-import { keysFor } from '../../app/main/keys.js';
+import { createKeys, keysFor } from '../../app/main/keys.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, startXvfb, until, type Xvfb } from './support.js';
@@ -139,6 +139,33 @@ describe('the stand-in under a window manager', { skip: missing.length ? `not in
     await until('the history to keep it', () => started!.shell.feature('keys').clips().some((clip) => clip.text === 'copied in another app'));
     desktop.writeClipboardText('copied by Nubo');
     assert.equal(x('xclip', '-selection', 'clipboard', '-o').stdout, 'copied by Nubo');
+  });
+
+  test('"ask about the highlighted text" takes a terminal\'s highlight (PRIMARY) without sending Ctrl+C, which would interrupt its program', { timeout: 30000 }, async (t) => {
+    // The shell's keys on this desktop, with every key they would send kept.
+    const sent: string[] = [];
+    const keys = createKeys({
+      desktop,
+      hook: { start: () => {}, stop: () => {} },
+      press: async (combo) => void sent.push(combo),
+      send: () => {},
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+    });
+    desktop.writeClipboardText('copied earlier');
+    // As a terminal holds a highlight: only in PRIMARY, served by the app that owns it.
+    const owner = startChild('xclip', ['-quiet', '-selection', 'primary', '-i'], { env: { DISPLAY: xvfb!.display } });
+    owner.write('ls -la /tmp');
+    owner.endInput();
+    t.after(async () => {
+      owner.kill();
+      await owner.exited;
+    });
+    await until('the other app to own PRIMARY', () => x('xclip', '-selection', 'primary', '-o').stdout === 'ls -la /tmp' || undefined);
+    assert.equal(await keys.grabSelection(), 'ls -la /tmp');
+    assert.deepEqual(sent, [], 'no key was sent');
+    assert.equal(x('xclip', '-selection', 'clipboard', '-o').stdout, 'copied earlier');
   });
 
   test('a drag leaves the pill where the pointer let go, fast or slow', { timeout: 60000 }, async () => {
