@@ -439,6 +439,8 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   const held = new Set<string>();
   const heldCodes = new Map<number, string>();
   let recovering: Promise<void> | undefined;
+  // Ends what must not outlive the app: notify-send waiting up to ten minutes for a click.
+  const quitSignal = new AbortController();
 
   const signals = ['SIGINT', 'SIGTERM'] as const;
   const onSignal = () => desktop.quit();
@@ -806,7 +808,9 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     notify: (notice) => {
       log(`notification "${notice.title}": ${notice.body}`);
       hooks.notify?.(notice);
-      void exec('notify-send', notifySendArgs(notice), { env, timeoutMs: NOTICE_LIMIT_MS }).then((result) => {
+      void exec('notify-send', notifySendArgs(notice), { env, timeoutMs: NOTICE_LIMIT_MS, signal: quitSignal.signal }).then((result) => {
+        // Ended by the quit, with its notice: nothing to tell.
+        if (quitting) return;
         if (result.error) {
           if (result.error.code !== 'ENOENT') log('notify-send could not start:', result.error.message);
           return;
@@ -904,6 +908,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       if (quitting) return;
       quitting = true;
       for (const signal of signals) process.off(signal, onSignal);
+      quitSignal.abort();
       for (const listener of quitListeners) {
         try {
           listener();
