@@ -32,7 +32,7 @@ const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
 // The window manager draws a window's frame when there is one; a bare X server draws none, as for
 // Electron's frameless windows.
 const APP_FLAGS = ['--use-system-title-bar'];
-// Hidden windows wait off every screen: without a window manager X cannot minimize a window.
+// Without the X tools, hidden windows wait off every screen (X cannot minimize without a window manager).
 const PARKED = { left: -20000, top: -20000 };
 // The stand-in's own page: an app window that is never shown, measures the screen, paints pictures
 // and opens the other windows, which then are app windows too. Its title names it for the X tools.
@@ -72,8 +72,10 @@ export interface XWindows {
   addStates(id: string, states: readonly string[]): Promise<void>;
   /** No title bar or border, as for Electron's frameless windows: the Motif hints window managers honour. */
   undecorate(id: string): Promise<void>;
-  /** Out of sight for good: no window manager shows it, nor any task bar. */
+  /** Out of sight: no window manager shows it, nor any task bar. */
   unmap(id: string): Promise<void>;
+  /** Back in sight after `unmap`. */
+  map(id: string): Promise<void>;
 }
 
 /** The system clipboard's text and the names of the formats on it. */
@@ -118,6 +120,9 @@ export function xTools(exec: typeof runChild, env: NodeJS.ProcessEnv, log: (...v
     },
     unmap: async (id) => {
       await run('xdotool', ['windowunmap', id]);
+    },
+    map: async (id) => {
+      await run('xdotool', ['windowmap', '--sync', id]);
     },
   };
 }
@@ -384,6 +389,8 @@ interface Opened {
   windowId: number;
   /** The X window, where the X tools found it. */
   xid?: string;
+  /** Set once the X window was unmapped to hide it, until it is mapped again. */
+  unmapped?: boolean;
 }
 
 /** The stand-in, with a way for tests to copy as another app would, with the formats that app sets. */
@@ -674,14 +681,26 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         }
       });
     };
-    // A hidden window keeps its bounds for when it shows again.
+    // A hidden window keeps its bounds for when it shows again. Where the X tools are it is unmapped:
+    // a window manager pulls a parked window back into sight (openbox, as a sliver at the top left).
     const place = () =>
-      apply(({ session, windowId }) =>
-        session.send('Browser.setWindowBounds', {
-          windowId,
+      apply(async (it) => {
+        if (it.xid && !visible) {
+          if (!it.unmapped) await x11!.unmap(it.xid);
+          it.unmapped = true;
+          return;
+        }
+        if (it.xid && it.unmapped) {
+          await x11!.map(it.xid);
+          it.unmapped = false;
+          // The window manager drops the states of a window it no longer manages.
+          if (states.length) await x11!.addStates(it.xid, states).catch(() => undefined);
+        }
+        await it.session.send('Browser.setWindowBounds', {
+          windowId: it.windowId,
           bounds: { ...(visible ? { left: bounds.x, top: bounds.y } : PARKED), width: bounds.width, height: bounds.height },
-        }),
-      );
+        });
+      });
     // Set while a page is being opened again, so the window never gets two.
     let reopening = false;
     const reopen = () => {

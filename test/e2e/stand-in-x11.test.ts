@@ -19,7 +19,7 @@ import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/c
 import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1280, height: 800 };
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip'];
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip', 'xwininfo'];
 const missing = TOOLS.filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-x11-home-'));
@@ -166,6 +166,28 @@ describe('the stand-in under a window manager', { skip: missing.length ? `not in
     assert.equal(await keys.grabSelection(), 'ls -la /tmp');
     assert.deepEqual(sent, [], 'no key was sent');
     assert.equal(x('xclip', '-selection', 'clipboard', '-o').stdout, 'copied earlier');
+  });
+
+  test('a hidden window is out of sight (unmapped, not parked where the window manager pulls it back); shown, it is where it was, above', { timeout: 30000 }, async () => {
+    const pill = started!.pill.window()!;
+    const id = pillWindow()!.id;
+    const mapState = () => /Map State: (\w+)/.exec(x('xwininfo', '-id', id).stdout)?.[1];
+    const bounds = pill.getBounds();
+    pill.hide();
+    await until('the hidden pill unmapped', () => mapState() === 'IsUnMapped', 10000).catch(() =>
+      assert.fail(`the hidden pill is ${mapState()}, the window manager has it at ${JSON.stringify(pillWindow())}`),
+    );
+    assert.equal(pill.isVisible(), false);
+    assert.equal(pillWindow(), undefined, 'the window manager no longer shows it');
+    pill.showInactive();
+    await until('the pill shown again', () => mapState() === 'IsViewable');
+    assert.equal(pill.isVisible(), true);
+    await until('the pill back at its bounds', () => {
+      const now = pillWindow();
+      return now && now.x === bounds.x && now.y === bounds.y && now.width === bounds.width ? now : undefined;
+    }).catch(() => assert.fail(`the shell's bounds ${JSON.stringify(bounds)}, the window manager's ${JSON.stringify(pillWindow())}`));
+    await until('the pill above again', () => /_NET_WM_STATE_ABOVE/.test(statesOf(id)));
+    assert.match(statesOf(id), /_NET_WM_STATE_SKIP_TASKBAR/);
   });
 
   test('a drag leaves the pill where the pointer let go, fast or slow', { timeout: 60000 }, async () => {
