@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Kill the child when it runs longer than this. */
   timeoutMs?: number;
+  /** Kill the child once this is aborted (the app quitting, say). */
+  signal?: AbortSignal;
   /** Each line of standard output, without its line break. */
   onLine?: (line: string) => void;
   /** Standard error as it comes. */
@@ -81,6 +83,7 @@ export function startChild(command: string, args: string[], options: StartOption
       settled = true;
       if (timer) clearTimeout(timer);
       if (late) clearTimeout(late);
+      options.signal?.removeEventListener('abort', kill);
       running.delete(handle);
       resolve({ code, signal, error: startError, timedOut });
     };
@@ -116,6 +119,8 @@ export function startChild(command: string, args: string[], options: StartOption
     exited,
   };
   running.add(handle);
+  if (options.signal?.aborted) kill();
+  else options.signal?.addEventListener('abort', kill, { once: true });
   if (options.timeoutMs) {
     timer = setTimeout(() => {
       timedOut = true;

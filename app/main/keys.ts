@@ -88,7 +88,7 @@ export function heldKeyOf(code: number | undefined, os: NodeJS.Platform, chosen:
 }
 
 export interface KeysOptions {
-  desktop: Pick<Desktop, 'os' | 'readClipboardText' | 'writeClipboardText' | 'clipboardFormats' | 'isTrustedAccessibility' | 'hideApp'>;
+  desktop: Pick<Desktop, 'os' | 'readClipboardText' | 'writeClipboardText' | 'readSelectionText' | 'clipboardFormats' | 'isTrustedAccessibility' | 'hideApp'>;
   hook: KeyHook;
   /** The `talkKey` and `dictateKey` settings as they are now. */
   chosenKeys?: () => ChosenKeys;
@@ -321,6 +321,15 @@ export function createKeys(options: KeysOptions): Keys {
 
   async function grabSelection(): Promise<string> {
     const old = read();
+    // On X11 the highlighted text is the PRIMARY selection, and Ctrl+C in a terminal would
+    // interrupt the user's running program: no keystroke there, and the clipboard is left alone.
+    if (desktop.readSelectionText) {
+      try {
+        return desktop.readSelectionText().trim() || old;
+      } catch {
+        return old;
+      }
+    }
     try {
       // The copy keystroke must not merge with the modifiers of the shortcut still held.
       await keysUp();

@@ -32,7 +32,7 @@ const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
 // The window manager draws a window's frame when there is one; a bare X server draws none, as for
 // Electron's frameless windows.
 const APP_FLAGS = ['--use-system-title-bar'];
-// Hidden windows wait off every screen: without a window manager X cannot minimize a window.
+// Without the X tools, hidden windows wait off every screen (X cannot minimize without a window manager).
 const PARKED = { left: -20000, top: -20000 };
 // The stand-in's own page: an app window that is never shown, measures the screen, paints pictures
 // and opens the other windows, which then are app windows too. Its title names it for the X tools.
@@ -72,8 +72,10 @@ export interface XWindows {
   addStates(id: string, states: readonly string[]): Promise<void>;
   /** No title bar or border, as for Electron's frameless windows: the Motif hints window managers honour. */
   undecorate(id: string): Promise<void>;
-  /** Out of sight for good: no window manager shows it, nor any task bar. */
+  /** Out of sight: no window manager shows it, nor any task bar. */
   unmap(id: string): Promise<void>;
+  /** Back in sight after `unmap`. */
+  map(id: string): Promise<void>;
 }
 
 /** The system clipboard's text and the names of the formats on it. */
@@ -81,6 +83,8 @@ export interface SystemClipboard {
   read(): string;
   write(text: string): void;
   formats(): string[];
+  /** The highlighted text, where the system keeps it apart (the X PRIMARY selection). */
+  selection?(): string;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
@@ -117,6 +121,9 @@ export function xTools(exec: typeof runChild, env: NodeJS.ProcessEnv, log: (...v
     unmap: async (id) => {
       await run('xdotool', ['windowunmap', id]);
     },
+    map: async (id) => {
+      await run('xdotool', ['windowmap', '--sync', id]);
+    },
   };
 }
 
@@ -128,37 +135,39 @@ export interface XClipboardSeams {
 }
 
 /**
- * The X clipboard (the CLIPBOARD selection) through xclip, or nothing when there is no display or no
- * xclip. xclip waits for the app that owns the selection without a limit of its own, so a hung owner
+ * The X clipboard (the CLIPBOARD selection) and the highlighted text (PRIMARY) through xclip, or
+ * nothing when there is no display or no xclip. xclip waits for the app that owns the selection without a limit of its own, so a hung owner
  * would stop every read at the time limit; after one such read the clipboard counts as empty for a
  * while, rather than holding up the shell (whose history watcher reads it every second) each time.
  */
 export function xClipboard(env: NodeJS.ProcessEnv, seams: XClipboardSeams = {}): SystemClipboard | undefined {
   const { onPath = (name: string) => inPath(env, name), run = spawnSync, now = Date.now } = seams;
   if (!env.DISPLAY || !onPath('xclip')) return undefined;
-  let quietUntil = -Infinity;
-  const read = (target?: string) => {
-    if (now() < quietUntil) return '';
-    const result = run('xclip', ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])], {
+  // Each selection has its own owner, so one that hangs keeps only its own quiet.
+  const quietUntil = { clipboard: -Infinity, primary: -Infinity };
+  const read = (selection: 'clipboard' | 'primary', target?: string) => {
+    if (now() < quietUntil[selection]) return '';
+    const result = run('xclip', ['-selection', selection, '-o', ...(target ? ['-t', target] : [])], {
       env,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: CLIPBOARD_LIMIT_MS,
     });
-    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') quietUntil = now() + CLIPBOARD_QUIET_MS;
+    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') quietUntil[selection] = now() + CLIPBOARD_QUIET_MS;
     // An empty clipboard is an error to xclip ("target STRING not available").
     return result.status === 0 ? String(result.stdout) : '';
   };
   return {
-    read: () => read(),
+    read: () => read('clipboard'),
+    selection: () => read('primary'),
     // xclip stays behind to serve the copy until another app copies; with output pipes open it would
     // keep this call waiting for it. Taking the selection needs no word from its old owner.
     write: (text) => {
-      quietUntil = -Infinity;
+      quietUntil.clipboard = -Infinity;
       run('xclip', ['-selection', 'clipboard', '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: CLIPBOARD_LIMIT_MS });
     },
     formats: () =>
-      read('TARGETS')
+      read('clipboard', 'TARGETS')
         .split('\n')
         .map((line) => line.trim())
         .filter(Boolean),
@@ -380,6 +389,8 @@ interface Opened {
   windowId: number;
   /** The X window, where the X tools found it. */
   xid?: string;
+  /** Set once the X window was unmapped to hide it, until it is mapped again. */
+  unmapped?: boolean;
 }
 
 /** The stand-in, with a way for tests to copy as another app would, with the formats that app sets. */
@@ -435,6 +446,8 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
   const held = new Set<string>();
   const heldCodes = new Map<number, string>();
   let recovering: Promise<void> | undefined;
+  // Ends what must not outlive the app: notify-send waiting up to ten minutes for a click.
+  const quitSignal = new AbortController();
 
   const signals = ['SIGINT', 'SIGTERM'] as const;
   const onSignal = () => desktop.quit();
@@ -668,14 +681,26 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
         }
       });
     };
-    // A hidden window keeps its bounds for when it shows again.
+    // A hidden window keeps its bounds for when it shows again. Where the X tools are it is unmapped:
+    // a window manager pulls a parked window back into sight (openbox, as a sliver at the top left).
     const place = () =>
-      apply(({ session, windowId }) =>
-        session.send('Browser.setWindowBounds', {
-          windowId,
+      apply(async (it) => {
+        if (it.xid && !visible) {
+          if (!it.unmapped) await x11!.unmap(it.xid);
+          it.unmapped = true;
+          return;
+        }
+        if (it.xid && it.unmapped) {
+          await x11!.map(it.xid);
+          it.unmapped = false;
+          // The window manager drops the states of a window it no longer manages.
+          if (states.length) await x11!.addStates(it.xid, states).catch(() => undefined);
+        }
+        await it.session.send('Browser.setWindowBounds', {
+          windowId: it.windowId,
           bounds: { ...(visible ? { left: bounds.x, top: bounds.y } : PARKED), width: bounds.width, height: bounds.height },
-        }),
-      );
+        });
+      });
     // Set while a page is being opened again, so the window never gets two.
     let reopening = false;
     const reopen = () => {
@@ -802,7 +827,9 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     notify: (notice) => {
       log(`notification "${notice.title}": ${notice.body}`);
       hooks.notify?.(notice);
-      void exec('notify-send', notifySendArgs(notice), { env, timeoutMs: NOTICE_LIMIT_MS }).then((result) => {
+      void exec('notify-send', notifySendArgs(notice), { env, timeoutMs: NOTICE_LIMIT_MS, signal: quitSignal.signal }).then((result) => {
+        // Ended by the quit, with its notice: nothing to tell.
+        if (quitting) return;
         if (result.error) {
           if (result.error.code !== 'ENOENT') log('notify-send could not start:', result.error.message);
           return;
@@ -817,6 +844,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
     },
 
     readClipboardText: () => clipboard.read(),
+    ...(clipboard.selection ? { readSelectionText: () => clipboard.selection!() } : {}),
     writeClipboardText: (text) => {
       copiedFormats = undefined;
       clipboard.write(text);
@@ -899,6 +927,7 @@ export function createChromiumDesktop(options: ChromiumOptions = {}): StandInDes
       if (quitting) return;
       quitting = true;
       for (const signal of signals) process.off(signal, onSignal);
+      quitSignal.abort();
       for (const listener of quitListeners) {
         try {
           listener();

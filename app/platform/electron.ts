@@ -166,7 +166,7 @@ export interface ElectronApi<Image extends ElectronImage = ElectronImage> {
     /** `window`: one this API made (Electron types it as its own window class). */
     showMessageBox(window: unknown, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   };
-  clipboard: { readText(): string; writeText(text: string): void; availableFormats(): string[]; has(format: string): boolean };
+  clipboard: { readText(type?: 'clipboard' | 'selection'): string; writeText(text: string): void; availableFormats(): string[]; has(format: string): boolean };
   desktopCapturer: { getSources(options: SourcesOptions): Promise<{ display_id: string; thumbnail: Image }[]> };
   screen: { getPrimaryDisplay(): ScreenDisplay; getAllDisplays(): ScreenDisplay[]; getCursorScreenPoint(): ElectronPoint };
   powerMonitor: { getSystemIdleTime(): number; on(event: 'resume' | 'unlock-screen', listener: () => void): unknown };
@@ -188,6 +188,8 @@ export interface ElectronDesktopOptions<Image extends ElectronImage> {
   /** Default: this process's program, the identity Windows gives toasts of an app not yet installed. */
   execPath?: string;
   timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Default: this process's environment, which tells an X11 session from a Wayland one. */
+  env?: NodeJS.ProcessEnv;
 }
 
 function picture(image: ElectronImage): Picture {
@@ -309,6 +311,7 @@ export function createElectronDesktop<Image extends ElectronImage>({
   os = process.platform,
   execPath = process.execPath,
   timers = { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+  env = process.env,
 }: ElectronDesktopOptions<Image>): Desktop {
   const { app, BrowserWindow } = electron;
   const isMac = os === 'darwin';
@@ -507,6 +510,8 @@ export function createElectronDesktop<Image extends ElectronImage>({
 
     readClipboardText: () => electron.clipboard.readText(),
     writeClipboardText: (text) => electron.clipboard.writeText(text),
+    // On X11 the highlighted text is the PRIMARY selection: read, it needs no Ctrl+C, which a terminal takes as an interrupt.
+    ...(os === 'linux' && env.DISPLAY && env.XDG_SESSION_TYPE !== 'wayland' ? { readSelectionText: () => electron.clipboard.readText('selection') } : {}),
     // Electron lists the standard formats only; a platform's own (a password manager's mark) it can check for.
     clipboardFormats: (alsoCheck = []) => [
       ...electron.clipboard.availableFormats(),

@@ -164,6 +164,12 @@ export interface Desktop {
   readClipboardText(): string;
   writeClipboardText(text: string): void;
   /**
+   * Where the system keeps the highlighted text apart from the clipboard (X11's PRIMARY selection):
+   * that text, empty when nothing is highlighted or the read fails. Elsewhere it is absent, and the
+   * selection is taken with the copy keystroke.
+   */
+  readSelectionText?(): string;
+  /**
    * The names of the formats on the clipboard. Some systems list only the standard ones: each
    * platform format name in `alsoCheck` that is on the clipboard is added.
    */

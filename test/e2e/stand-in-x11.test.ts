@@ -13,13 +13,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startChild, type RunningChild } from '../../app/children.js';
-import { keysFor } from '../../app/main/keys.js';
+import { createKeys, keysFor } from '../../app/main/keys.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1280, height: 800 };
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip'];
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip', 'xwininfo'];
 const missing = TOOLS.filter((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-x11-home-'));
@@ -139,6 +139,55 @@ describe('the stand-in under a window manager', { skip: missing.length ? `not in
     await until('the history to keep it', () => started!.shell.feature('keys').clips().some((clip) => clip.text === 'copied in another app'));
     desktop.writeClipboardText('copied by Nubo');
     assert.equal(x('xclip', '-selection', 'clipboard', '-o').stdout, 'copied by Nubo');
+  });
+
+  test('"ask about the highlighted text" takes a terminal\'s highlight (PRIMARY) without sending Ctrl+C, which would interrupt its program', { timeout: 30000 }, async (t) => {
+    // The shell's keys on this desktop, with every key they would send kept.
+    const sent: string[] = [];
+    const keys = createKeys({
+      desktop,
+      hook: { start: () => {}, stop: () => {} },
+      press: async (combo) => void sent.push(combo),
+      send: () => {},
+      warm: () => {},
+      showPill: () => {},
+      clipHistory: () => false,
+    });
+    desktop.writeClipboardText('copied earlier');
+    // As a terminal holds a highlight: only in PRIMARY, served by the app that owns it.
+    const owner = startChild('xclip', ['-quiet', '-selection', 'primary', '-i'], { env: { DISPLAY: xvfb!.display } });
+    owner.write('ls -la /tmp');
+    owner.endInput();
+    t.after(async () => {
+      owner.kill();
+      await owner.exited;
+    });
+    await until('the other app to own PRIMARY', () => x('xclip', '-selection', 'primary', '-o').stdout === 'ls -la /tmp' || undefined);
+    assert.equal(await keys.grabSelection(), 'ls -la /tmp');
+    assert.deepEqual(sent, [], 'no key was sent');
+    assert.equal(x('xclip', '-selection', 'clipboard', '-o').stdout, 'copied earlier');
+  });
+
+  test('a hidden window is out of sight (unmapped, not parked where the window manager pulls it back); shown, it is where it was, above', { timeout: 30000 }, async () => {
+    const pill = started!.pill.window()!;
+    const id = pillWindow()!.id;
+    const mapState = () => /Map State: (\w+)/.exec(x('xwininfo', '-id', id).stdout)?.[1];
+    const bounds = pill.getBounds();
+    pill.hide();
+    await until('the hidden pill unmapped', () => mapState() === 'IsUnMapped', 10000).catch(() =>
+      assert.fail(`the hidden pill is ${mapState()}, the window manager has it at ${JSON.stringify(pillWindow())}`),
+    );
+    assert.equal(pill.isVisible(), false);
+    assert.equal(pillWindow(), undefined, 'the window manager no longer shows it');
+    pill.showInactive();
+    await until('the pill shown again', () => mapState() === 'IsViewable');
+    assert.equal(pill.isVisible(), true);
+    await until('the pill back at its bounds', () => {
+      const now = pillWindow();
+      return now && now.x === bounds.x && now.y === bounds.y && now.width === bounds.width ? now : undefined;
+    }).catch(() => assert.fail(`the shell's bounds ${JSON.stringify(bounds)}, the window manager's ${JSON.stringify(pillWindow())}`));
+    await until('the pill above again', () => /_NET_WM_STATE_ABOVE/.test(statesOf(id)));
+    assert.match(statesOf(id), /_NET_WM_STATE_SKIP_TASKBAR/);
   });
 
   test('a drag leaves the pill where the pointer let go, fast or slow', { timeout: 60000 }, async () => {

@@ -146,6 +146,8 @@ export class FakeDesktop implements Desktop {
   formats: string[] = [];
   /** Every clipboard read and write fails, as when another app holds the clipboard. */
   clipboardFails = false;
+  /** The X11 selection, where a test gives one; absent as on Windows and macOS. */
+  readSelectionText?: () => string;
   /** What `isTrustedAccessibility` answers. */
   trusted = false;
   active: ActiveWindow | null | Error = null;

@@ -56,3 +56,31 @@ test('the X clipboard: copies both ways, and a hung owner is not asked again at 
   clipboard.write('copied by Nubo again');
   assert.equal(clipboard.read(), 'copied by Nubo again');
 });
+
+test('the highlighted text is the PRIMARY selection, read apart from the clipboard; a hung owner of it holds up one read', { skip: !hasXclip && 'needs xclip' }, async (t) => {
+  if (!xvfb) return t.skip('needs Xvfb');
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  let clock = 1_000_000;
+  const runs: string[][] = [];
+  const run = ((command: string, args: string[], options: object) => {
+    runs.push(args);
+    return spawnSync(command, args, options);
+  }) as typeof spawnSync;
+  const clipboard = xClipboard(env, { run, now: () => clock })!;
+  clipboard.write('copied earlier');
+
+  // A terminal's highlight: only PRIMARY has it.
+  const owner = spawn('xclip', ['-quiet', '-selection', 'primary', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  owner.stdin.end('highlighted in a terminal');
+  t.after(() => owner.kill('SIGKILL'));
+  await until('the other app to own PRIMARY', () => clipboard.selection!() === 'highlighted in a terminal' || undefined, 10000);
+  assert.equal(clipboard.read(), 'copied earlier', 'the clipboard is not the selection');
+
+  owner.kill('SIGSTOP');
+  const before = runs.length;
+  assert.equal(clipboard.selection!(), '', 'a selection whose owner does not answer reads as empty');
+  clock += 1000;
+  assert.equal(clipboard.selection!(), '');
+  assert.equal(runs.filter((args) => args.includes('primary')).length, runs.slice(0, before).filter((args) => args.includes('primary')).length + 1, 'the hung owner is asked once');
+  assert.equal(clipboard.read(), 'copied earlier', 'the clipboard still reads while the selection\'s owner hangs');
+});

@@ -33,6 +33,17 @@ test('the time limit kills a child that runs too long', async () => {
   assert.notEqual(result.code, 0);
 });
 
+test('an aborted signal ends the child, whether it was aborted before or after the start', async () => {
+  for (const early of [false, true]) {
+    const quit = new AbortController();
+    if (early) quit.abort();
+    const running = runChild(node, ['-e', 'setInterval(()=>{}, 1000)'], { signal: quit.signal });
+    quit.abort();
+    const result = await running;
+    assert.equal(result.signal, 'SIGTERM', early ? 'aborted before the start' : 'aborted while running');
+  }
+});
+
 test('stopAllChildren ends every running child', async () => {
   const children = [1, 2].map(() => startChild(node, ['-e', 'setInterval(()=>{}, 1000)']));
   assert.ok(runningChildren() >= 2);

@@ -3,12 +3,16 @@
 // made from the system-wide key hook's events, routed through the shell's key-hook subscribers, and
 // Esc from the hook told to the pill page.
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { RunResult } from '../../app/children.js';
 import { keysFor } from '../../app/main/keys.js';
 import { acceleratorOf, createChromiumDesktop, notifySendArgs, type StandInDesktop } from '../../app/platform/chromium.js';
 import type { KeyHook, KeyHookEvent } from '../../app/platform/index.js';
 import { startWithFakes } from '../fakes/desktop.js';
+import { until as waitFor } from '../e2e/support.js';
 
 type Call = { program: string; args: string[] };
 
@@ -67,6 +71,33 @@ describe('desktop notifications through notify-send', () => {
     assert.equal(clicks, 0);
     assert.deepEqual(notifySendArgs({ title: 'T', body: 'B' }), ['--app-name=Nubo', '--', 'T', 'B']);
   });
+});
+
+test('a notice waiting for its click does not outlive the quit: its notify-send ends with Nubo', { skip: process.platform === 'win32' }, async () => {
+  // notify-send with a click action waits until the notice is clicked or closed; this one never is.
+  const bin = mkdtempSync(join(tmpdir(), 'nubo-notify-'));
+  const pidFile = join(bin, 'pid');
+  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\necho $$ > ${pidFile}\nexec /bin/sleep 600\n`, { mode: 0o755 });
+  try {
+    let exited = false;
+    const desktop = createChromiumDesktop({ executablePath: '/nonexistent/chromium', env: { PATH: bin }, exit: () => (exited = true) });
+    desktop.notify({ title: 'Nubo reminder', body: 'Stretch your legs', onClick: () => {} });
+    const pid = Number(await waitFor('notify-send to start', () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() || undefined : undefined)));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.ok(alive());
+    desktop.quit();
+    await waitFor('notify-send to end at the quit', () => !alive() || undefined);
+    await waitFor('the stand-in to exit', () => exited || undefined);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
 });
 
 describe('opening with xdg-open', () => {

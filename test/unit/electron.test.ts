@@ -599,6 +599,22 @@ test('clipboard formats: the standard ones Electron lists, and each platform for
   assert.equal(isConcealed(formats), true);
 });
 
+test('the highlighted text: on X11 the selection clipboard (PRIMARY) is read; elsewhere there is none, and the copy keystroke takes it', () => {
+  const cases: { os: NodeJS.Platform; env: NodeJS.ProcessEnv; read: string | undefined }[] = [
+    { os: 'linux', env: { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, read: 'highlighted' },
+    { os: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, read: undefined },
+    { os: 'win32', env: {}, read: undefined },
+    { os: 'darwin', env: {}, read: undefined },
+  ];
+  for (const { os, env, read } of cases) {
+    const electron = new FakeElectron({ os });
+    Object.assign(electron.clipboard, { readText: (type?: string) => (type === 'selection' ? 'highlighted' : 'copied') });
+    const desktop = createElectronDesktop({ electron, os, execPath: EXEC_PATH, env });
+    assert.equal(desktop.readSelectionText?.(), read, `${os} ${env.XDG_SESSION_TYPE ?? ''}`);
+    assert.equal(desktop.readClipboardText(), 'copied');
+  }
+});
+
 test("the microphone: the system's own word, and its prompt on a Mac only when it never asked", async () => {
   const cases: { name: string; os: NodeJS.Platform; status: string; ask: boolean; allows?: boolean; answer: { system: string; status: string }; prompts: number }[] = [
     { name: 'a Mac that never asked, looked at only', os: 'darwin', status: 'not-determined', ask: false, answer: { system: 'mac', status: 'not-determined' }, prompts: 0 },

@@ -272,6 +272,34 @@ describe('taking the highlighted text', () => {
     assert.equal(desktop.clipboard, 'old');
   });
 
+  test('where the system keeps the highlighted text apart (X11), it is read: no copy keystroke, the clipboard untouched', async () => {
+    const cases: { highlighted: string | Error; answer: string }[] = [
+      { highlighted: '  picked in a terminal \n', answer: 'picked in a terminal' },
+      // Nothing highlighted, or a selection whose owner fails: what was copied before.
+      { highlighted: '', answer: 'copied earlier' },
+      { highlighted: new Error('the owner did not answer'), answer: 'copied earlier' },
+    ];
+    for (const { highlighted, answer } of cases) {
+      const { desktop, timers, app, keys } = setup('linux');
+      desktop.clipboard = 'copied earlier';
+      app.highlighted = 'what a copy keystroke would take';
+      let writes = 0;
+      const write = desktop.writeClipboardText.bind(desktop);
+      desktop.writeClipboardText = (text) => {
+        writes++;
+        write(text);
+      };
+      desktop.readSelectionText = () => {
+        if (highlighted instanceof Error) throw highlighted;
+        return highlighted;
+      };
+      assert.equal(await finish(timers, keys.grabSelection()), answer);
+      assert.deepEqual(app.presses, [], 'no ctrl+c, which would interrupt a terminal\'s program');
+      assert.equal(writes, 0);
+      assert.equal(desktop.clipboard, 'copied earlier');
+    }
+  });
+
   test('a clipboard another app holds reads as empty and never fails the grab', async () => {
     const { desktop, timers, keys } = setup();
     desktop.clipboardFails = true;
