@@ -2,8 +2,9 @@
 // from a phone are written whole or not at all, and the failure is said plainly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { lockFolder } from '../../app/data-lock.js';
 import { clientMessage } from '../../app/errors.js';
 import { createKeptMeetings } from '../../app/server/kept-meetings.js';
 import { saveUnderFreeName } from '../../app/shared-files.js';
@@ -47,4 +48,23 @@ test('a shared file bigger than the space left leaves nothing in the folder and 
   });
   assert.deepEqual(readdirSync(downloads), ['a.txt']);
   assert.equal(readFileSync(join(downloads, 'a.txt'), 'utf8'), 'first');
+});
+
+test('a full disk at start: the data lock says so plainly and leaves no empty lock behind', async (t) => {
+  const disk = smallDisk(t);
+  if (typeof disk !== 'string') return t.skip(disk.skip);
+  try {
+    for (let i = 0; ; i++) writeFileSync(join(disk, `ballast-${i}`), Buffer.alloc(4096));
+  } catch {
+    // Full.
+  }
+  let failure: unknown;
+  try {
+    lockFolder(disk).release();
+  } catch (error) {
+    failure = error;
+  }
+  assert.ok(failure, 'the lock was taken on a full disk');
+  assert.match(clientMessage(failure), /^Your disk is full, so Nubo couldn't save its lock \(nubo\.lock\)/);
+  assert.deepEqual(readdirSync(disk).filter((name) => name.startsWith('nubo.lock')), []);
 });
