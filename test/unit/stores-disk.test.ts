@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lockFolder } from '../../app/data-lock.js';
 import { clientMessage } from '../../app/errors.js';
+import { cleanStaleTempFolders, ownTempFolder } from '../../app/temp-folders.js';
 import { createKeptMeetings } from '../../app/server/kept-meetings.js';
 import { saveUnderFreeName } from '../../app/shared-files.js';
 import { fill, smallDisk } from './small-disk.js';
@@ -67,4 +68,18 @@ test('a full disk at start: the data lock says so plainly and leaves no empty lo
   assert.ok(failure, 'the lock was taken on a full disk');
   assert.match(clientMessage(failure), /^Your disk is full, so Nubo couldn't save its lock \(nubo\.lock\)/);
   assert.deepEqual(readdirSync(disk).filter((name) => name.startsWith('nubo.lock')), []);
+});
+
+test('a temporary folder made on a full disk is never cleaned while its maker runs', async (t) => {
+  const disk = smallDisk(t);
+  if (typeof disk !== 'string') return t.skip(disk.skip);
+  try {
+    for (let i = 0; ; i++) writeFileSync(join(disk, `ballast-${i}`), Buffer.alloc(4096));
+  } catch {
+    // Full.
+  }
+  const made = ownTempFolder('nubo-', disk);
+  // Another Nubo starting meanwhile cleans what it takes for a dead one's folders.
+  assert.deepEqual(cleanStaleTempFolders(disk), []);
+  assert.ok(readdirSync(disk).includes(made.slice(disk.length + 1)));
 });
