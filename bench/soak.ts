@@ -122,11 +122,14 @@ export async function benchSoak(): Promise<string[]> {
   try {
     const started = await backend.measure();
     if (!started.collected) return ['  could not force a collection in the backend'];
+    // Drawn before the warm-up: drawing takes seconds, long enough for the server to close the idle
+    // kept-alive sockets just as the client takes them up again (32 "other side closed" failures).
+    const mix = soakMix(REQUESTS);
     // The first of each kind of request loads code and starts processes once; growth is counted after that.
     await runMix(base, soakMix(WARM_UP, SEED + 7));
     const before = await backend.measure();
     const began = performance.now();
-    const failed = await runMix(base, soakMix(REQUESTS));
+    const failed = await runMix(base, mix);
     const seconds = (performance.now() - began) / 1000;
     // A child killed in the last moments stays reachable through its hard-kill timer (3 s) until that fires.
     await sleep(SETTLE_MS);
