@@ -218,8 +218,8 @@ function removeStaleTemporaries(file: string): void {
 }
 
 /** Writes every byte of `text`: `writeSync` may write fewer than it was given (a nearly full disk). */
-export function writeAll(handle: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
+export function writeAll(handle: number, text: string | Uint8Array): void {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   let done = 0;
   while (done < bytes.length) {
     const wrote = writeSync(handle, bytes, done, bytes.length - done);
@@ -233,7 +233,7 @@ export function writeAll(handle: number, text: string): void {
  * Writes the whole file next to its place, on disk, then renames it over, so a crash never leaves half a
  * record. A temporary file that could not be written whole is removed and never renamed.
  */
-export function saveFile(file: string, text: string): void {
+export function saveFile(file: string, text: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
   const temporary = join(dirname(file), temporaryName(file));
   const handle = openSync(temporary, 'wx', 0o600);

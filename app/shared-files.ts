@@ -1,10 +1,11 @@
 // Files and texts shared with this computer from the hub (typically from the phone): a text goes to
 // the clipboard, a file into the Downloads folder under a name of its own that never leaves that
 // folder and never replaces a file already there.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { hostname as osHostname } from 'node:os';
 import { extname, join } from 'node:path';
 import type { DropMessage } from './hub/client.js';
+import { diskError } from './settings.js';
 
 export const NAME_CHARS = 150;
 export const FALLBACK_NAME = 'shared-file';
@@ -77,7 +78,11 @@ export async function saveUnderFreeName(folder: string, name: string, bytes: Uin
       await write(join(folder, candidate), bytes, { flag: 'wx' });
       return candidate;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // The file was ours from its first byte: a part left by a full disk would pass for the whole file.
+      await rm(join(folder, candidate), { force: true }).catch(() => undefined);
+      throw code === 'ENOSPC' || code === 'EDQUOT' ? diskError(error, name, folder) : error;
     }
   }
   throw new Error(NO_FREE_NAME);

@@ -17,7 +17,9 @@ export function ownTempFolder(prefix: string, folder = tmpdir(), pid = process.p
   try {
     writeFileSync(join(made, OWNER_FILE), String(pid));
   } catch {
-    // Only the clean-up after a crash needs it.
+    // Only the clean-up after a crash needs it. An empty one (a full disk) would name no live maker,
+    // and the folder would be cleaned while in use: none at all leaves it alone.
+    rmSync(join(made, OWNER_FILE), { force: true });
   }
   return made;
 }

@@ -254,6 +254,14 @@ export function createWatches(options: WatchesOptions): Watches {
   const isNotFound = (value: string) => /not found/i.test(value);
 
   const saveList = () => options.savePages(pages.map((record) => ({ ...record })));
+  // A check between saves: a disk that refuses it (full) must not cost the alert.
+  const saveQuietly = () => {
+    try {
+      saveList();
+    } catch (error) {
+      console.warn(`Nubo could not save its page watches (${String(error)}).`);
+    }
+  };
 
   function stopTimer(url: string): void {
     if (pageTimers.has(url)) timers.clearTimeout(pageTimers.get(url));
@@ -274,7 +282,7 @@ export function createWatches(options: WatchesOptions): Watches {
       // Only this record: a younger watch on a page under the same address keeps running.
       stopTimer(record.url);
       pages = pages.filter((it) => it !== record);
-      saveList();
+      saveQuietly();
       options.alert('Stopped watching ' + record.url + ' after 30 days.');
       return;
     }
@@ -283,7 +291,7 @@ export function createWatches(options: WatchesOptions): Watches {
       if (pages.includes(record) && value && !isNotFound(value) && value !== record.last) {
         const old = record.last;
         record.last = value;
-        saveList();
+        saveQuietly();
         if (old) options.alert(hostOf(record.url) + ': ' + record.what + ' changed from "' + old + '" to "' + value + '"');
       }
     } catch {

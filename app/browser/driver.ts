@@ -27,6 +27,9 @@ export const STILL_CHANGING = 'The page was still changing when Nubo stopped wai
 const NO_NEW_TAB = "Couldn't open a new tab in Nubo's browser.";
 export const tabReplaced = (tab: number, fresh: number, seconds: number) =>
   `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it and opened tab ${fresh} in its place, blank. Open the page again there, or another one.`;
+export const tabCrashedReplaced = (tab: number, fresh: number) =>
+  `The page in tab ${tab} crashed, so Nubo closed it and opened tab ${fresh} in its place, blank. Open the page again there, or another one.`;
+export const tabCrashedClosed = (tab: number) => `The page in tab ${tab} crashed, so Nubo closed it. Use browser_open to go on.`;
 export const tabClosedStuck = (tab: number, seconds: number) =>
   `Tab ${tab} didn't answer within ${seconds} seconds (its page may be stuck in a script), so Nubo closed it. Use browser_open to go on.`;
 const OPENED_TAB = 'The page opened a new tab';
@@ -109,6 +112,8 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
   const connections = new Map<string, Promise<Attached>>();
   const seen = new Map<string, Seen>();
   const dialogs = new Map<string, string[]>();
+  /** Tabs whose page crashed, by target. */
+  const crashed = new Set<string>();
   let lastTab: string | undefined;
   let confirm: ConfirmBox | undefined;
   const budgetMs = options.budgetMs ?? CALL_BUDGET_MS;
@@ -143,6 +148,8 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
           if (connections.get(page.id) === made) connections.delete(page.id);
         },
       });
+      // A crashed page answers nothing ever again: its next call is told so at once.
+      conn.on('Inspector.targetCrashed', () => crashed.add(page.id));
       // A dialog blocks its page, and every command after it, until answered: answer at once.
       conn.on('Page.javascriptDialogOpening', ({ type, message }) => {
         conn.call('Page.handleJavaScriptDialog', { accept: acceptsDialog(type) }).catch(() => {});
@@ -153,6 +160,7 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
       const problems = listenForScriptProblems(conn, page.id);
       // Dialog and loading events come only with the page domain on.
       await conn.call('Page.enable').catch(() => {});
+      await conn.call('Inspector.enable').catch(() => {});
       await conn.call('Page.addScriptToEvaluateOnNewDocument', { source: HOOK_ON_NEW_DOCUMENT }).catch(() => {});
       // A second guard beside the resolver rules; a browser that refuses it still works.
       await conn.call('Network.enable').catch(() => {});
@@ -185,7 +193,12 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     }
     lastTab = page.id;
     workingOn(page.id);
-    return { ...(await connectTo(page)), tab: tabs.numberOf(page.id), targetId: page.id };
+    const attached = await connectTo(page);
+    if (crashed.has(page.id)) {
+      const { number, fresh } = await replaceTab(page.id);
+      throw new Error(fresh === undefined ? tabCrashedClosed(number) : tabCrashedReplaced(number, fresh));
+    }
+    return { ...attached, tab: tabs.numberOf(page.id), targetId: page.id };
   }
 
   async function look({ conn, watch, problems, tab, targetId }: Picked, whole: boolean, from?: unknown): Promise<string> {
@@ -222,16 +235,26 @@ export function createBrowser(options: BrowserOptions = {}): Browser {
     if (!stuck) throw new Error(BROWSER_TOO_SLOW);
     const known = connections.get(stuck);
     if (known && (await answersWithin(known.then((attached) => attached.conn.js('1')), PROBE_MS, timer))) throw new Error(BROWSER_TOO_SLOW);
+    const wasCrashed = crashed.has(stuck);
+    const { number, fresh } = await replaceTab(stuck);
+    const seconds = Math.round(ms / 1000);
+    if (wasCrashed) throw new Error(fresh === undefined ? tabCrashedClosed(number) : tabCrashedReplaced(number, fresh));
+    if (fresh === undefined) throw new Error(tabClosedStuck(number, seconds));
+    throw new Error(tabReplaced(number, fresh, seconds));
+  }
+
+  /** Closes a tab from the browser's side and opens a blank one in its place; answers both numbers. */
+  async function replaceTab(stuck: string): Promise<{ number: number; fresh?: number }> {
     const number = tabs.numberOf(stuck);
     await devtools.closeTab(stuck).catch(() => {});
     connections.delete(stuck);
     seen.delete(stuck);
     dialogs.delete(stuck);
+    crashed.delete(stuck);
     const fresh = await devtools.newTab('about:blank').catch(() => undefined);
-    const seconds = Math.round(ms / 1000);
-    if (!fresh) throw new Error(tabClosedStuck(number, seconds));
+    if (!fresh) return { number };
     if (lastTab === stuck) lastTab = fresh.id;
-    throw new Error(tabReplaced(number, tabs.numberOf(fresh.id), seconds));
+    return { number, fresh: tabs.numberOf(fresh.id) };
   }
 
   /** One call, one time budget, however many commands it sends. */

@@ -79,7 +79,12 @@ export function createReminders(options: RemindersOptions): Reminders {
 
   function fire(reminder: Reminder): void {
     reminders = reminders.filter((other) => other.at !== reminder.at || other.text !== reminder.text);
-    options.save(reminders);
+    try {
+      options.save(reminders);
+    } catch (error) {
+      // Told all the same: at worst it is told again at the next start.
+      console.warn(`Nubo could not save that a reminder was told (${String(error)}).`);
+    }
     options.phone(REMINDER_TITLE, reminder.text);
     deliver(reminder.text, REMINDER_TITLE);
   }
@@ -109,8 +114,10 @@ export function createReminders(options: RemindersOptions): Reminders {
     },
     remind: (reminder) => {
       const added = { at: reminder.at, text: reminder.text };
-      reminders = [...reminders, added];
-      options.save(reminders);
+      // Saved first: one the disk refused is neither armed nor kept, as its failure told the user.
+      const next = [...reminders, added];
+      options.save(next);
+      reminders = next;
       arm(added);
     },
     focus,

@@ -3,9 +3,10 @@
 // into text, that text beside it. Notes that could not be made when the meeting ended (the voice model
 // would not load) are made from here later, from the first piece still without text.
 import express, { Router, type Request, type Response } from 'express';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { statusError } from '../errors.js';
+import { diskError, saveFile } from '../settings.js';
 import { bodyOf, sendFailure, textField } from './body.js';
 
 /** About 17 hours of meetings at the recorder's usual 128 kbit/s. */
@@ -46,6 +47,14 @@ export function createKeptMeetings(folder: string | undefined, cap = KEPT_CAP_BY
     if (!NAME.test(name)) throw statusError(BAD_NAME, 400);
     return join(root(), name);
   };
+  // Whole or not at all: a piece cut short by a full disk would be turned into notes as if it were all.
+  const keep = (file: string, what: string, content: string | Buffer) => {
+    try {
+      saveFile(file, content);
+    } catch (error) {
+      throw diskError(error, what, folder ?? '');
+    }
+  };
   const pieceOf = (value: string) => {
     if (!PIECE.test(value)) throw statusError(NOT_KEPT, 400);
     return Number(value);
@@ -74,20 +83,18 @@ export function createKeptMeetings(folder: string | undefined, cap = KEPT_CAP_BY
       const dir = meetingDir(name);
       const index = pieceOf(piece);
       if (used() + audio.length > cap) throw statusError(FULL, 507);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, pieceFile(index, 'webm')), audio);
+      keep(join(dir, pieceFile(index, 'webm')), 'this part of the meeting', audio);
     },
     /** A kept piece's words. Only beside its audio: a text that arrives after the meeting was forgotten must not bring it back. */
     keepText(name: string, piece: string, text: string): void {
       const dir = meetingDir(name);
       const index = pieceOf(piece);
       if (!existsSync(join(dir, pieceFile(index, 'webm')))) throw statusError(NOT_KEPT, 404);
-      writeFileSync(join(dir, pieceFile(index, 'txt')), text);
+      keep(join(dir, pieceFile(index, 'txt')), "this part of the meeting's words", text);
     },
     ended(name: string, minutes: number, howTo: boolean): void {
       const dir = meetingDir(name);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'meeting.json'), JSON.stringify({ minutes, howTo }));
+      keep(join(dir, 'meeting.json'), 'the end of the meeting', JSON.stringify({ minutes, howTo }));
     },
     audio(name: string, piece: string): Buffer {
       try {

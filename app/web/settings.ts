@@ -169,6 +169,12 @@ function start(): void {
     clearTimeout(savedTimer);
     savedTimer = setTimeout(() => (savedMark.hidden = true), SAVED_SHOWN_MS);
   };
+  // A save that failed (a full disk) is said where "Saved" would show, and stays until a save works.
+  const showFailure = (error: unknown) => {
+    clearTimeout(savedTimer);
+    savedMark.textContent = messageOf(error);
+    savedMark.hidden = false;
+  };
 
   // ---- Saving every control at once ----
 
@@ -197,7 +203,7 @@ function start(): void {
     clearTimeout(typingTimer);
     typingTimer = undefined;
     // Fire and forget: a later save carries every control again, so the last one wins.
-    bridge.setSettings(collect()).then(flashSaved, (error) => console.error('Nubo:', messageOf(error)));
+    bridge.setSettings(collect()).then(flashSaved, showFailure);
   };
 
   for (const key of SWITCHES) keyed(key).addEventListener('change', saveAll);
@@ -260,7 +266,7 @@ function start(): void {
       return facts.replaceChildren(empty);
     }
     facts.replaceChildren(
-      ...list.map((fact, index) => {
+      ...list.map((fact) => {
         const item = document.createElement('li');
         const text = document.createElement('span');
         text.textContent = fact;
@@ -271,8 +277,15 @@ function start(): void {
         forget.setAttribute('aria-label', 'Forget ' + fact);
         forget.addEventListener('click', async () => {
           if (!bridge) return;
-          const after = await bridge.setSettings({ memory: list.filter((_, at) => at !== index) });
-          showMemory(after.memory);
+          try {
+            // The list as it is now, not as shown: the model may have saved a fact since.
+            const fresh = await bridge.getSettings();
+            const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
+            const after = await bridge.setSettings({ memory: memory.filter((saved) => saved !== fact) });
+            showMemory(after.memory);
+          } catch (error) {
+            showFailure(error);
+          }
         });
         item.append(text, forget);
         return item;
@@ -284,11 +297,15 @@ function start(): void {
     const field = byId<HTMLInputElement>('fact');
     const fact = field.value.trim();
     if (!fact || !bridge) return;
-    const fresh = await bridge.getSettings();
-    const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
-    const after = await bridge.setSettings({ memory: [...memory, cut(fact, MAX_FACT_CHARS)] });
-    showMemory(after.memory);
-    field.value = '';
+    try {
+      const fresh = await bridge.getSettings();
+      const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
+      const after = await bridge.setSettings({ memory: [...memory, cut(fact, MAX_FACT_CHARS)] });
+      showMemory(after.memory);
+      field.value = '';
+    } catch (error) {
+      showFailure(error);
+    }
   });
 
   // ---- The account ----

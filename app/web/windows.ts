@@ -26,8 +26,10 @@ export function keysFor(keys: string, mac: boolean): string {
   return mac ? keys.replace(/\bCtrl\b/g, 'Cmd').replace(/\bAlt\b/g, 'Option') : keys;
 }
 
+/** An error's sentence, without the wrapping Electron puts around a failure that came over the bridge. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
 }
 
 /** A bridge failure's own sentence: Electron puts "Error invoking remote method '…': Error: " before it. */

@@ -27,6 +27,8 @@ let ollama: FakeOllama;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
+/** When set, the shell fails every save with this, as Electron passes a failure to the page. */
+let refuseSaves: string | undefined;
 
 before(async () => {
   mkdirSync(shots, { recursive: true });
@@ -67,7 +69,10 @@ async function openSettings(options: { bridge?: boolean; update?: UpdateState; e
   if (options.bridge !== false) {
     calls = await giveTestBridge(context, (name, args) => {
       if (name === 'getSettings') return store.get();
-      if (name === 'setSettings') return store.set(args[0] as Settings);
+      if (name === 'setSettings') {
+        if (refuseSaves) throw new Error(`Error invoking remote method 'setSettings': Error: ${refuseSaves}`);
+        return store.set(args[0] as Settings);
+      }
       if (name === 'getUpdate' || name === 'updateNow') return options.update ?? UPDATE;
       if (name === 'enableWake') return options.enableWake?.();
       return undefined;
@@ -317,4 +322,26 @@ test('the talk and dictation keys can be chosen here; a key set by its code else
   await until('the key save', () => saves().length === 2);
   assert.equal(store.get().talkKey, 91);
   assert.equal(store.get().dictateKey, 0);
+});
+
+test('a save the disk refuses is said in the window, and a fact forgotten keeps one the model saved meanwhile', async () => {
+  storeWith({ memory: ['I live in Lisbon'] });
+  const { page } = await openSettings();
+  await page.locator('#facts li span', { hasText: 'I live in Lisbon' }).waitFor();
+  const full = "Your disk is full, so Nubo couldn't save your settings. Free some space and try again.";
+  refuseSaves = full;
+  try {
+    await page.locator('label.switch', { hasText: 'Let Nubo control this computer' }).click();
+    await page.locator('#saved', { hasText: full }).waitFor({ timeout: 10_000 });
+    await page.fill('#fact', 'I prefer metric units');
+    await page.press('#fact', 'Enter');
+    await until('the refused fact said', async () => (await page.locator('#saved').textContent()) === full && (await page.inputValue('#fact')) === 'I prefer metric units');
+  } finally {
+    refuseSaves = undefined;
+  }
+  // The model remembers something while the window shows the older list.
+  store.set({ memory: ['I live in Lisbon', 'My cat is Miso'] });
+  await page.click('[aria-label="Forget I live in Lisbon"]');
+  await until('the fact forgotten', () => !(store.get().memory as string[]).includes('I live in Lisbon'));
+  assert.deepEqual(store.get().memory, ['My cat is Miso']);
 });

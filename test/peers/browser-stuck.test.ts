@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBrowser } from '../../app/browser/index.js';
+import { connect } from '../../app/browser/cdp.js';
 import { browserArgs, findBrowser, startBrowser } from '../../app/browser/launch.js';
 import { until } from '../e2e/support.js';
 import { testChromium, type TestChromium } from './browser-support.js';
@@ -75,6 +76,11 @@ test('after a restart of Nubo, a stuck tab left in the browser costs one answer,
     const browser = createBrowser({ port: own.port, profileFolder: own.profileFolder, spawn: own.spawn, budgetMs: BUDGET_MS });
     await until('the browser listing the stuck page', () =>
       fetch(`http://127.0.0.1:${own.port}/json/list`).then((reply) => reply.json()).then((list) => JSON.stringify(list).includes('/loop'), () => false), 30_000);
+    // Listed before its script runs, on a busy machine: wait until the page is really stuck.
+    const listed = ((await (await fetch(`http://127.0.0.1:${own.port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[]).find((entry) => entry.url.includes('/loop'))!;
+    const probe = await connect(listed.webSocketDebuggerUrl, { callLimitMs: 1000 });
+    await until('the stuck page no longer answering', () => probe.js('1').then(() => false, () => true), 30_000);
+    probe.close();
     await assert.rejects(browser.read(), (error: Error) => {
       assert.match(error.message, REPLACED);
       return true;

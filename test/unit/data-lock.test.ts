@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alreadyRunningHere, LOCK_FILE, lockFolder } from '../../app/data-lock.js';
+import { alreadyRunningHere, LOCK_FILE, lockFolder, startOf } from '../../app/data-lock.js';
 import { startApp } from '../../app/main/startup.js';
 import { FakeDesktop } from '../fakes/desktop.js';
 
@@ -28,7 +28,7 @@ async function otherProcess(t: { after(fn: () => void): void }) {
 test('a second Nubo on the same folder is refused plainly; after the first quits it starts', (t) => {
   const dir = folder(t);
   const first = lockFolder(dir);
-  assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), String(process.pid));
+  assert.equal(Number.parseInt(readFileSync(join(dir, LOCK_FILE), 'utf8'), 10), process.pid);
   assert.throws(() => lockFolder(dir, { pid: process.pid + 1 }), { message: alreadyRunningHere(dir) });
   first.release();
   assert.equal(existsSync(join(dir, LOCK_FILE)), false);
@@ -42,7 +42,7 @@ test('a lock left by a process killed with SIGKILL does not block the next start
   assert.throws(() => lockFolder(dir), { message: alreadyRunningHere(dir) });
   await other.kill();
   const lock = lockFolder(dir);
-  assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), String(process.pid));
+  assert.equal(Number.parseInt(readFileSync(join(dir, LOCK_FILE), 'utf8'), 10), process.pid);
   lock.release();
   // A lock file that names nothing at all is stale too.
   writeFileSync(join(dir, LOCK_FILE), 'garbage');
@@ -63,4 +63,31 @@ test('the app on a folder another Nubo holds says so, touches nothing and quits'
   assert.deepEqual(desktop.boxes.map((box) => box.message), [alreadyRunningHere(dir)]);
   assert.equal(desktop.quitCount, 1);
   assert.equal(existsSync(join(dir, 'settings.json')), false);
+});
+
+test('a lock whose id now belongs to a process started later (the id was used again) does not block the start', { skip: startOf(process.pid) === undefined ? 'no process start times here' : false }, async (t) => {
+  const dir = folder(t);
+  const other = await otherProcess(t);
+  const start = startOf(other.pid)!;
+  // The lock a Nubo with that id wrote: the id is the same, the start is not.
+  const cases: [string, string, boolean][] = [
+    ['the same process', `${other.pid}\n${start}\n`, true],
+    ['an id used again', `${other.pid}\n${BigInt(start) - 500n}\n`, false],
+    ['a lock naming only the id', String(other.pid), true],
+  ];
+  for (const [what, text, refused] of cases) {
+    writeFileSync(join(dir, LOCK_FILE), text);
+    if (refused) {
+      assert.throws(() => lockFolder(dir), { message: alreadyRunningHere(dir) }, what);
+    } else {
+      const lock = lockFolder(dir);
+      assert.deepEqual(readFileSync(join(dir, LOCK_FILE), 'utf8'), `${process.pid}\n${startOf(process.pid)}\n`, what);
+      lock.release();
+    }
+  }
+  // What this process writes is what it is told apart by.
+  await other.kill();
+  const lock = lockFolder(dir);
+  assert.throws(() => lockFolder(dir, { pid: process.pid + 1 }), { message: alreadyRunningHere(dir) });
+  lock.release();
 });

@@ -38,6 +38,36 @@ function setup(stored: unknown = [], timers = new NodeTimers()) {
 }
 
 describe('reminders', () => {
+  test('a reminder the disk refuses is not armed nor kept; one that fires on a full disk is still told', () => {
+    const timers = new NodeTimers();
+    const notices: string[] = [];
+    let refuse = true;
+    const full = "Your disk is full, so Nubo couldn't save your settings. Free some space and try again.";
+    const reminders = createReminders({
+      stored: () => [{ at: 10 * MINUTE, text: 'stored one' }],
+      save: () => {
+        if (refuse) throw new Error(full);
+      },
+      notify: (body) => void notices.push(body),
+      send: () => undefined,
+      phone: () => undefined,
+      after: (ms, run) => {
+        const handle = timers.setTimeout(run, ms);
+        return () => timers.clearTimeout(handle);
+      },
+      now: () => timers.now,
+    });
+    reminders.arm();
+    assert.throws(() => reminders.remind({ at: 20 * MINUTE, text: 'call the dentist' }), { message: full });
+    assert.deepEqual(reminders.pending(), [{ at: 10 * MINUTE, text: 'stored one' }], 'the refused one was kept');
+    // The stored one still fires though its removal cannot be saved.
+    assert.doesNotThrow(() => timers.advance(20 * MINUTE));
+    assert.deepEqual(notices, ['stored one'], 'the refused one fired after the user was told it failed');
+    refuse = false;
+    reminders.remind({ at: 30 * MINUTE, text: 'later' });
+    assert.deepEqual(reminders.pending(), [{ at: 30 * MINUTE, text: 'later' }]);
+  });
+
   test('one fires on time: phone, desktop notification and the pill, and it leaves the stored list', () => {
     const { reminders, timers, saved, notices, phone, shown } = setup();
     reminders.remind({ at: 20 * MINUTE, text: 'call the dentist' });

@@ -3,34 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clientMessage } from '../../app/errors.js';
 import { createSettings } from '../../app/settings.js';
-
-/** A 64 KiB tmpfs of its own, or why there cannot be one here. */
-function smallDisk(t: { after(fn: () => void): void }): string | { skip: string } {
-  if (process.platform !== 'linux') return { skip: 'a tmpfs is Linux only' };
-  const dir = mkdtempSync(join(tmpdir(), 'nubo-full-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return { skip: 'mounting a small tmpfs is not allowed here' };
-  }
-  t.after(() => {
-    execFileSync('umount', [dir], { stdio: 'ignore' });
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return dir;
-}
-
-/** Fills the disk until fewer than `left` bytes are free. */
-function fill(dir: string, left: number): void {
-  const total = 64 * 1024;
-  writeFileSync(join(dir, 'ballast'), Buffer.alloc(total - left - 8192));
-}
+import { fill, smallDisk } from './small-disk.js';
 
 test('a nearly full disk: the save fails plainly, the good file stays, no temporary file is left', async (t) => {
   const disk = smallDisk(t);

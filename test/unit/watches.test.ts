@@ -81,7 +81,7 @@ const picture: Picture = {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function harness(options: { stored?: PageWatch[]; pages?: Record<string, { status?: number; body: string }> } = {}) {
+function harness(options: { stored?: PageWatch[]; pages?: Record<string, { status?: number; body: string }>; refuseSaves?: () => boolean } = {}) {
   const timers = new FakeTimers();
   timers.now = 1_000_000;
   const alerts: string[] = [];
@@ -104,7 +104,10 @@ function harness(options: { stored?: PageWatch[]; pages?: Record<string, { statu
     alert: (text) => alerts.push(text),
     onCount: (count) => counts.push(count),
     stored: () => options.stored ?? [],
-    savePages: (list) => saved.push(list),
+    savePages: (list) => {
+      if (options.refuseSaves?.()) throw new Error("Your disk is full, so Nubo couldn't save your settings. Free some space and try again.");
+      saved.push(list);
+    },
     timers,
     now: () => timers.now,
     reader: { fetch: fakeFetch },
@@ -189,6 +192,19 @@ describe('screen watches', () => {
 const PRICE = 'https://shop.example/item';
 
 describe('page watches', () => {
+  test('a change found while the disk is full is still told, and a 30-day end too', async () => {
+    let full = false;
+    const h = harness({ pages: { [PRICE]: { body: '<p>$12</p>' } }, refuseSaves: () => full });
+    h.answerWith(async () => '$12');
+    await h.watches.watchPage(PRICE, 'the price', 60);
+    full = true;
+    h.answerWith(async () => '$10');
+    await h.advance(60 * 60000);
+    assert.deepEqual(h.alerts, ['shop.example: the price changed from "$12" to "$10"']);
+    for (let hour = 0; hour < 31 * 24 && h.alerts.length < 2; hour++) await h.advance(60 * 60000);
+    assert.deepEqual(h.alerts.at(-1), 'Stopped watching https://shop.example/item after 30 days.');
+  });
+
   test('a start without the value stores it empty; the first value is kept quietly, the next change alerts with both', async () => {
     const h = harness({ pages: { [PRICE]: { body: '<p>Sold out</p>' } } });
     h.answerWith(async () => '  NOT FOUND ');
