@@ -60,7 +60,7 @@ async function openPill(): Promise<Opened> {
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((element) => (element as HTMLElement).innerText);
 const chips = (page: Page) => page.locator('#ctx-chips button').allTextContents();
 const posted = (opened: Opened, path: string) => opened.requests.filter((request) => request.path === path).map((request) => request.body as any);
-const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
+const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter(Boolean).sort();
 const modes = (opened: Opened) => told(opened, 'expand').map(([mode]) => mode);
 
 /** Every look the body takes from now on, with the page's own time, so a short one is seen however slow the test is. */

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandIn, emitTo, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, emitTo, givePageClock, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
@@ -91,6 +91,7 @@ async function openPage(options: { viewport: { width: number; height: number }; 
   contexts.push(context);
   const shell = { calls: [] as [string, unknown[]][] };
   if (options.bridge) await giveBridge(context, shell.calls);
+  await givePageClock(context);
   const page = await context.newPage();
   const api = apiCalls(page);
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -98,8 +99,8 @@ async function openPage(options: { viewport: { width: number; height: number }; 
   return { page, api, shell };
 }
 
-// The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
-const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();
+// The page's clock says afternoon, so a night flag is a fault; the far flag depends on where the pointer happens to be.
+const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'far').sort();
 const isBusy = (page: Page) => page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy());
 
 const lastNubo = (page: Page) => page.locator('#log .msg.nubo').last();

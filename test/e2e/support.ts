@@ -185,6 +185,34 @@ export function chromiumWithPort(folder: string, port: number): string {
   return wrapper;
 }
 
+/** A weekday afternoon: no night look, no morning, whatever the hour the suite runs at. */
+export const DAYTIME = { year: 2026, month: 11, day: 30, hour: 14, minute: 0 };
+export type WallTime = typeof DAYTIME;
+
+/**
+ * The wall clock of every page of a browser context starts at `at`, in the page's own zone, and runs
+ * from there: `Date.now()` and `new Date()` are shifted, while timers, `performance.now()` and the
+ * time between two readings stay real (Playwright's clock would fake the timers too).
+ */
+export async function givePageClock(context: BrowserContext, at: WallTime = DAYTIME): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+  const Real = Date;
+  const shift = new Real(${at.year}, ${at.month}, ${at.day}, ${at.hour}, ${at.minute}).getTime() - Real.now();
+  class PageDate extends Real {
+    constructor(...args) {
+      if (args.length) super(...args);
+      else super(Real.now() + shift);
+    }
+    static now() {
+      return Real.now() + shift;
+    }
+  }
+  globalThis.Date = PageDate;
+})();`,
+  });
+}
+
 /** One call a page made to the test bridge, with when it came. */
 export interface BridgeCallSeen {
   name: string;
