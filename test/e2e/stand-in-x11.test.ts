@@ -16,7 +16,7 @@ import { startChild, type RunningChild } from '../../app/children.js';
 import { keysFor } from '../../app/main/keys.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, ENGLISH_LOCALE, freePort, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip'];
@@ -71,6 +71,7 @@ before(async () => {
   const debugPort = await freePort();
   const env = {
     ...process.env,
+    ...ENGLISH_LOCALE,
     ...claudeStandInEnv({ home, data }),
     PORT: String(await freePort()),
     DISPLAY: xvfb!.display,

@@ -96,8 +96,14 @@ export async function until<T>(what: string, check: () => T | undefined | null |
 // Nothing in the background that could reach the network or slow the start.
 const HEADLESS_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
+/**
+ * The pages format times and dates in the browser's language, which Chromium takes from these
+ * (LANGUAGE first): the tests expect American English whatever the machine's locale.
+ */
+export const ENGLISH_LOCALE = { LANGUAGE: 'en_US', LC_ALL: 'en_US.UTF-8', LANG: 'en_US.UTF-8' };
+
 export function launchHeadlessChromium(extraFlags: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: [...HEADLESS_FLAGS, ...extraFlags] });
+  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: [...HEADLESS_FLAGS, ...extraFlags], env: { ...process.env, ...ENGLISH_LOCALE } });
 }
 
 export interface Backend {
@@ -277,7 +283,7 @@ export async function startStandInShell(options: {
 }): Promise<StandInShell> {
   const xvfb = await startXvfb();
   const debugPort = await freePort();
-  const env = { ...process.env, ...options.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(options.home, debugPort) };
+  const env = { ...process.env, ...ENGLISH_LOCALE, ...options.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(options.home, debugPort) };
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const desktop = createChromiumDesktop({ ...options.desktop, env, exit: onExit });
