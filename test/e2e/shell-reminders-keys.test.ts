@@ -109,8 +109,17 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     });
     const kept = (text: string) => started!.shell.feature('keys').clips().some((clip) => clip.text === text);
     await until('the watch to keep the copy', () => kept('a reply the user copied'));
+    // The watch asks for a new copy's formats once it has read its text: then the concealed copy has
+    // been seen, and passed over, before the next one replaces it.
+    const formatsOf = desktop.clipboardFormats;
+    let looked = false;
+    desktop.clipboardFormats = (names) => {
+      if (desktop.readClipboardText() === 'hunter2') looked = true;
+      return formatsOf.call(desktop, names);
+    };
     desktop.copied('hunter2', ['text/plain', 'org.nspasteboard.ConcealedType']);
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    await until('the watch to look at the concealed copy', () => looked);
+    desktop.clipboardFormats = formatsOf;
     desktop.copied('a plain copy');
     await until('the watch to keep the plain copy', () => kept('a plain copy'));
     // The stand-in's shortcuts work while its window has the focus.
