@@ -283,7 +283,8 @@ describe('dropping files', () => {
         }).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-state'] });
       });
       await dropFile(page, file);
-      await until('the message', async () => (await text(page, '#reply')) === message);
+      // A 16 MB file is made and dropped inside the page, which a loaded two-core machine took over 30 s for.
+      await until('the message', async () => (await text(page, '#reply')) === message, 90000);
       assert.equal(await page.locator('#heard').isVisible(), false);
       // Past the file's flight: a refused file is not chomped, the face stays worried.
       await page.waitForTimeout(700);
