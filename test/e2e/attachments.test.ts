@@ -60,7 +60,7 @@ async function openPill(): Promise<Opened> {
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((element) => (element as HTMLElement).innerText);
 const chips = (page: Page) => page.locator('#ctx-chips button').allTextContents();
 const posted = (opened: Opened, path: string) => opened.requests.filter((request) => request.path === path).map((request) => request.body as any);
-const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night').sort();
+const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter(Boolean).sort();
 const modes = (opened: Opened) => told(opened, 'expand').map(([mode]) => mode);
 
 /** Every look the body takes from now on, with the page's own time, so a short one is seen however slow the test is. */
@@ -283,7 +283,8 @@ describe('dropping files', () => {
         }).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-state'] });
       });
       await dropFile(page, file);
-      await until('the message', async () => (await text(page, '#reply')) === message);
+      // A 16 MB file is made and dropped inside the page, which a loaded two-core machine took over 30 s for.
+      await until('the message', async () => (await text(page, '#reply')) === message, 90000);
       assert.equal(await page.locator('#heard').isVisible(), false);
       // Past the file's flight: a refused file is not chomped, the face stays worried.
       await page.waitForTimeout(700);

@@ -10,7 +10,7 @@ import { ASKS, type PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import type { Content } from '../../app/types.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandIn, launchHeadlessChromium, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, givePageClock, launchHeadlessChromium, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-data-'));
@@ -121,16 +121,18 @@ async function openPage(options: { bridge: boolean; userAgent?: string; answers?
   if (options.bridge) {
     await context.exposeBinding('__shell', async (source, name: string, args: unknown[]) => {
       if (name === 'expand') await source.page.setViewportSize(SIZES[args[0] as PillMode]);
-      // A reminder is noted by how far ahead it is, to the second.
+      // A reminder is noted by how far ahead it is on the page's clock, to the second.
       if (name === 'remind') {
         const { at, text } = args[0] as { at: number; text: string };
-        calls.push([name, [{ in: Math.round((at - Date.now()) / 1000) * 1000, text }]]);
+        const now = await source.page.evaluate(() => Date.now());
+        calls.push([name, [{ in: Math.round((at - now) / 1000) * 1000, text }]]);
       } else calls.push([name, args]);
       return answers[name]?.(...args);
     });
     await context.addInitScript({ content: BRIDGE_SCRIPT });
   }
   await context.addInitScript({ content: SPEECH_SCRIPT });
+  await givePageClock(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const api = apiCalls(page);
@@ -210,8 +212,9 @@ const CASES: Case[] = [
     calls: [['open', ['mailto:sam@example.com?subject=lunch%20plans']]],
   },
   { say: 'open spotify', reply: 'Opening Spotify.', calls: [['open', ['spotify']]] },
-  { say: 'what time is it', reply: /^It's \d{1,2}:\d{2}\s?[AP]M\.$/, calls: [] },
-  { say: "what's the date today?", reply: /^It's [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}\.$/, calls: [] },
+  // The page's clock starts at 2 pm on Wednesday 30 December 2026.
+  { say: 'what time is it', reply: /^It's 2:\d{2}\sPM\.$/, calls: [] },
+  { say: "what's the date today?", reply: "It's Wednesday, December 30, 2026.", calls: [] },
   { say: 'timer for 1 minute', reply: 'Timer set for 1 minute.', calls: [['remind', [{ in: 60000, text: 'Timer: 1 minute is up.' }]]] },
   // Reminder phrases come before instant commands: with "set a" it is a reminder phrase.
   { say: 'set a timer for 1 minute', reply: /^Timer set\. I'll ping you at \d{1,2}:\d{2}\s?[AP]M\.$/, calls: [['remind', [{ in: 60000, text: "Time's up!" }]]] },

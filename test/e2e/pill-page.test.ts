@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { PillMode } from '../../app/bridge.js';
 import { SIZES } from '../../app/main/pill-placement.js';
 import { FakeHub } from '../fakes/hub/index.js';
-import { claudeStandIn, emitTo, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
+import { claudeStandIn, DAYTIME, emitTo, givePageClock, giveTestBridge, isRunning, launchHeadlessChromium, readClaudeLog, ROOT, signInToHub, startBackend, until, type Backend } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-home-'));
@@ -91,6 +91,7 @@ async function openPage(options: { viewport: { width: number; height: number }; 
   contexts.push(context);
   const shell = { calls: [] as [string, unknown[]][] };
   if (options.bridge) await giveBridge(context, shell.calls);
+  await givePageClock(context);
   const page = await context.newPage();
   const api = apiCalls(page);
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -98,8 +99,8 @@ async function openPage(options: { viewport: { width: number; height: number }; 
   return { page, api, shell };
 }
 
-// The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
-const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();
+// The page's clock says afternoon, so a night flag is a fault; the far flag depends on where the pointer happens to be.
+const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'far').sort();
 const isBusy = (page: Page) => page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy());
 
 const lastNubo = (page: Page) => page.locator('#log .msg.nubo').last();
@@ -507,7 +508,8 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   assert.equal(await page.locator('#heard').textContent(), 'Good morning!');
   await until('the brief asked', () => api.to('/api/chat').length === 1);
   const brief = api.to('/api/chat')[0]!.body.messages[0].content as string;
-  assert.match(brief, /^Give me my morning brief for .+ 2\) My reminders today: 9:00 Dentist\. 3\) One interesting headline from today\.$/);
+  // The page's day is the one its clock starts on.
+  assert.match(brief, /^Give me my morning brief for Wednesday, December 30, .+ 2\) My reminders today: 9:00 Dentist\. 3\) One interesting headline from today\.$/);
   await until('the brief in the strip', async () => ((await page.locator('#reply').textContent()) ?? '').includes('One interesting headline'));
   assert.equal(await lastUser(page).textContent(), 'Morning brief');
   await until('the brief to finish', async () => !(await isBusy(page)));
@@ -515,7 +517,8 @@ test('inside the app: the pill button, shell events, reminders, the brief and th
   await emitTo(page, 'onWrapup', ['9:00 Standup']);
   await until('the wrap-up asked', () => api.to('/api/chat').length === 2);
   assert.equal(api.to('/api/today').length, 1);
-  assert.match(api.to('/api/today')[0]!.path, /^\/api\/today\?since=\d+$/);
+  // Since midnight of the page's day, in the zone the page and this test share.
+  assert.equal(api.to('/api/today')[0]!.path, `/api/today?since=${new Date(DAYTIME.year, DAYTIME.month, DAYTIME.day).getTime()}`);
   const wrapup = (api.to('/api/chat')[1]!.body.messages[0].content as string).split('\n');
   assert.equal(wrapup[1], 'What I asked Nubo today:');
   assert.equal(wrapup.at(-1), "Tomorrow's reminders: 9:00 Standup");

@@ -13,7 +13,7 @@ import type { PillMode } from '../../app/bridge.js';
 import { runningChildren } from '../../app/children.js';
 import { place, SIZES, type PillPos } from '../../app/main/pill-placement.js';
 import type { Started } from '../../app/main/startup.js';
-import { buildPagesIfStale, claudeStandInEnv, HOOK_LIMIT_MS, isRunning, readClaudeLog, ROOT, startStandInShell, until, type StandInShell } from './support.js';
+import { buildPagesIfStale, claudeStandInEnv, givePageClock, HOOK_LIMIT_MS, isRunning, readClaudeLog, ROOT, startStandInShell, until, type StandInShell } from './support.js';
 
 const shots = join(ROOT, 'test-output');
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-pill-home-'));
@@ -50,6 +50,11 @@ before(async () => {
   const address = started.shell.origin + '/';
   page = await until('the pill page', () => context.pages().find((open) => open.url() === address));
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The page's hour comes from the test: the shell opened it before the clock could be given, so it
+  // loads once more with it.
+  await givePageClock(context);
+  await page.reload();
+  await page.locator('body.app').waitFor({ state: 'attached' });
 }, { timeout: HOOK_LIMIT_MS });
 
 after(async () => {
@@ -65,8 +70,8 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 }, { timeout: HOOK_LIMIT_MS });
 
-// The night flag depends on the hour the test runs at, the far flag on where the pointer happens to be.
-const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'night' && name !== 'far').sort();
+// The page's clock says afternoon, so a night flag is a fault; the far flag depends on where the pointer happens to be.
+const flags = async () => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'far').sort();
 const lastNubo = () => page.locator('#log .msg.nubo').last();
 
 /** Waits until the shell, the stand-in's window and the page all agree on the mode's size. */

@@ -17,7 +17,7 @@ import { remindersFor } from '../../app/main/reminders.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
 import type { Notice } from '../../app/platform/index.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, freePort, HOOK_LIMIT_MS, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInMaker, ENGLISH_LOCALE, freePort, HOOK_LIMIT_MS, readClaudeLog, startXvfb, until, type Xvfb } from './support.js';
 
 const home = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-home-'));
 const data = mkdtempSync(join(tmpdir(), 'nubo-shell-keys-data-'));
@@ -40,7 +40,7 @@ before(async () => {
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, hubUrl: 'http://127.0.0.1:9' }));
   xvfb = await startXvfb();
   const debugPort = await freePort();
-  const env = { ...process.env, PORT: String(await freePort()), NUBO_DATA: data, DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(home, debugPort) };
+  const env = { ...process.env, ...ENGLISH_LOCALE, PORT: String(await freePort()), NUBO_DATA: data, DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(home, debugPort) };
   let onExit: () => void = () => {};
   exited = new Promise((resolve) => (onExit = resolve));
   desktop = createChromiumDesktop({ env, exit: onExit, hooks: { notify: (notice) => void notices.push(notice) } });
@@ -109,8 +109,17 @@ describe('reminders and keys in the shell on the Chromium stand-in', () => {
     });
     const kept = (text: string) => started!.shell.feature('keys').clips().some((clip) => clip.text === text);
     await until('the watch to keep the copy', () => kept('a reply the user copied'));
+    // The watch asks for a new copy's formats once it has read its text: then the concealed copy has
+    // been seen, and passed over, before the next one replaces it.
+    const formatsOf = desktop.clipboardFormats;
+    let looked = false;
+    desktop.clipboardFormats = (names) => {
+      if (desktop.readClipboardText() === 'hunter2') looked = true;
+      return formatsOf.call(desktop, names);
+    };
     desktop.copied('hunter2', ['text/plain', 'org.nspasteboard.ConcealedType']);
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    await until('the watch to look at the concealed copy', () => looked);
+    desktop.clipboardFormats = formatsOf;
     desktop.copied('a plain copy');
     await until('the watch to keep the plain copy', () => kept('a plain copy'));
     // The stand-in's shortcuts work while its window has the focus.

@@ -110,7 +110,7 @@ describe('the start command', () => {
     }
   });
 
-  test('with a display it runs the desktop app on the stand-in, and quits cleanly when told', { timeout: 60000 }, async (t) => {
+  test('with a display it runs the desktop app on the stand-in, and quits cleanly when told', { timeout: 150000 }, async (t) => {
     if (!xvfb) return t.skip('Xvfb is not installed');
     const port = await freePort();
     const { child, lines } = await start(
@@ -119,7 +119,9 @@ describe('the start command', () => {
     );
     assert.ok(lines.includes('Nubo: starting the desktop app on the Chromium stand-in (Electron is not installed here).'), lines.join('\n'));
     await until('the backend', async () => ((await fetch(`http://127.0.0.1:${port}/changelog.md`).catch(() => undefined))?.ok ? true : undefined));
-    child.kill();
+    // The signal alone, without the child registry's kill 3 s later: a loaded machine may take longer
+    // to close Chromium and the backend, and a hang still ends at the test's limit.
+    child.process.kill('SIGTERM');
     const exit = await child.exited;
     assert.equal(exit.code, 0, 'the stand-in quit by itself on the signal');
   });

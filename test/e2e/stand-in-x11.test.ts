@@ -16,7 +16,7 @@ import { startChild, type RunningChild } from '../../app/children.js';
 import { createKeys, keysFor } from '../../app/main/keys.js';
 import { startShell, type Started } from '../../app/main/startup.js';
 import { createChromiumDesktop, type StandInDesktop } from '../../app/platform/chromium.js';
-import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, freePort, startXvfb, until, type Xvfb } from './support.js';
+import { buildPagesIfStale, chromiumWithPort, claudeStandInEnv, ENGLISH_LOCALE, freePort, HOOK_LIMIT_MS, startXvfb, until, type Xvfb } from './support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xclip', 'xwininfo'];
@@ -66,11 +66,12 @@ before(async () => {
   buildPagesIfStale();
   xvfb = await startXvfb(SCREEN);
   openbox = startChild('openbox', ['--sm-disable'], { env: { DISPLAY: xvfb!.display } });
-  await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 15000);
+  await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 60000);
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, hubUrl: 'http://127.0.0.1:9' }));
   const debugPort = await freePort();
   const env = {
     ...process.env,
+    ...ENGLISH_LOCALE,
     ...claudeStandInEnv({ home, data }),
     PORT: String(await freePort()),
     DISPLAY: xvfb!.display,
@@ -93,8 +94,8 @@ before(async () => {
   });
   await started.listening;
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-  await until('the pill managed by openbox', () => pillWindow(), 20000);
-}, { timeout: 60000 });
+  await until('the pill managed by openbox', () => pillWindow(), 60000);
+}, { timeout: HOOK_LIMIT_MS * 2 });
 
 after(async () => {
   await browser?.close().catch(() => undefined);

@@ -96,8 +96,14 @@ export async function until<T>(what: string, check: () => T | undefined | null |
 // Nothing in the background that could reach the network or slow the start.
 const HEADLESS_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
+/**
+ * The pages format times and dates in the browser's language, which Chromium takes from these
+ * (LANGUAGE first): the tests expect American English whatever the machine's locale.
+ */
+export const ENGLISH_LOCALE = { LANGUAGE: 'en_US', LC_ALL: 'en_US.UTF-8', LANG: 'en_US.UTF-8' };
+
 export function launchHeadlessChromium(extraFlags: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: [...HEADLESS_FLAGS, ...extraFlags] });
+  return chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: [...HEADLESS_FLAGS, ...extraFlags], env: { ...process.env, ...ENGLISH_LOCALE } });
 }
 
 export interface Backend {
@@ -185,6 +191,34 @@ export function chromiumWithPort(folder: string, port: number): string {
   return wrapper;
 }
 
+/** A weekday afternoon: no night look, no morning, whatever the hour the suite runs at. */
+export const DAYTIME = { year: 2026, month: 11, day: 30, hour: 14, minute: 0 };
+export type WallTime = typeof DAYTIME;
+
+/**
+ * The wall clock of every page of a browser context starts at `at`, in the page's own zone, and runs
+ * from there: `Date.now()` and `new Date()` are shifted, while timers, `performance.now()` and the
+ * time between two readings stay real (Playwright's clock would fake the timers too).
+ */
+export async function givePageClock(context: BrowserContext, at: WallTime = DAYTIME): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+  const Real = Date;
+  const shift = new Real(${at.year}, ${at.month}, ${at.day}, ${at.hour}, ${at.minute}).getTime() - Real.now();
+  class PageDate extends Real {
+    constructor(...args) {
+      if (args.length) super(...args);
+      else super(Real.now() + shift);
+    }
+    static now() {
+      return Real.now() + shift;
+    }
+  }
+  globalThis.Date = PageDate;
+})();`,
+  });
+}
+
 /** One call a page made to the test bridge, with when it came. */
 export interface BridgeCallSeen {
   name: string;
@@ -249,7 +283,7 @@ export async function startStandInShell(options: {
 }): Promise<StandInShell> {
   const xvfb = await startXvfb();
   const debugPort = await freePort();
-  const env = { ...process.env, ...options.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(options.home, debugPort) };
+  const env = { ...process.env, ...ENGLISH_LOCALE, ...options.env, PORT: String(await freePort()), DISPLAY: xvfb?.display, NUBO_BROWSER: chromiumWithPort(options.home, debugPort) };
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const desktop = createChromiumDesktop({ ...options.desktop, env, exit: onExit });

@@ -12,7 +12,7 @@ import { SIZES } from '../../app/main/pill-placement.js';
 import { createApp, type AppOptions } from '../../app/server/index.js';
 import { createSettings } from '../../app/settings.js';
 import type { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { emitTo, giveTestBridge, launchHeadlessChromium, type BridgeCallSeen } from './support.js';
+import { emitTo, givePageClock, giveTestBridge, launchHeadlessChromium, type BridgeCallSeen } from './support.js';
 
 /** Writes speech for `text` (SSML when it starts with "<speak>") as a WAV file. */
 export function makeSpeech(file: string, text: string): string {
@@ -83,6 +83,8 @@ export async function openPill(
     if (name === 'microphone') return options.system?.(args[0] as boolean);
     return undefined;
   });
+  // The page's hour comes from here: an afternoon, so no night look whenever the suite runs.
+  await givePageClock(context);
   if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   page.on('pageerror', (error) => session.pageErrors.push(error.message));

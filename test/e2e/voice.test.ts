@@ -524,7 +524,8 @@ test('reminders are said aloud, but not while focus mode keeps Nubo quiet', asyn
   await emit(page, 'onSettings', {});
   await emit(page, 'onReminder', 'Call *Ana*');
   assert.deepEqual(await spoken(page), ['Reminder: Call Ana']);
-  await emit(page, 'onFocus', Date.now() + 60000);
+  // A minute of focus on the page's own clock, which the test sets.
+  await emit(page, 'onFocus', (await page.evaluate(() => Date.now())) + 60000);
   await emit(page, 'onReminder', 'Stretch');
   assert.deepEqual(await spoken(page), ['Reminder: Call Ana']);
 });

@@ -332,8 +332,8 @@ test('an instance holds only the runners with a process or a turn, and its own a
 
 test('a turn whose process goes silent ends with a plain sentence; the process goes and the chat goes on', async (t) => {
   const log = freshLog();
-  // Long enough for the stand-in to start and speak on a busy machine, short for a test.
-  const runner = runnerFor(t, { env: { ...log.env, ...replies({ stuck: { text: ['Let me'], hold: true } }) }, idleLimitMs: 1500 });
+  // Long enough for the stand-in to start and speak on a loaded two-core machine (1.5 s was not), short for a test.
+  const runner = runnerFor(t, { env: { ...log.env, ...replies({ stuck: { text: ['Let me'], hold: true } }) }, idleLimitMs: 5000 });
   let streamed = '';
   await assert.rejects(runner.run({ prompt: 'stuck', chatId: 'Q', onText: (text) => (streamed += text) }), { message: CLAUDE_SILENT });
   assert.equal(streamed, 'Let me');
