@@ -4,6 +4,7 @@
 import type { Key } from '@nut-tree-fork/nut-js';
 import { runChild } from '../children.js';
 import type { InputSynth, MouseButton, Point, Size } from './index.js';
+import { bindKeysyms } from './x11-hints.js';
 
 /** Input synthesis that also measures the main screen and the pointer, in the units it places the pointer in. */
 export interface ScreenInput extends InputSynth {
@@ -62,6 +63,10 @@ function buttonOf(lib: Nut, button: MouseButton) {
 // out as "="), and a character on no key ("é" on a US keyboard) is dropped. xdotool, the X desktop's
 // own typist, lends a spare key to any character and holds Shift where the keyboard needs it. Without
 // it only what nut-js gets right is typed; anything else is refused rather than typed wrong.
+// xdotool's lent key is lent for one press and taken back at once, and a program that reads the key
+// map late (Chromium on a busy machine) then sees the press under the next binding: "éüñ" arrived as
+// "éüé". So a character outside ASCII first gets a keycode of its own that stays bound (a free one,
+// carrying nothing), and xdotool types it through that key like any other.
 const XDOTOOL = 'xdotool';
 const XDOTOOL_PIECE = 2000;
 const XDOTOOL_KEY_MS = 8;
@@ -73,16 +78,38 @@ export interface NutInputOptions {
   platform?: NodeJS.Platform;
   /** Runs a program to its end; xdotool types on X. */
   exec?: typeof runChild;
+  /** Binds keysyms to free keys of the X display; gives back those it could not bind. */
+  bindKeys?: (keysyms: readonly number[]) => Promise<number[]>;
+}
+
+/** The X keysym of a character: Latin-1 as itself, the rest through the Unicode keysym range. */
+export function keysymOf(character: string): number {
+  const code = character.codePointAt(0) ?? 0;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
 
 export function createNutInput(options: NutInputOptions = {}): ScreenInput {
   const platform = options.platform ?? process.platform;
   const exec = options.exec ?? runChild;
+  const bindKeys = options.bindKeys ?? ((keysyms) => bindKeysyms(keysyms));
   let xdotoolMissing = false;
+  /** Gives the characters outside ASCII a key of their own before xdotool types them. The map is asked
+   * each time, not remembered: a change of keyboard layout drops what was bound. */
+  async function bindBeforeTyping(text: string): Promise<void> {
+    const wanted = [...new Set(Array.from(text).filter((character) => character.codePointAt(0)! > 0x7e).map(keysymOf))];
+    if (!wanted.length) return;
+    try {
+      await bindKeys(wanted);
+    } catch {
+      // No X connection of our own (no DISPLAY, or the display would not answer): xdotool still lends
+      // its key the old way.
+    }
+  }
 
   /** Types through xdotool; false when there is no xdotool. */
   async function typeWithXdotool(text: string): Promise<boolean> {
     if (xdotoolMissing) return false;
+    await bindBeforeTyping(text);
     const pieces = Array.from(text);
     for (let at = 0; at < pieces.length; at += XDOTOOL_PIECE) {
       const piece = pieces.slice(at, at + XDOTOOL_PIECE).join('');

@@ -94,8 +94,16 @@ function changeProperty(window: number, property: number, type: number, values: 
   return request;
 }
 
-/** Sets `_MOTIF_WM_HINTS` of a window to "no decorations". Fails with a sentence when the display refuses. */
-export async function undecorateWindow(window: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+interface Session {
+  /** The lowest and highest keycode the display uses. */
+  keycodes: { min: number; max: number };
+  send(request: Buffer): void;
+  /** The next reply, whole (events the display sends everyone, such as MappingNotify, are passed over). */
+  reply(): Promise<Buffer>;
+}
+
+/** Opens the display, runs `work` over it within the time limit, and closes it. */
+async function withDisplay<T>(env: NodeJS.ProcessEnv, work: (session: Session) => Promise<T>): Promise<T> {
   const display = parseDisplay(env.DISPLAY ?? '');
   if (!display) throw new Error('There is no X display to talk to.');
   const socket = display.socket();
@@ -137,20 +145,93 @@ export async function undecorateWindow(window: number, env: NodeJS.ProcessEnv = 
     const rest = await next(head.readUInt16LE(6) * 4);
     if (head[0] !== 1) throw new Error(`The X display refused the connection: ${rest.subarray(0, head[1]).toString()}`);
     const reply = async () => {
-      const answer = await next(32);
+      let answer = await next(32);
+      // 0 is an error, 1 a reply; anything else is an event.
+      while (answer[0] > 1) answer = await next(32);
       if (answer[0] === 0) throw new Error(`The X display refused a request (error ${answer[1]}).`);
-      await next(answer.readUInt32LE(4) * 4);
-      return answer;
+      return Buffer.concat([answer, await next(answer.readUInt32LE(4) * 4)]);
     };
-    socket.write(internAtom('_MOTIF_WM_HINTS'));
-    const atom = (await reply()).readUInt32LE(8);
-    // flags 2: the decorations field counts; decorations 0: none.
-    socket.write(changeProperty(window, atom, atom, [2, 0, 0, 0, 0]));
-    // GetInputFocus: its answer means the property has been set (or its error came first).
-    socket.write(Buffer.from([43, 0, 1, 0]));
-    await reply();
+    return await work({ keycodes: { min: rest[26], max: rest[27] }, send: (request) => socket.write(request), reply });
   } finally {
     clearTimeout(timer);
     socket.destroy();
   }
+}
+
+// GetInputFocus: its answer means every request before it has been carried out (or its error came first).
+const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
+
+/** Sets `_MOTIF_WM_HINTS` of a window to "no decorations". Fails with a sentence when the display refuses. */
+export async function undecorateWindow(window: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await withDisplay(env, async ({ send, reply }) => {
+    send(internAtom('_MOTIF_WM_HINTS'));
+    const atom = (await reply()).readUInt32LE(8);
+    // flags 2: the decorations field counts; decorations 0: none.
+    send(changeProperty(window, atom, atom, [2, 0, 0, 0, 0]));
+    send(ROUND_TRIP);
+    await reply();
+  });
+}
+
+interface KeyMap {
+  perKeycode: number;
+  /** Keysyms of keycode `min + i` at `i * perKeycode` onwards. */
+  keysyms: Uint32Array;
+}
+
+async function keyboardMapping({ keycodes, send, reply }: Session): Promise<KeyMap> {
+  const request = Buffer.alloc(8);
+  request.writeUInt8(101, 0); // GetKeyboardMapping
+  request.writeUInt16LE(2, 2);
+  request.writeUInt8(keycodes.min, 4);
+  request.writeUInt8(keycodes.max - keycodes.min + 1, 5);
+  send(request);
+  const answer = await reply();
+  const body = answer.subarray(32);
+  const keysyms = new Uint32Array(body.length / 4);
+  for (let i = 0; i < keysyms.length; i++) keysyms[i] = body.readUInt32LE(i * 4);
+  return { perKeycode: answer[1], keysyms };
+}
+
+/**
+ * Makes sure each keysym is on some key, binding the missing ones to keycodes that carry nothing, one
+ * keycode each, and leaves them bound: a binding that changes again soon after a key press lets a
+ * program that reads the key map late take the press for another letter. Gives back the keysyms that
+ * found no free keycode. The bindings are known to the display before this returns.
+ */
+export async function bindKeysyms(wanted: readonly number[], env: NodeJS.ProcessEnv = process.env): Promise<number[]> {
+  return withDisplay(env, async (session) => {
+    const { min } = session.keycodes;
+    const { perKeycode, keysyms } = await keyboardMapping(session);
+    const present = new Set(keysyms);
+    const missing = [...new Set(wanted)].filter((keysym) => !present.has(keysym));
+    if (!missing.length) return [];
+    const free: number[] = [];
+    for (let code = 0; code * perKeycode < keysyms.length; code++) {
+      if (keysyms.subarray(code * perKeycode, (code + 1) * perKeycode).every((keysym) => keysym === 0)) free.push(min + code);
+    }
+    // The highest free keycodes first: the low ones are where keyboards' extra keys tend to sit.
+    free.reverse();
+    const bound = new Map<number, number>();
+    for (const keysym of missing) {
+      const code = free.shift();
+      if (code === undefined) break;
+      bound.set(keysym, code);
+      // ChangeKeyboardMapping, one keysym: the display adds the capital of a letter as its shifted level.
+      const request = Buffer.alloc(12);
+      request.writeUInt8(100, 0);
+      request.writeUInt8(1, 1);
+      request.writeUInt16LE(3, 2);
+      request.writeUInt8(code, 4);
+      request.writeUInt8(1, 5);
+      request.writeUInt32LE(keysym >>> 0, 8);
+      session.send(request);
+    }
+    session.send(ROUND_TRIP);
+    await session.reply();
+    const after = await keyboardMapping(session);
+    const carried = (keysym: number, code: number) =>
+      after.keysyms.subarray((code - min) * after.perKeycode, (code - min + 1) * after.perKeycode).includes(keysym);
+    return missing.filter((keysym) => !bound.has(keysym) || !carried(keysym, bound.get(keysym)!));
+  });
 }

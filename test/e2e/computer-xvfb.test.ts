@@ -190,11 +190,10 @@ if (process.env.NUBO_XVFB_HELPER) {
     assert.equal(await typedIntoBox('typed-shifted', text), text);
   });
 
-  // A letter no key carries is typed through a key the typist lends it for a moment; Chromium reads the
-  // changed key map late on a busy machine and then takes the letter for the one lent before it, so on
-  // a loaded run this can miss. Kept visible as a to-do rather than failing the suite at random.
-  test('typed text reaches the window as typed: letters no key carries', { skip, timeout: 60000, todo: 'Chromium can read a lent key late under load' }, async () => {
-    const text = 'é ü ñ';
+  // A letter no key carries gets a key of its own that stays bound. A key lent for one press and taken
+  // back at once came out under the wrong letter ("éüñ€" as "éüé€") in Chromium on a loaded machine.
+  test('typed text reaches the window as typed: letters no key carries', { skip, timeout: 60000 }, async () => {
+    const text = 'éüñ€ É ß 中 ñé';
     assert.equal(await typedIntoBox('typed-accents', text), text);
   });
 }
