@@ -131,3 +131,53 @@ export function createLoadProgress(expected: readonly string[] = []): (file: str
     return percent;
   };
 }
+
+/** How long a model download may go without a byte before every job waiting on it fails. */
+export const STALL_MS = 60000;
+
+export const stalledMessage = (ms: number) =>
+  `The voice model download stalled: nothing arrived for ${Math.max(1, Math.round(ms / 1000))} seconds. Check the network, or set a voice model folder or another model hub in Settings; Nubo tries again next time.`;
+
+/** The limit a message asks for, when it is a sensible one; the default otherwise. */
+export const stallLimitOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : STALL_MS;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Watches a load: `stalled` runs once when `limitMs` pass with no sign of life (`alive`) while it
+ * downloads. Once every weights byte is in (`downloaded`), compiling the model may take its time.
+ */
+export function createStallWatch(limitMs: number, stalled: () => void, timers: Timers): { alive(): void; downloaded(): void; stop(): void } {
+  let handle: unknown;
+  let over = false;
+  const clear = () => {
+    if (handle !== undefined) timers.clearTimeout(handle);
+    handle = undefined;
+  };
+  const arm = () => {
+    clear();
+    if (over) return;
+    handle = timers.setTimeout(() => {
+      handle = undefined;
+      if (over) return;
+      over = true;
+      stalled();
+    }, limitMs);
+  };
+  arm();
+  return {
+    alive: arm,
+    downloaded: () => {
+      over = true;
+      clear();
+    },
+    stop: () => {
+      over = true;
+      clear();
+    },
+  };
+}

@@ -13,6 +13,9 @@ import {
   modelLabel,
   qualityName,
   qualityOf,
+  stalledMessage,
+  stallLimitOf,
+  createStallWatch,
   threadsFor,
   type Gpu,
   type ModelSource,
@@ -122,7 +125,7 @@ const loadFailure = (error: unknown) =>
  * forgotten with its downloaded files, so the next job downloads it again. The job hears the load's
  * progress from now on, and at once how far it has come.
  */
-function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelSource): Loaded {
+function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelSource, stallMs: number): Loaded {
   const from = source.folder ? 'folder ' + source.folder : source.hub;
   const known = loaded.get(quality);
   if (known?.from === from) {
@@ -138,6 +141,18 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
     void dispose(entry.model);
   }
   const plan = loadPlan(quality, chip);
+  // A download that stops sending fails every job waiting on it instead of holding them for ever.
+  let giveUp: (error: Error) => void = () => undefined;
+  const stall = new Promise<never>((_resolve, reject) => (giveUp = reject));
+  let load: Promise<Transcriber> | undefined;
+  const stalled = () => {
+    giveUp(new Error(stalledMessage(stallMs)));
+    // Should the download come back to life after all, what it brings is freed.
+    if (load) void dispose(load);
+  };
+  // Watched from when the runtime (served by the backend itself) is in: from then on it is the download.
+  let watch: ReturnType<typeof createStallWatch> | undefined;
+  let done = false;
   const entry: Loaded = {
     from,
     waiting: new Set(id === null ? [] : [id]),
@@ -146,7 +161,8 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
     busy: 0,
     background: id === null,
     // The callback runs once the load is under way, when `entry` is there.
-    model: loadRuntime().then(async (module) => {
+    model: Promise.race([stall, (load = loadRuntime().then(async (module) => {
+      if (!done) watch = createStallWatch(stallMs, stalled, { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) });
       // A folder is used alone: whoever set one cannot or will not reach a hub.
       module.env.allowLocalModels = Boolean(source.folder);
       module.env.allowRemoteModels = !source.folder;
@@ -162,6 +178,7 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
           device: plan.device,
           dtype: plan.dtype,
           progress_callback: (event: ProgressEvent) => {
+            watch?.alive();
             // The weights are nearly all of the bytes; a small description file done first would read as 100%.
             if (event.status !== 'progress' || !event.file || !isWeights(event.file)) return;
             // The runtime gives each file's bytes; without them its percent stands for them.
@@ -169,6 +186,7 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
             const done = typeof event.loaded === 'number' ? event.loaded : typeof event.progress === 'number' ? event.progress : 0;
             const percent = progress(event.file, done, total);
             if (percent === null) return;
+            if (percent >= 100) watch?.downloaded();
             entry.percent = percent;
             for (const waiting of entry.waiting) scope.postMessage({ id: waiting, progress: percent });
           },
@@ -178,9 +196,14 @@ function modelFor(quality: Quality, chip: Gpu, id: number | null, source: ModelS
         if (source.folder) throw new Error(folderFailure(source.folder, plan.model, error instanceof Error ? error.message : String(error), weights));
         throw loadFailure(error);
       }
-    }),
+    }))]),
   };
   loaded.set(quality, entry);
+  const settled = () => {
+    done = true;
+    watch?.stop();
+  };
+  entry.model.then(settled, settled);
   entry.model.then(
     () => (entry.ready = true),
     () => {
@@ -201,9 +224,9 @@ async function isCached(model: string): Promise<boolean> {
 }
 
 /** Once the first model answers, the one "auto" wants is fetched behind it; the next jobs use it when it is ready. */
-function fetchInBackground(quality: Quality, chip: Gpu, source: ModelSource): void {
+function fetchInBackground(quality: Quality, chip: Gpu, source: ModelSource, stallMs: number): void {
   if (loaded.has(quality)) return;
-  modelFor(quality, chip, null, source).model.then(
+  modelFor(quality, chip, null, source, stallMs).model.then(
     () => {
       const first = loaded.get(FIRST_MODEL);
       if (first && first.busy === 0 && !first.waiting.size) {
@@ -230,7 +253,7 @@ function sourceOf(value: unknown): ModelSource {
   };
 }
 
-async function job(id: number, audio: Float32Array, wanted: unknown, source: ModelSource): Promise<void> {
+async function job(id: number, audio: Float32Array, wanted: unknown, source: ModelSource, stallMs: number): Promise<void> {
   try {
     const chip = await findGpu();
     const setting = qualityOf(wanted);
@@ -246,7 +269,7 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
     const loading = loaded.get(quality);
     const unseen = !loading || (!loading.ready && loading.percent === 0);
     if (remote && unseen && !(await isCached(MODELS[quality].id))) scope.postMessage({ id, size: MODELS[quality].size });
-    const entry = modelFor(quality, chip, id, source);
+    const entry = modelFor(quality, chip, id, source, stallMs);
     let model: Transcriber;
     try {
       model = await entry.model;
@@ -264,7 +287,7 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
     }
     const answer: Record<string, unknown> = { id, text: textOf(output), model: modelLabel(quality, chip, threads) };
     if (later) {
-      fetchInBackground(later, chip, source);
+      fetchInBackground(later, chip, source, stallMs);
       answer.later = `${qualityName(later)}, ${MODELS[later].size}`;
     }
     scope.postMessage(answer);
@@ -275,11 +298,11 @@ async function job(id: number, audio: Float32Array, wanted: unknown, source: Mod
 }
 
 scope.onmessage = (event) => {
-  const { id, audio, quality, source } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown; source?: unknown };
+  const { id, audio, quality, source, stallMs } = (event.data ?? {}) as { id?: unknown; audio?: unknown; quality?: unknown; source?: unknown; stallMs?: unknown };
   if (typeof id !== 'number') return;
   if (!(audio instanceof Float32Array)) {
     scope.postMessage({ id, error: 'The clip to transcribe is not audio.' });
     return;
   }
-  void job(id, audio, quality, sourceOf(source));
+  void job(id, audio, quality, sourceOf(source), stallLimitOf(stallMs));
 };

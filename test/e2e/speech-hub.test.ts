@@ -12,13 +12,13 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createApp } from '../../app/server/index.js';
 import type { Settings } from '../../app/types.js';
-import { folderFailure, MODELS } from '../../app/web/stt-models.js';
+import { folderFailure, MODELS, stalledMessage } from '../../app/web/stt-models.js';
 import { launchHeadlessChromium, until } from './support.js';
 import { WORKER_HARNESS } from './voice-support.js';
 
 
 /** What the stand-in hub serves by path; everything else is a 404 like the hub's own. */
-const files = new Map<string, { status?: number; body: Buffer | string; type?: string }>();
+const files = new Map<string, { status?: number; body: Buffer | string; type?: string; stallAfter?: number }>();
 const asked: string[] = [];
 /** The backend's /vendor/ files the pages asked for. */
 const vendorAsked: string[] = [];
@@ -46,7 +46,9 @@ before(async () => {
     }
     const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body;
     res.writeHead(file.status ?? 200, { 'Content-Type': file.type ?? 'application/octet-stream', 'Content-Length': body.length });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    // A stalled download: the headers and the first bytes, then nothing, with the connection left open.
+    if (file.stallAfter !== undefined && req.method !== 'HEAD') res.write(body.subarray(0, file.stallAfter));
+    else res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
   hubBase = `http://127.0.0.1:${(hub.address() as AddressInfo).port}/`;
@@ -80,7 +82,7 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string, source?: { folder: string; hub: string }) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
+async function openWorker(): Promise<{ page: Page; post: (id: number, quality: string, source?: { folder: string; hub: string }, stallMs?: number) => Promise<void>; answerOf: (id: number) => Promise<Record<string, unknown>>; messages: () => Promise<Record<string, unknown>[]> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -90,7 +92,7 @@ async function openWorker(): Promise<{ page: Page; post: (id: number, quality: s
   return {
     page,
     messages,
-    post: (id, quality, source = { folder: '', hub: hubBase }) => page.evaluate(([i, q, s]) => (window as any).__post(i, q, 1, s), [id, quality, source] as const),
+    post: (id, quality, source = { folder: '', hub: hubBase }, stallMs?: number) => page.evaluate(([i, q, s, m]) => (window as any).__post(i, q, 1, s, m), [id, quality, source, stallMs] as const),
     answerOf: (id) => until(`the answer to ${id}`, async () => (await messages()).find((m) => m.id === id && !('progress' in m) && !('size' in m)), 60000),
   };
 }
@@ -184,4 +186,30 @@ test('a model folder in the settings: the real loader reads the files laid out a
   for (const file of ['config.json', WEIGHTS[1]]) assert.ok(folderAsked.includes('/' + model + '/' + file), folderAsked.join(' '));
   assert.deepEqual(asked, []);
   assert.equal(folderFailure('/m', 'a/b', 'Could not locate file.'), "Couldn't load the voice model from the folder /m (Could not locate file). It needs the files of a/b as the model hub has them, in /m/a/b/.");
+});
+
+test('a download that stalls after its first bytes fails every job waiting on it with what to do, and the next job downloads again', async () => {
+  files.set(FAST + 'config.json', { body: JSON.stringify(CONFIG), type: 'application/json' });
+  files.set(FAST + 'generation_config.json', { body: '{}', type: 'application/json' });
+  // Headers with the whole length, a first piece, then silence on an open connection.
+  for (const weights of WEIGHTS) files.set(FAST + weights, { body: Buffer.alloc(400000, 7), stallAfter: 64000 });
+  const worker = await openWorker();
+  const hubOnly = { folder: '', hub: hubBase };
+  // The limit is the test's, so it does not sit through a minute.
+  const limit = 3000;
+  asked.length = 0;
+  await worker.post(1, 'fast', hubOnly, limit);
+  await worker.post(2, 'fast', hubOnly, limit);
+  const stalled = stalledMessage(limit);
+  assert.equal((await worker.answerOf(1)).error, stalled);
+  assert.equal((await worker.answerOf(2)).error, stalled);
+  assert.deepEqual([...new Set(onnxAsked())].sort(), WEIGHTS.map((weights) => 'GET ' + FAST + weights).sort());
+  assert.match(stalled, /^The voice model download stalled: nothing arrived for 3 seconds\. Check the network, or set a voice model folder or another model hub in Settings; Nubo tries again next time\.$/);
+
+  // The hub answers again: the next job asks for the file afresh and gets past the download.
+  for (const weights of WEIGHTS) files.set(FAST + weights, { body: Buffer.alloc(400000, 7) });
+  asked.length = 0;
+  await worker.post(3, 'fast', hubOnly, limit);
+  assert.match(String((await worker.answerOf(3)).error), FAILED);
+  assert.deepEqual([...new Set(onnxAsked())].sort(), WEIGHTS.map((weights) => 'GET ' + FAST + weights).sort());
 });

@@ -141,9 +141,9 @@ export const WORKER_HARNESS = `(() => {
   const messages = [];
   worker.onmessage = (event) => messages.push(event.data);
   window.__messages = messages;
-  window.__post = (id, quality, seconds, source) => {
+  window.__post = (id, quality, seconds, source, stallMs) => {
     const audio = new Float32Array(seconds * 16000).fill(0.1);
-    worker.postMessage({ id, audio, quality, source }, [audio.buffer]);
+    worker.postMessage({ id, audio, quality, source, stallMs }, [audio.buffer]);
   };
   window.__postRaw = (message) => worker.postMessage(message);
 })()`;

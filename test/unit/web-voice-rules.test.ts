@@ -7,7 +7,7 @@ import { nextPiece, speakable } from '../../app/web/speech.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BAD_FOLDER, BAD_HUB, chooseQuality, createLoadProgress, loadPlan, MODEL_HUB, MODELS, modelLabel, modelSource, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
+import { BAD_FOLDER, BAD_HUB, chooseQuality, createLoadProgress, createStallWatch, STALL_MS, stallLimitOf, loadPlan, MODEL_HUB, MODELS, modelLabel, modelSource, threadsFor, type Gpu, type QualitySetting } from '../../app/web/stt-models.js';
 import { fixWords, vocabulary } from '../../app/web/words.js';
 
 test('fixWords: split, hyphenated and wrongly cased words become the vocabulary word, whole words only', () => {
@@ -187,4 +187,39 @@ test('modelSource: a mirror must be a web address and a model folder a full path
     if (typeof expected === 'string') assert.throws(() => modelSource(prefs), { message: expected }, name);
     else assert.deepEqual(modelSource(prefs), expected, name);
   }
+});
+
+test('the stall watch: fires once after the limit with no sign of life, never once the bytes are in or the load is over', () => {
+  // A hand-turned clock: timers run when the test moves time on.
+  let now = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  let next = 0;
+  const clock = {
+    setTimeout: (run: () => void, ms: number) => (timers.push({ at: now + ms, run, id: ++next }), next),
+    clearTimeout: (id: unknown) => void (timers = timers.filter((timer) => timer.id !== id)),
+  };
+  const pass = (ms: number) => {
+    now += ms;
+    for (const timer of timers.filter((t) => t.at <= now)) {
+      timers = timers.filter((t) => t !== timer);
+      timer.run();
+    }
+  };
+  const cases: [string, (watch: ReturnType<typeof createStallWatch>) => void, number][] = [
+    ['silence from the start', () => pass(1000), 1],
+    ['just short of the limit', () => pass(999), 0],
+    ['bytes keep coming', (watch) => [400, 400, 400, 400].forEach((ms) => (pass(ms), watch.alive())), 0],
+    ['bytes, then silence', (watch) => (pass(900), watch.alive(), pass(999), pass(1), pass(5000)), 1],
+    ['all bytes in, then a long compile', (watch) => (pass(500), watch.downloaded(), pass(60000)), 0],
+    ['the load ended', (watch) => (watch.stop(), pass(60000), watch.alive(), pass(60000)), 0],
+  ];
+  for (const [name, steps, fired] of cases) {
+    timers = [];
+    let stalls = 0;
+    steps(createStallWatch(1000, () => stalls++, clock));
+    assert.equal(stalls, fired, name);
+  }
+  assert.equal(stallLimitOf(250), 250);
+  for (const bad of [undefined, 0, -5, Number.NaN, '250']) assert.equal(stallLimitOf(bad), STALL_MS, String(bad));
+  assert.equal(STALL_MS, 60000);
 });
