@@ -83,6 +83,9 @@ function startWorker(): Worker {
   return started;
 }
 
+/** How long a download may send nothing; unset, the worker's own minute holds. Tests set a short one on the window. */
+const stallLimit = (): unknown => (window as Window & { nuboVoiceStallMs?: unknown }).nuboVoiceStallMs;
+
 /** Posts one clip to the speech worker (its samples handed over, not copied) and waits for its text. */
 export function transcribe(samples: Float32Array, progress?: (download: Download) => void): Promise<string> {
   let source: ReturnType<typeof modelSource>;
@@ -94,7 +97,7 @@ export function transcribe(samples: Float32Array, progress?: (download: Download
   worker ??= startWorker();
   const id = ++jobCounter;
   const answer = new Promise<string>((resolve, reject) => jobs.set(id, { resolve, reject, progress }));
-  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality), source }, [samples.buffer]);
+  worker.postMessage({ id, audio: samples, quality: qualityOf(page.prefs.voiceQuality), source, stallMs: stallLimit() }, [samples.buffer]);
   return answer;
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
-import { chooseQuality, MODELS, modelLabel, threadsFor } from '../../app/web/stt-models.js';
+import { chooseQuality, MODELS, modelLabel, stalledMessage, threadsFor } from '../../app/web/stt-models.js';
 import { claudeStandIn, until } from './support.js';
 import { emit, launchWithMicrophone, makeSpeech, openPill as openPillIn, speechPlayed, startVoiceBackend, type Session } from './voice-support.js';
 
@@ -331,4 +331,36 @@ test('a how-to whose words the model could not hear says so, and is written up f
   // A how-to keeps no audio: its screenshots are not kept either.
   assert.equal(existsSync(meetings) ? readdirSync(meetings).length : 0, 0);
   standIn.unreachable = undefined;
+});
+
+test('a talk-key press waiting on a download that stalls shows that it stalled and what to do, and the next press downloads again', async () => {
+  // The page's short limit for the stall, so the test does not sit through a minute.
+  const limit = 2000;
+  const opened = await openPill({ clock: true, initScript: `window.nuboVoiceStallMs = ${limit};` });
+  const { page } = opened;
+  const loads = standIn.loads.length;
+  standIn.loadScripts.push({ live: true });
+  await emit(page, 'onSettings', { speak: false, voiceQuality: 'fast' });
+  await page.clock.runFor(1500);
+  await until('the download under way', () => standIn.loads.length > loads);
+  // A first piece, then the hub sends nothing more.
+  standIn.feed({ progress: [['onnx/encoder_model_quantized.onnx', 10, 1000]] });
+  await emit(page, 'onTalk', 'down');
+  await until('the recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  await speechPlayed(page);
+  await page.clock.runFor(500);
+  await emit(page, 'onTalk', 'up');
+  await until('the stall shown', async () => (await page.locator('#reply').textContent()) === stalledMessage(limit), 30000);
+  assert.deepEqual(opened.asked(), []);
+  // The stalled download comes to nothing; the next press starts a new one and is answered.
+  standIn.feed({ done: true });
+  standIn.clipScripts.push({ text: 'Open the notes' });
+  const before = standIn.loads.length;
+  await emit(page, 'onTalk', 'down');
+  await until('the second recording', async () => (await page.locator('body').getAttribute('data-state')) === 'listening');
+  await speechPlayed(page);
+  await page.clock.runFor(500);
+  await emit(page, 'onTalk', 'up');
+  await until('the question', () => opened.asked().includes('Open the notes'));
+  assert.equal(standIn.loads.length, before + 1, 'a new download');
 });
