@@ -18,8 +18,9 @@ const POLL_MS = 10;
 // Timers up to this delay are part of the action's work (a search box waiting for the typing to stop);
 // longer ones are the page's own later business (a "Copied!" that turns back into "Copy" after a second).
 const SHORT_TIMER_MS = 500;
-// How long a form sent or a link followed counts as a navigation on its way before the browser starts it.
-const NAVIGATION_MS = 1000;
+// A form sent or a link followed counts as a navigation on its way until the browser starts it, however
+// long a busy machine takes, but no longer than this (one the browser drops without a word).
+const NAVIGATION_MS = CHANGE_CAP_MS;
 // How long a chain of next-frame or idle callbacks (an animation, work in chunks) counts as part of the
 // action's work.
 const ANIMATION_MS = 1500;
@@ -38,8 +39,40 @@ const HOOK = String.raw`function (win) {
   const own = { last: Date.now(), pending: 0, tracking: true };
   if (win === win.top) win.__nuboQuiet = own;
   const record = () => { try { if (win.top.__nuboQuiet) return win.top.__nuboQuiet; } catch {} return own; };
-  new win.MutationObserver(() => { record().last = Date.now(); })
-    .observe(win.document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // A script the page adds (a module loader bringing its modules in rounds) is work to come until it has
+  // run: once fetched it is no request, yet it still waits to be compiled and run, and may ask for more.
+  // Only scripts the page made count: one written in as markup never runs, so never says it has.
+  const made = new WeakSet();
+  for (const name of ['createElement', 'createElementNS']) {
+    const make = win.Document.prototype[name];
+    win.Document.prototype[name] = function (...args) {
+      const element = make.apply(this, args);
+      if (element instanceof win.HTMLScriptElement) made.add(element);
+      return element;
+    };
+  }
+  const RUNS = /^(|module|(text|application)\/(x-)?(java|ecma)script)$/i;
+  const toRun = (script) => {
+    if (!made.has(script) || !script.src || script.noModule || !RUNS.test(script.type.trim())) return;
+    made.delete(script);
+    const into = record();
+    if (!into.tracking) return;
+    into.pending += 1;
+    let done = false;
+    const ran = () => { if (!done) { done = true; into.pending -= 1; } };
+    script.addEventListener('load', ran);
+    script.addEventListener('error', ran);
+    setTimer.call(win, ran, ${CHANGE_CAP_MS});
+  };
+  new win.MutationObserver((changes) => {
+    record().last = Date.now();
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node.nodeName === 'SCRIPT') toRun(node);
+        else if (node.firstElementChild) for (const script of node.getElementsByTagName('script')) toRun(script);
+      }
+    }
+  }).observe(win.document, { subtree: true, childList: true, attributes: true, characterData: true });
   const setTimer = win.setTimeout;
   const clearTimer = win.clearTimeout;
   const live = new Map();
@@ -171,7 +204,11 @@ const HOOK = String.raw`function (win) {
   win.addEventListener('pagehide', () => { record().leaving = 0; });
   win.addEventListener('submit', (event) => {
     const form = event.target;
-    leaving(event, () => !form.target || form.target === '_self');
+    const by = event.submitter;
+    const target = (by && by.getAttribute('formtarget')) || form.target;
+    // A dialog's form only closes the dialog.
+    const method = ((by && by.getAttribute('formmethod')) || form.getAttribute('method') || '').toLowerCase();
+    leaving(event, () => method !== 'dialog' && (!target || target === '_self'));
   }, true);
   win.addEventListener('click', (event) => {
     const link = event.target instanceof win.Element ? event.target.closest('a[href]') : null;
@@ -245,9 +282,13 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
   // Requests begun since the action, with the document (loader) that made them.
   const requests = new Map<string, string | undefined>();
   const loadingFrames = new Set<string>();
-  // Navigations the browser was asked for and has not started loading yet, by frame, with when: one that
-  // never starts (a download, an answer with no content) holds the answer no longer than a moment.
+  // Navigations the browser was asked for and has not started loading yet, by frame, with when.
   const requested = new Map<string, number>();
+  // The page's own word that it is leaving holds the answer only until the browser tells of a navigation.
+  let begun = false;
+  // Document requests by frame: one that ends before its navigation started (a download, an answer with no
+  // content, a failure) is a navigation that will not start.
+  const documents = new Map<string, string>();
   let counting = false;
   let capped = false;
   let opened: string[] = [];
@@ -255,14 +296,22 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
   conn.on('Page.windowOpen', ({ url }) => {
     if (counting && opened.length < 5) opened.push(String(url ?? ''));
   });
-  conn.on('Network.requestWillBeSent', ({ requestId, type, loaderId }) => {
+  conn.on('Network.requestWillBeSent', ({ requestId, type, loaderId, frameId }) => {
     if (counting && !LASTING.has(type)) requests.set(requestId, loaderId);
+    if (counting && type === 'Document' && frameId) documents.set(requestId, frameId);
   });
   for (const ended of ['Network.loadingFinished', 'Network.loadingFailed']) {
-    conn.on(ended, ({ requestId }) => void requests.delete(requestId));
+    conn.on(ended, ({ requestId }) => {
+      requests.delete(requestId);
+      if (documents.has(requestId)) requested.delete(documents.get(requestId)!);
+      documents.delete(requestId);
+    });
   }
   conn.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
-    if (counting && (!disposition || disposition === 'currentTab')) requested.set(frameId, clock());
+    if (counting && (!disposition || disposition === 'currentTab')) {
+      requested.set(frameId, clock());
+      begun = true;
+    }
   });
   // A document that is replaced ends its requests without telling of each one (a fetch whose answer
   // sent the page elsewhere): only the new document's requests are waited for.
@@ -270,12 +319,14 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
     if (!frame || frame.parentId || !frame.loaderId) return;
     for (const [id, loader] of requests) if (loader && loader !== frame.loaderId) requests.delete(id);
   });
-  for (const begun of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation']) {
-    conn.on(begun, (event) => void requested.delete(event.frameId ?? event.frame?.id));
+  for (const started of ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameClearedScheduledNavigation', 'Page.downloadWillBegin']) {
+    conn.on(started, (event) => void requested.delete(event.frameId ?? event.frame?.id));
   }
   conn.on('Page.frameStartedLoading', ({ frameId }) => {
     requested.delete(frameId);
-    if (counting) loadingFrames.add(frameId);
+    if (!counting) return;
+    loadingFrames.add(frameId);
+    begun = true;
   });
   conn.on('Page.frameStoppedLoading', ({ frameId }) => {
     requested.delete(frameId);
@@ -287,6 +338,8 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
       requests.clear();
       loadingFrames.clear();
       requested.clear();
+      documents.clear();
+      begun = false;
       counting = true;
       // A tab under another one (a link opened a new tab over it) draws no frames: its scrolls and
       // animations wait until it is shown. Steps act on the tab in front, as a person's would.
@@ -301,7 +354,7 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
           if (state && !state.hooked) await conn.js(MARK).catch(() => {});
           const now = clock();
           const asked = [...requested.values()].some((at) => now - at < NAVIGATION_MS);
-          const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && !asked && !state.leaving;
+          const loaded = state?.ready === 'complete' && loadingFrames.size === 0 && !asked && !(state.leaving && !begun);
           const idle = state && loaded && state.pending === 0 && requests.size === 0;
           if (idle && state.hooked && state.since >= QUIET_MS) return 'quiet';
           if (now - started >= (loaded ? CHANGE_CAP_MS : LOAD_CAP_MS)) {
@@ -318,6 +371,7 @@ export function watchPage(conn: Connection, { sleep, clock = () => performance.n
         requests.clear();
         loadingFrames.clear();
         requested.clear();
+        documents.clear();
         conn.js(UNMARK).catch(() => {});
       }
     },

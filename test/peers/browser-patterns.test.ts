@@ -120,6 +120,23 @@ const PAGES: Record<string, string> = {
   `<style>.block .copy { visibility: hidden } .block:hover .copy { visibility: visible }
     .other .copy2 { display: none; width: 20px; height: 20px } .other:hover .copy2 { display: inline-block }</style>`),
   [LONG_NAME]: page('Thrower', `<button onclick="throw new Error('the handler failed')">Throw</button>`),
+  // A page kept hidden while a loader brings its modules in rounds after the page has loaded: each round's
+  // script is fetched, then compiled (the second one is big) before it runs and asks for the next.
+  '/rounds': `<!doctype html><html class="loading"><head><title>Rounds</title>
+    <style>html.loading { visibility: hidden }</style></head><body><p id="said">Not ready.</p>
+    <script>addEventListener('load', () => { const s = document.createElement('script'); s.src = '/round-one.js'; document.head.append(s); });</script></body></html>`,
+  '/round-one.js': `const s = document.createElement('script'); s.src = '/round-two.js'; document.head.append(s);`,
+  '/round-two.js': `window.table = [${Array.from({ length: 400_000 }, (_, i) => i).join(',')}];
+    document.getElementById('said').textContent = 'Ready after two rounds.'; document.documentElement.className = '';`,
+  // A search whose server takes its time to begin the answer: the page stays on until it does.
+  '/slow-search': page('Slow search', `
+    <form action="/slow-results" method="get"><label>Query <input name="q"></label><button>Go</button></form>`),
+  '/slow-results': page('Slow results', '<p>Results at last.</p>'),
+  // A page that works a long while as its form goes (as a busy machine does anything): the browser starts
+  // the navigation only afterwards.
+  '/busy-search': page('Busy search', `
+    <form action="/slow-results" method="get"><label>Query <input name="q"></label><button>Go</button></form>
+    <script>addEventListener('beforeunload', () => { const until = Date.now() + 1300; while (Date.now() < until) {} });</script>`),
   '/feedback': page('Feedback', `
     <button onclick="this.textContent = 'Copied!'; setTimeout(() => { this.textContent = 'Copy'; }, 1000)">Copy</button>`),
 };
@@ -132,7 +149,7 @@ let closed: string;
 before(async () => {
   closed = `http://127.0.0.1:${await freePort()}/gone`;
   PAGES['/away'] = page('Away', `<a href="${closed}">Leave for a closed port</a>`);
-  pages = await servePages(PAGES, undefined, ['/held']);
+  pages = await servePages(PAGES, undefined, ['/held'], { '/slow-results': 1500 });
   chromium = await testChromium();
   browser = createBrowser({ port: chromium.port, profileFolder: chromium.profileFolder, spawn: chromium.spawn });
   await browser.ready([]);
@@ -159,6 +176,21 @@ test('Enter in a box that sends its form answers the page it leads to, every tim
   await browser.open(url('/ask-first'));
   const went = await browser.click('Go on');
   assert.match(went, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Results\\n${url('/results')}\\?from=ask\\n\\nPage text:\\n`), went);
+});
+
+test('a page hidden until its modules have come in rounds is read once they have run', async () => {
+  for (let run = 0; run < 5; run++) {
+    const read = await browser.open(url('/rounds'));
+    assert.match(read, /\n\nPage text:\nReady after two rounds\.\n/, read);
+  }
+});
+
+test('a form sent to a server slow to answer waits for the page it leads to', async () => {
+  for (const from of ['/slow-search', '/busy-search']) {
+    await browser.open(url(from));
+    const sent = await browser.type('Query', 'lmdb', true);
+    assert.match(sent, new RegExp(`^Done, 1 step\\.\\n\\nTab \\d+: Slow results\\n${url('/slow-results')}\\?q=lmdb\\n\\nPage text:\\nResults at last\\.`), sent);
+  }
 });
 
 test('what is laid out but faded out or off the page is not listed; a control that fades in on hover is', async () => {

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
@@ -17,12 +17,13 @@ export interface PageServer {
 
 /**
  * Serves `pages` by path (query and fragment ignored); `seen` hears every requested address. Paths in
- * `held` answer their headers and a first line, then never finish (a stream, a server that hangs).
+ * `held` answer their headers and a first line, then never finish (a stream, a server that hangs); those
+ * in `late` begin their answer only after the milliseconds it gives them.
  */
-export async function servePages(pages: Record<string, string>, seen?: (url: string) => void, held: string[] = []): Promise<PageServer> {
-  const server = createServer((request, response) => {
-    seen?.(request.url ?? '');
-    const path = (request.url ?? '').split(/[?#]/)[0]!;
+export async function servePages(
+  pages: Record<string, string>, seen?: (url: string) => void, held: string[] = [], late: Record<string, number> = {},
+): Promise<PageServer> {
+  const answer = (path: string, response: ServerResponse) => {
     if (held.includes(path)) {
       response.writeHead(200, { 'content-type': 'text/plain' });
       return void response.write('first line\n');
@@ -30,6 +31,13 @@ export async function servePages(pages: Record<string, string>, seen?: (url: str
     const body = pages[path];
     response.writeHead(body ? 200 : 404, { 'content-type': body ? 'text/html' : 'text/plain' });
     response.end(body ?? 'not here');
+  };
+  const server = createServer((request, response) => {
+    seen?.(request.url ?? '');
+    const path = (request.url ?? '').split(/[?#]/)[0]!;
+    // A server slow to begin its answer (a search that takes its time).
+    if (late[path]) return void setTimeout(() => answer(path, response), late[path]);
+    answer(path, response);
   }).listen(0, '127.0.0.1');
   await once(server, 'listening');
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };

@@ -311,6 +311,22 @@ test('settling waits for the load, the quiet, the short timers and the requests 
       if (poll === 0) fire('Page.frameStartedLoading', { frameId: 'f' });
       if (poll === 1) fire('Page.frameStoppedLoading', { frameId: 'f' });
     }],
+    // A busy machine may take well over a second to start a navigation the page asked for.
+    ['until a navigation asked for starts, however late', [quiet], 202, (poll, fire) => {
+      if (poll === 0) fire('Page.frameRequestedNavigation', { frameId: 'f', disposition: 'currentTab' });
+      if (poll === 150) fire('Page.frameStartedLoading', { frameId: 'f' });
+      if (poll === 201) fire('Page.frameStoppedLoading', { frameId: 'f' });
+    }],
+    ['not once its document request has ended without a start (a download)', [quiet], 3, (poll, fire) => {
+      if (poll === 0) fire('Page.frameRequestedNavigation', { frameId: 'f', disposition: 'currentTab' });
+      if (poll === 1) fire('Network.requestWillBeSent', { requestId: 'd', type: 'Document', frameId: 'f' });
+      if (poll === 2) fire('Network.loadingFailed', { requestId: 'd' });
+    }],
+    // The page's word that it is leaving holds until the browser tells of the navigation, then the load does.
+    ['while the page is leaving, until its navigation has begun and loaded', [{ ...quiet, leaving: true }], 151, (poll, fire) => {
+      if (poll === 120) fire('Page.frameStartedLoading', { frameId: 'f' });
+      if (poll === 150) fire('Page.frameStoppedLoading', { frameId: 'f' });
+    }],
   ];
   for (const [name, states, polls, onPoll] of cases) {
     let now = 0;
