@@ -276,10 +276,8 @@ function start(): void {
         forget.addEventListener('click', async () => {
           if (!bridge) return;
           try {
-            // The list as it is now, not as shown: the model may have saved a fact since.
-            const fresh = await bridge.getSettings();
-            const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
-            const after = await bridge.setSettings({ memory: memory.filter((saved) => saved !== fact) });
+            // One step on the shell's side, on the list as it is then: the model may have saved a fact since.
+            const after = await bridge.memory({ forget: fact });
             showMemory(after.memory);
           } catch (error) {
             showFailure(error);
@@ -296,9 +294,7 @@ function start(): void {
     const fact = field.value.trim();
     if (!fact || !bridge) return;
     try {
-      const fresh = await bridge.getSettings();
-      const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
-      const after = await bridge.setSettings({ memory: [...memory, cut(fact, MAX_FACT_CHARS)] });
+      const after = await bridge.memory({ add: cut(fact, MAX_FACT_CHARS) });
       showMemory(after.memory);
       field.value = '';
     } catch (error) {
