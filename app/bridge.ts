@@ -3,11 +3,11 @@
 // events, and the dispatcher that lets only the app's own pages in.
 import type { UpdateState } from './hub/client.js';
 import { messageOf } from './errors.js';
-import type { Clip } from './nubo-tools.js';
+import type { Clip, MemoryChange } from './nubo-tools.js';
 import type { KeyHookState } from './platform/hook-retry.js';
 import type { Settings } from './types.js';
 
-export type { Clip, KeyHookState, UpdateState };
+export type { Clip, KeyHookState, MemoryChange, UpdateState };
 
 export type PillMode = 'small' | 'voice' | 'big';
 export type DragPhase = 'start' | 'move' | 'end';
@@ -105,6 +105,8 @@ export interface NuboApp {
   updateNow(): Promise<UpdateState>;
   getSettings(): Promise<Settings>;
   setSettings(patch: Settings): Promise<Settings>;
+  /** Adds or forgets one saved fact in one step on the shell's side, so a fact the model saves meanwhile stays. */
+  memory(change: MemoryChange): Promise<Settings>;
   setupDone(): void;
   quit(): void;
 
@@ -169,6 +171,7 @@ export const BRIDGE = {
   updateNow: 'ask',
   getSettings: 'ask',
   setSettings: 'ask',
+  memory: 'ask',
   setupDone: 'tell',
   quit: 'tell',
   onSettings: 'event',

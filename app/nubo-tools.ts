@@ -31,6 +31,8 @@ export interface BrowserDriver {
 export interface NuboCallbacks {
   getMemory(): MaybePromise<string[]>;
   setMemory(list: string[]): MaybePromise<unknown>;
+  /** The turns every change of the saved facts takes, shared with the settings window; its own when absent. */
+  memory?: MemoryTurns;
   remind(at: number, text: string): MaybePromise<unknown>;
   open(target: string): MaybePromise<{ ok: boolean; name?: string; error?: string }>;
   clips(): MaybePromise<Clip[]>;
@@ -172,6 +174,7 @@ export const CONTROL: ReadonlySet<string> = new Set([
 export const CONTROL_OFF = 'The user has "Let Nubo control this computer" off in Settings, so Nubo can only look. Tell them to turn it on for this.';
 
 const MAX_FACTS = 100;
+const MAX_FACT_CHARS = 300;
 const MAX_CLICKS = 50;
 const WEEK_MINUTES = 10080;
 
@@ -202,17 +205,55 @@ function fail(message: string): never {
 
 const isPageAddress = (url: string) => /^https?:\/\/\S+$/i.test(url);
 
+/** Changes of the saved facts, one at a time. */
+export interface MemoryTurns {
+  /** Reads the list, saves what `edit` makes of it, and answers both lists. */
+  change(edit: (facts: string[]) => string[]): Promise<{ before: string[]; after: string[] }>;
+}
+
+/**
+ * A change reads the list, waits, then writes it: changes that arrive together (a batch, or the model
+ * saving while the settings window adds one) take turns, or each would write its copy over the others'.
+ */
+export function memoryTurns(store: Pick<NuboCallbacks, 'getMemory' | 'setMemory'>): MemoryTurns {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    change(edit) {
+      const turn = queue.then(async () => {
+        const before = await store.getMemory();
+        const after = edit(before);
+        if (after !== before) await store.setMemory(after);
+        return { before, after };
+      });
+      queue = turn.catch(() => undefined);
+      return turn;
+    },
+  };
+}
+
+/** What the settings window asks: a fact the user typed added, or one it shows forgotten, exactly. */
+export type MemoryChange = { add: string } | { forget: string };
+
+export const BAD_MEMORY_CHANGE = 'Memory change: give a fact to add or to forget.';
+
+/** The window's change as an edit of the list; fails with a plain sentence for anything else. */
+export function memoryEdit(change: unknown): (facts: string[]) => string[] {
+  const record = typeof change === 'object' && change !== null ? (change as Record<string, unknown>) : {};
+  if (typeof record.add === 'string' && record.add.trim()) {
+    const fact = cut(record.add.trim(), MAX_FACT_CHARS);
+    return (facts) => [...facts, fact];
+  }
+  if (typeof record.forget === 'string') {
+    const fact = record.forget;
+    return (facts) => facts.filter((saved) => saved !== fact);
+  }
+  throw new Error(BAD_MEMORY_CHANGE);
+}
+
 export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
   const now = callbacks.now ?? Date.now;
   const { browser } = callbacks;
-  // Memory changes read the list, wait, then write it: calls that arrive together (a batch) take turns,
-  // or each would write its own copy of the list over the others'.
-  let memoryQueue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(change: () => Promise<T>): Promise<T> => {
-    const turn = memoryQueue.then(change);
-    memoryQueue = turn.catch(() => undefined);
-    return turn;
-  };
+  const memory = callbacks.memory ?? memoryTurns(callbacks);
 
   async function clickAll(input: ToolInput): Promise<string> {
     const list = Array.isArray(input.names) && input.names.length ? input.names : [input.name];
@@ -239,24 +280,17 @@ export function createNuboTools(callbacks: NuboCallbacks): ToolRunner {
       case 'run_shortcut': return callbacks.shortcut(asText(input.name));
 
       case 'remember': {
-        const fact = cut(asText(input.fact).trim(), 300);
+        const fact = cut(asText(input.fact).trim(), MAX_FACT_CHARS);
         if (!fact) fail('fact is empty');
-        return inTurn(async () => {
-          const facts = await callbacks.getMemory();
-          const lower = fact.toLowerCase();
-          if (!facts.some((saved) => saved.toLowerCase() === lower)) await callbacks.setMemory([...facts, fact].slice(-MAX_FACTS));
-          return 'Saved.';
-        });
+        const lower = fact.toLowerCase();
+        await memory.change((facts) => (facts.some((saved) => saved.toLowerCase() === lower) ? facts : [...facts, fact].slice(-MAX_FACTS)));
+        return 'Saved.';
       }
       case 'forget': {
         const match = asText(input.text).toLowerCase().trim();
         if (!match) fail('text is empty');
-        return inTurn(async () => {
-          const facts = await callbacks.getMemory();
-          const kept = facts.filter((fact) => !fact.toLowerCase().includes(match));
-          await callbacks.setMemory(kept);
-          return `Forgot ${facts.length - kept.length}.`;
-        });
+        const { before, after } = await memory.change((facts) => facts.filter((fact) => !fact.toLowerCase().includes(match)));
+        return `Forgot ${before.length - after.length}.`;
       }
       case 'set_reminder': {
         const minutes = numberOf(input.minutes);

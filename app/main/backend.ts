@@ -33,6 +33,7 @@ export function nuboCallbacks(shell: Shell, launcher: Launcher): NuboCallbacks {
   return {
     getMemory: () => shell.store.get().memory.filter((fact): fact is string => typeof fact === 'string'),
     setMemory: (memory) => shell.save({ memory }),
+    memory: shell.memory,
     remind: (at, text) => shell.feature('reminders').remind({ at, text }),
     open: (target) => launcher.open(target),
     clips: () => shell.feature('keys').clips(),

@@ -6,6 +6,7 @@ import type { Launcher } from '../launcher.js';
 import { system, type SystemCommand } from '../system.js';
 import { isRecord, numberOf, type Settings } from '../types.js';
 import { messageOf } from '../errors.js';
+import { memoryEdit } from '../nubo-tools.js';
 import type { Pill } from './pill.js';
 import type { Shell } from './shell.js';
 import type { Windows } from './windows.js';
@@ -161,6 +162,10 @@ export function createOperations({ shell, pill, windows, launcher }: OperationPa
     updateNow: () => updater().now(),
     getSettings: () => shell.store.get(),
     setSettings: (patch) => changeSettings(shell, pill, patch),
+    memory: async (change) => {
+      await shell.memory.change(memoryEdit(change));
+      return shell.store.get();
+    },
     setupDone: () => {
       shell.save({ setupDone: true });
       windows.closeSetup();

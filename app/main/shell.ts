@@ -6,6 +6,7 @@ import type { ClaudeCode } from '../claude-code.js';
 import type { Device } from '../hub/client.js';
 import { messageOf } from '../errors.js';
 import type { KeyHookState } from '../platform/hook-retry.js';
+import { memoryTurns, type MemoryTurns } from '../nubo-tools.js';
 import type { AppWindow, Desktop, SleepBlocker } from '../platform/index.js';
 import type { SettingsRecord, SettingsStore } from '../settings.js';
 import type { Content, Settings } from '../types.js';
@@ -56,6 +57,8 @@ export interface Shell {
   /** The shell's copy of the settings record, as the last save left it. */
   prefs(): SettingsRecord;
   save(patch: Settings): SettingsRecord;
+  /** Every change of the saved facts, the model's and the settings window's, takes its turn here. */
+  readonly memory: MemoryTurns;
   /** To the pill page; dropped while its window does not exist. */
   send<E extends EventName>(event: E, ...values: EventValues<E>): void;
   notify(body: string, onClick?: () => void, title?: string): void;
@@ -127,6 +130,10 @@ export function createShell(options: ShellOptions): Shell {
     log,
     logFile: options.logFile ?? '',
     prefs: () => prefs,
+    memory: memoryTurns({
+      getMemory: () => store.get().memory.filter((fact): fact is string => typeof fact === 'string'),
+      setMemory: (memory) => shell.save({ memory }),
+    }),
     save: (patch) => {
       prefs = store.set(patch);
       // Starting at sign-in is on once setup is done, unless switched off. Set only when either

@@ -5,7 +5,9 @@
 import type { UpdateState } from '../bridge.js';
 import type { Settings } from '../types.js';
 import { api } from './api.js';
-import { bridgeOf, byId, isMac, keysFor, messageOf, withoutBridgePrefix } from './windows.js';
+import { bridgeOf, byId, chosenKey, isMac, keyChoices, keysFor, messageOf, withoutBridgePrefix } from './windows.js';
+
+export { keyChoices };
 
 export interface SavedPrompt {
   name: string;
@@ -84,9 +86,9 @@ export function updateLine(state: UpdateState): { version: string; detail: strin
 }
 
 /** The keyboard shortcuts, with Ctrl and Alt as they read on Windows; a Mac gets Cmd and Option. */
-export const SHORTCUTS: readonly { keys: string; mac?: string; does: string }[] = [
-  { keys: 'Right Alt', mac: 'Right Option', does: 'Talk to Nubo (tap, or hold and release)' },
-  { keys: 'Hold Right Ctrl', mac: 'Hold right Cmd', does: 'Dictate: types what you say where you are typing' },
+export const SHORTCUTS: readonly { keys: string; mac?: string; does: string; chosen?: 'talkKey' | 'dictateKey' }[] = [
+  { keys: 'Right Alt', mac: 'Right Option', does: 'Talk to Nubo (tap, or hold and release)', chosen: 'talkKey' },
+  { keys: 'Hold Right Ctrl', mac: 'Hold right Cmd', does: 'Dictate: types what you say where you are typing', chosen: 'dictateKey' },
   { keys: 'Ctrl + Alt + C', does: 'Ask about the text you highlighted or copied' },
   { keys: 'Ctrl + Alt + R', does: 'Fix it in place: rewrite the text you highlighted' },
   { keys: 'Ctrl + Alt + S', does: 'Ask about your screen' },
@@ -99,8 +101,13 @@ export const SHORTCUTS: readonly { keys: string; mac?: string; does: string }[] 
   { keys: '"Hey Nubo"', does: 'Talk hands-free (turn on above)' },
 ];
 
-export function shortcutsFor(mac: boolean): { keys: string; does: string }[] {
-  return SHORTCUTS.map((entry) => ({ keys: mac && entry.mac ? entry.mac : keysFor(entry.keys, mac), does: entry.does }));
+/** The shortcuts as this computer reads them, with the talk and dictation keys the user chose. */
+export function shortcutsFor(mac: boolean, prefs: Settings = {}): { keys: string; does: string }[] {
+  return SHORTCUTS.map((entry) => {
+    const chosen = entry.chosen && chosenKey(entry.chosen, prefs[entry.chosen], mac);
+    if (chosen) return { keys: entry.chosen === 'dictateKey' ? 'Hold ' + chosen : chosen, does: entry.does };
+    return { keys: mac && entry.mac ? entry.mac : keysFor(entry.keys, mac), does: entry.does };
+  });
 }
 
 /** The local model list's entries: value and text. */
@@ -134,15 +141,6 @@ const TEAM_SAVE_MS = 900;
 const SAVED_SHOWN_MS = 1200;
 const ACCOUNT_AGAIN_MS = 600;
 
-/** The keys offered for talking and dictating, as the key hook's codes; 0 is the usual key. */
-export function keyChoices(which: 'talkKey' | 'dictateKey', mac: boolean): { code: number; label: string }[] {
-  const usual = which === 'talkKey' ? (mac ? 'Right Option (usual)' : 'Right Alt (usual)') : mac ? 'Right Cmd (usual)' : 'Right Ctrl (usual)';
-  const sides =
-    which === 'talkKey'
-      ? [mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }]
-      : [{ code: 3640, label: mac ? 'Right Option' : 'Right Alt' }, mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }];
-  return [{ code: 0, label: usual }, ...sides, { code: 91, label: 'F13' }, { code: 92, label: 'F14' }, { code: 70, label: 'Scroll Lock' }];
-}
 const KEY_SETTINGS = ['talkKey', 'dictateKey'] as const;
 
 const SWITCHES = ['computerControl', 'speak', 'autoHide', 'wakeWord', 'clipHistory', 'morningBrief', 'dictateCleanup', 'calm', 'eveningWrap', 'browserReady', 'keepAwake', 'startAtLogin'];
@@ -278,10 +276,8 @@ function start(): void {
         forget.addEventListener('click', async () => {
           if (!bridge) return;
           try {
-            // The list as it is now, not as shown: the model may have saved a fact since.
-            const fresh = await bridge.getSettings();
-            const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
-            const after = await bridge.setSettings({ memory: memory.filter((saved) => saved !== fact) });
+            // One step on the shell's side, on the list as it is then: the model may have saved a fact since.
+            const after = await bridge.memory({ forget: fact });
             showMemory(after.memory);
           } catch (error) {
             showFailure(error);
@@ -298,9 +294,7 @@ function start(): void {
     const fact = field.value.trim();
     if (!fact || !bridge) return;
     try {
-      const fresh = await bridge.getSettings();
-      const memory = Array.isArray(fresh.memory) ? fresh.memory : [];
-      const after = await bridge.setSettings({ memory: [...memory, cut(fact, MAX_FACT_CHARS)] });
+      const after = await bridge.memory({ add: cut(fact, MAX_FACT_CHARS) });
       showMemory(after.memory);
       field.value = '';
     } catch (error) {
@@ -437,15 +431,18 @@ function start(): void {
 
   // ---- The shortcuts ----
 
-  byId('keys').replaceChildren(
-    ...shortcutsFor(isMac()).flatMap(({ keys, does }) => {
-      const term = document.createElement('dt');
-      term.textContent = does;
-      const key = document.createElement('dd');
-      key.textContent = keys;
-      return [term, key];
-    }),
-  );
+  const showShortcuts = (prefs: Settings) =>
+    byId('keys').replaceChildren(
+      ...shortcutsFor(isMac(), prefs).flatMap(({ keys, does }) => {
+        const term = document.createElement('dt');
+        term.textContent = does;
+        const key = document.createElement('dd');
+        key.textContent = keys;
+        return [term, key];
+      }),
+    );
+  showShortcuts({});
+  for (const key of KEY_SETTINGS) keyed(key).addEventListener('change', () => showShortcuts(collect()));
 
   // ---- Start ----
 
@@ -468,6 +465,7 @@ function start(): void {
     keyed('voiceQuality').value = text('voiceQuality') || 'auto';
     keyed('color').value = text('color') || 'purple';
     fillKeys(prefs);
+    showShortcuts(prefs);
     keyed('anthropicKey').value = text('anthropicKey');
     keyed('vocab').value = formatWords(prefs.vocab);
     keyed('prompts').value = formatPrompts(prefs.prompts);

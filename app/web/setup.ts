@@ -1,10 +1,11 @@
 // The first-run setup window: four checks (the brain, the microphone, the voice model, the account)
 // and the keys to know, with whether they work. Every check can be skipped, and each step is marked by its own check alone.
 import type { MicAccess } from '../bridge.js';
+import type { Settings } from '../types.js';
 import { api } from './api.js';
 import { micRefused, micSetupProblem, NO_MICROPHONE, systemOf } from './audio.js';
 import { modelSource } from './stt-models.js';
-import { bridgeOf, byId, isMac, keysFor, messageOf } from './windows.js';
+import { bridgeOf, byId, chosenKey, isMac, keysFor, messageOf } from './windows.js';
 
 export type Mark = 'done' | 'bad' | null;
 
@@ -28,13 +29,22 @@ export function asksToSignIn(error: string): boolean {
   return /sign|log in|login|auth|credential/i.test(error);
 }
 
-export const KEYS: readonly { does: string; mac: string; other: string }[] = [
-  { does: 'Talk to Nubo', mac: 'Right Option', other: 'Right Alt' },
-  { does: 'Dictate into any app', mac: 'Hold right Cmd', other: 'Hold Right Ctrl' },
+export const KEYS: readonly { does: string; mac: string; other: string; chosen?: 'talkKey' | 'dictateKey' }[] = [
+  { does: 'Talk to Nubo', mac: 'Right Option', other: 'Right Alt', chosen: 'talkKey' },
+  { does: 'Dictate into any app', mac: 'Hold right Cmd', other: 'Hold Right Ctrl', chosen: 'dictateKey' },
   { does: 'Fix highlighted text in place', mac: keysFor('Ctrl + Alt + R', true), other: 'Ctrl + Alt + R' },
   { does: 'Ask about part of the screen', mac: keysFor('Ctrl + Alt + X', true), other: 'Ctrl + Alt + X' },
   { does: 'Open the chat', mac: keysFor('Ctrl + Shift + Space', true), other: 'Ctrl + Shift + Space' },
 ];
+
+/** The keys to know as this computer reads them, with the talk and dictation keys the user chose. */
+export function keyList(prefs: Settings, mac: boolean): { does: string; keys: string }[] {
+  return KEYS.map((key) => {
+    const chosen = key.chosen && chosenKey(key.chosen, prefs[key.chosen], mac);
+    const keys = chosen ? (key.chosen === 'dictateKey' ? 'Hold ' + chosen : chosen) : mac ? key.mac : key.other;
+    return { does: key.does, keys };
+  });
+}
 
 const INSTALL = {
   mac: 'curl -fsSL https://claude.ai/install.sh | bash',
@@ -265,15 +275,20 @@ function start(): void {
 
   // ---- The keys ----
 
-  byId('key-list').replaceChildren(
-    ...KEYS.flatMap((key) => {
-      const term = document.createElement('dt');
-      term.textContent = key.does;
-      const keys = document.createElement('dd');
-      keys.textContent = mac ? key.mac : key.other;
-      return [term, keys];
-    }),
-  );
+  const showKeys = (prefs: Settings) =>
+    byId('key-list').replaceChildren(
+      ...keyList(prefs, mac).flatMap((key) => {
+        const term = document.createElement('dt');
+        term.textContent = key.does;
+        const keys = document.createElement('dd');
+        keys.textContent = key.keys;
+        return [term, keys];
+      }),
+    );
+  showKeys({});
+  // The talk and dictation keys the user chose in settings, once known, and when they change.
+  void bridge?.getSettings().then(showKeys, () => {});
+  bridge?.onSettings(showKeys);
 
   // ---- Whether the keys work: on a Mac the key hook needs Accessibility ----
 

@@ -34,3 +34,19 @@ export function messageOf(error: unknown): string {
 
 /** A bridge failure's own sentence: Electron puts "Error invoking remote method '…': Error: " before it. */
 export const withoutBridgePrefix = (message: string) => message.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+
+/** The keys offered for talking and dictating, as the key hook's codes; 0 is the usual key. */
+export function keyChoices(which: 'talkKey' | 'dictateKey', mac: boolean): { code: number; label: string }[] {
+  const usual = which === 'talkKey' ? (mac ? 'Right Option (usual)' : 'Right Alt (usual)') : mac ? 'Right Cmd (usual)' : 'Right Ctrl (usual)';
+  const sides =
+    which === 'talkKey'
+      ? [mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }]
+      : [{ code: 3640, label: mac ? 'Right Option' : 'Right Alt' }, mac ? { code: 3613, label: 'Right Ctrl' } : { code: 3676, label: 'Right Windows key' }];
+  return [{ code: 0, label: usual }, ...sides, { code: 91, label: 'F13' }, { code: 92, label: 'F14' }, { code: 70, label: 'Scroll Lock' }];
+}
+
+/** The name of the key the user chose for talking or dictating, or undefined for the usual key. */
+export function chosenKey(which: 'talkKey' | 'dictateKey', code: unknown, mac: boolean): string | undefined {
+  if (typeof code !== 'number' || !Number.isInteger(code) || code <= 0) return undefined;
+  return keyChoices(which, mac).find((choice) => choice.code === code)?.label ?? `Key code ${code}`;
+}

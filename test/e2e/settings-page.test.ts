@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { UpdateState } from '../../app/bridge.js';
+import { createNuboTools, memoryEdit, memoryTurns as turnsOf, type NuboCallbacks } from '../../app/nubo-tools.js';
 import { createApp, type NuboApp } from '../../app/server/index.js';
 import { createSettings, type SettingsStore } from '../../app/settings.js';
 import type { Settings } from '../../app/types.js';
@@ -29,6 +30,14 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 /** When set, the shell fails every save with this, as Electron passes a failure to the page. */
 let refuseSaves: string | undefined;
+/** The stored facts' turns, shared by the window's changes and the model's tools, as in the shell. */
+const memoryTurns = turnsOf({
+  getMemory: () => (store.get().memory as string[]) ?? [],
+  setMemory: (memory) => void store.set({ memory }),
+});
+const model = createNuboTools({ getMemory: () => [], setMemory: () => {}, memory: memoryTurns } as Partial<NuboCallbacks> as NuboCallbacks);
+/** What the model does while the window reads the list or changes it, when a test sets it. */
+let modelMeanwhile: (() => Promise<unknown>) | undefined;
 
 before(async () => {
   mkdirSync(shots, { recursive: true });
@@ -67,8 +76,20 @@ async function openSettings(options: { bridge?: boolean; update?: UpdateState; e
   contexts.push(context);
   let calls: BridgeCallSeen[] = [];
   if (options.bridge !== false) {
-    calls = await giveTestBridge(context, (name, args) => {
-      if (name === 'getSettings') return store.get();
+    calls = await giveTestBridge(context, async (name, args) => {
+      if (name === 'getSettings') {
+        const answer = store.get();
+        await modelMeanwhile?.();
+        return answer;
+      }
+      if (name === 'memory') {
+        if (refuseSaves) throw new Error(`Error invoking remote method 'memory': Error: ${refuseSaves}`);
+        // As the shell does it: in turn with the model's own saves.
+        const saving = modelMeanwhile?.();
+        await memoryTurns.change(memoryEdit(args[0]));
+        await saving;
+        return store.get();
+      }
       if (name === 'setSettings') {
         if (refuseSaves) throw new Error(`Error invoking remote method 'setSettings': Error: ${refuseSaves}`);
         return store.set(args[0] as Settings);
@@ -322,6 +343,25 @@ test('the talk and dictation keys can be chosen here; a key set by its code else
   await until('the key save', () => saves().length === 2);
   assert.equal(store.get().talkKey, 91);
   assert.equal(store.get().dictateKey, 0);
+});
+
+test('a fact the model saves while the window adds or forgets one is kept', async () => {
+  storeWith({ memory: ['I live in Lisbon'] });
+  const { page } = await openSettings();
+  await page.locator('#facts li span', { hasText: 'I live in Lisbon' }).waitFor();
+  modelMeanwhile = () => model.run('remember', { fact: 'My cat is Miso' });
+  try {
+    await page.fill('#fact', 'I prefer metric units');
+    await page.press('#fact', 'Enter');
+    await until('the fact added', () => (store.get().memory as string[]).includes('I prefer metric units'));
+    assert.deepEqual([...(store.get().memory as string[])].sort(), ['I live in Lisbon', 'I prefer metric units', 'My cat is Miso']);
+    modelMeanwhile = () => model.run('remember', { fact: 'I work nights' });
+    await page.click('[aria-label="Forget I live in Lisbon"]');
+    await until('the fact forgotten', () => !(store.get().memory as string[]).includes('I live in Lisbon'));
+    assert.deepEqual([...(store.get().memory as string[])].sort(), ['I prefer metric units', 'I work nights', 'My cat is Miso']);
+  } finally {
+    modelMeanwhile = undefined;
+  }
 });
 
 test('a save the disk refuses is said in the window, and a fact forgotten keeps one the model saved meanwhile', async () => {

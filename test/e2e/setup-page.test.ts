@@ -16,7 +16,7 @@ import type { Settings } from '../../app/types.js';
 import { deadUrl, startOllama, type FakeOllama } from '../fakes/ollama/index.js';
 import { StandInTranscriber } from '../fakes/transcriber/index.js';
 import { KEYS_NEED_ACCESS, KEYS_WORKING, keysFailed } from '../../app/web/setup.js';
-import { claudeStandIn, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
+import { claudeStandIn, emitTo, giveTestBridge, launchHeadlessChromium, ROOT, until, type BridgeCallSeen } from './support.js';
 import { launchWithMicrophone, makeSpeech } from './voice-support.js';
 import { chooseQuality, MODELS, modelLabel, threadsFor } from '../../app/web/stt-models.js';
 
@@ -266,6 +266,22 @@ test('the keys step: on a Mac without Accessibility it says what to allow, and s
   const quiet = await openSetup(server);
   await quiet.page.locator('#key-list dt').first().waitFor();
   assert.equal(await quiet.page.locator('#s-keys .text').isVisible(), false);
+});
+
+test('the keys step names the talk and dictation keys chosen in settings, and follows a change', async () => {
+  const server = await backend('chosen-keys', { backend: 'api', ollamaUrl: await deadUrl(), talkKey: 91, dictateKey: 3676 });
+  const { page } = await openSetup(server);
+  const shown = () => page.locator('#key-list dd').allTextContents();
+  await page.locator('#key-list dd', { hasText: 'F13' }).waitFor();
+  assert.deepEqual(await shown(), ['F13', 'Hold Right Windows key', 'Ctrl + Alt + R', 'Ctrl + Alt + X', 'Ctrl + Shift + Space']);
+  await emitTo(page, 'onSettings', { ...server.store.get(), talkKey: 0, dictateKey: 70 });
+  await page.locator('#key-list dd', { hasText: 'Hold Scroll Lock' }).waitFor();
+  assert.deepEqual((await shown()).slice(0, 2), ['Right Alt', 'Hold Scroll Lock']);
+
+  const macServer = await backend('chosen-keys-mac', { backend: 'api', ollamaUrl: await deadUrl(), talkKey: 3613, dictateKey: 3640 });
+  const mac = await openSetup(macServer, { platform: 'MacIntel' });
+  await mac.page.locator('#key-list dd', { hasText: 'Hold Right Option' }).waitFor();
+  assert.deepEqual((await mac.page.locator('#key-list dd').allTextContents()).slice(0, 2), ['Right Ctrl', 'Hold Right Option']);
 });
 
 test('the microphone step says what the system says, in its words for where to change it, and when there is no microphone', async () => {

@@ -4,7 +4,9 @@ import { ASKS, BRIDGE, EVENTS, TELLS } from '../../app/bridge.js';
 import type { FeatureMakers } from '../../app/main/features.js';
 import { BAD_PATCH } from '../../app/main/operations.js';
 import { NOTHING_TO_SEND, SENT_TO_PHONE } from '../../app/main/global-keys.js';
+import { BAD_MEMORY_CHANGE } from '../../app/nubo-tools.js';
 import type { Picture } from '../../app/platform/index.js';
+import type { ToolRunner } from '../../app/types.js';
 import { startWithFakes } from '../fakes/desktop.js';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -38,11 +40,11 @@ function keys(selection: string, clips = Array.from({ length: 12 }, (_, i) => ({
 }
 
 describe('the bridge tables', () => {
-  test('36 operations and 20 events, each of one kind', () => {
+  test('37 operations and 20 events, each of one kind', () => {
     assert.equal(TELLS.length, 16);
-    assert.equal(ASKS.length, 20);
+    assert.equal(ASKS.length, 21);
     assert.equal(EVENTS.length, 20);
-    assert.equal(Object.keys(BRIDGE).length, 56);
+    assert.equal(Object.keys(BRIDGE).length, 57);
   });
 });
 
@@ -66,6 +68,26 @@ describe('the bridge', () => {
     assert.deepEqual(await shell.desktop.call('ask', 'quit'), { ok: false, error: 'Nubo has no such operation.' });
     await shell.desktop.call('tell', 'getSettings');
     assert.equal(shell.desktop.quitCount, 0);
+  });
+
+  test('the settings window adds and forgets a fact in one step, in turn with the facts the model saves', async () => {
+    const shell = startWithFakes({ saved: { memory: ['I live in Lisbon'] } });
+    await shell.boot();
+    const model = shell.backend.made.options.nuboTools as ToolRunner;
+    const [saved, added] = await Promise.all([
+      model.run('remember', { fact: 'My cat is Miso' }),
+      shell.desktop.call('ask', 'memory', [{ add: '  I prefer metric units  ' }]),
+      model.run('remember', { fact: 'I work nights' }),
+    ]);
+    assert.equal(saved, 'Saved.');
+    assert.deepEqual(added?.ok && (added.value as { memory: string[] }).memory.includes('I prefer metric units'), true);
+    assert.deepEqual(shell.store.get().memory, ['I live in Lisbon', 'My cat is Miso', 'I prefer metric units', 'I work nights']);
+    await Promise.all([shell.desktop.call('ask', 'memory', [{ forget: 'I live in Lisbon' }]), model.run('remember', { fact: 'I like tea' })]);
+    assert.deepEqual(shell.store.get().memory, ['My cat is Miso', 'I prefer metric units', 'I work nights', 'I like tea']);
+    for (const bad of [undefined, {}, { add: '   ' }, { add: 5 }, 'I like tea']) {
+      assert.deepEqual(await shell.desktop.call('ask', 'memory', [bad]), { ok: false, error: BAD_MEMORY_CHANGE }, JSON.stringify(bad));
+    }
+    assert.equal(shell.store.get().memory.length, 4);
   });
 
   test('an operation whose feature is not there yet fails with a plain sentence', async () => {

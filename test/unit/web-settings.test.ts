@@ -83,6 +83,16 @@ test('shortcuts read Cmd and Option on a Mac', () => {
   assert.deepEqual(mac.slice(0, 3).map((entry) => entry.keys), ['Right Option', 'Hold right Cmd', 'Cmd + Option + C']);
   assert.equal(mac.find((entry) => entry.does === 'Open or close the chat')!.keys, 'Cmd + Shift + Space');
   assert.equal(mac.at(-1)!.keys, '"Hey Nubo"');
+  // The talk and dictation keys chosen in settings; the usual key (0) or none keeps the usual names.
+  const cases: [boolean, Record<string, unknown>, string[]][] = [
+    [false, { talkKey: 91, dictateKey: 3676 }, ['F13', 'Hold Right Windows key']],
+    [true, { talkKey: 3613, dictateKey: 3640 }, ['Right Ctrl', 'Hold Right Option']],
+    [false, { talkKey: 0, dictateKey: 70 }, ['Right Alt', 'Hold Scroll Lock']],
+    [false, { talkKey: 4242, dictateKey: 'x' }, ['Key code 4242', 'Hold Right Ctrl']],
+  ];
+  for (const [onMac, prefs, expected] of cases) {
+    assert.deepEqual(shortcutsFor(onMac, prefs).slice(0, 2).map((entry) => entry.keys), expected, JSON.stringify(prefs));
+  }
 });
 
 test('setup: the version without its bracket, and which failures ask to sign in', () => {
