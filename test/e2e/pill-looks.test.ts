@@ -187,7 +187,8 @@ const TILES: Tile[] = [
   { label: 'side-left', layout: { notch: null, floating: false, side: 'left' }, size: { width: 34, height: 150 } },
 ];
 
-test('a sheet of the pill in every state and flag', { timeout: 60000 }, async () => {
+// Twenty-five window sizes and screenshots: past a minute on a busy two-core machine.
+test('a sheet of the pill in every state and flag', { timeout: 180000 }, async () => {
   const { page } = await openPill();
   // A steady hour and no stray night, whatever time the test runs.
   await page.evaluate(() => document.body.classList.remove('night'));
