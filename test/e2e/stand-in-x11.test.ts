@@ -66,7 +66,8 @@ before(async () => {
   buildPagesIfStale();
   xvfb = await startXvfb(SCREEN);
   openbox = startChild('openbox', ['--sm-disable'], { env: { DISPLAY: xvfb!.display } });
-  await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 15000);
+  // Openbox came up past 15 s once in a two-core run of the whole suite.
+  await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 45000);
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, hubUrl: 'http://127.0.0.1:9' }));
   const debugPort = await freePort();
   const env = {
@@ -94,7 +95,7 @@ before(async () => {
   await started.listening;
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   await until('the pill managed by openbox', () => pillWindow(), 20000);
-}, { timeout: 60000 });
+}, { timeout: 90000 });
 
 after(async () => {
   await browser?.close().catch(() => undefined);
