@@ -54,7 +54,19 @@ export interface ClaudeCodeOptions {
   sessions?: SessionStore;
   /** How long a turn may go without a line from its process before it is given up. */
   idleLimitMs?: number;
+  /** The clock of that wait; a test gives its own so the wait ends when the test says, not when a busy machine is slow. */
+  timers?: IdleTimers;
 }
+
+export interface IdleTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realIdleTimers: IdleTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** One Claude Code instance, made once where the app is put together and handed to the modules that need it. */
 export interface ClaudeCode {
@@ -362,6 +374,7 @@ interface Shared {
   env: Record<string, string | undefined>;
   store: SessionStore;
   idleLimitMs: number;
+  timers: IdleTimers;
   /** The runners holding a process or a turn, so that `stopAll` reaches every one and a stopped one is let go. */
   live: Set<Runner>;
 }
@@ -370,14 +383,14 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   const { store } = shared;
   let current: ClaudeProcess | undefined;
   let pending: PendingTurn | undefined;
-  let idleTimer: NodeJS.Timeout | undefined;
+  let idleTimer: unknown;
 
   /** (Re)starts the wait for the pending turn's next line; silence past the limit ends it and the process. */
   function listen(): void {
-    clearTimeout(idleTimer);
+    shared.timers.clearTimeout(idleTimer);
     const turn = pending;
     if (!turn) return;
-    idleTimer = setTimeout(() => {
+    idleTimer = shared.timers.setTimeout(() => {
       if (pending !== turn) return;
       dropProcess();
       endTurn(turn, new Error(CLAUDE_SILENT));
@@ -400,7 +413,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   function stop(): void {
     const turn = pending;
     pending = undefined;
-    clearTimeout(idleTimer);
+    shared.timers.clearTimeout(idleTimer);
     dropProcess();
     shared.live.delete(runner);
     turn?.resolve(turn.text);
@@ -409,7 +422,7 @@ function createRunner(shared: Shared, spare: boolean): Runner {
   function endTurn(turn: PendingTurn, error: Error | undefined): void {
     if (pending !== turn) return;
     pending = undefined;
-    clearTimeout(idleTimer);
+    shared.timers.clearTimeout(idleTimer);
     // A turn without a chat must leave nothing behind for the next one.
     if (!turn.chatId) {
       dropProcess();
@@ -606,6 +619,7 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): ClaudeCode {
     env: options.env ?? {},
     store: options.sessions ?? { sessions: Object.create(null) as Record<string, string>, save: () => {} },
     idleLimitMs: options.idleLimitMs ?? IDLE_LIMIT_MS,
+    timers: options.timers ?? realIdleTimers,
     live: new Set(),
   };
   const main = createRunner(shared, true);

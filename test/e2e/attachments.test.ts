@@ -274,17 +274,20 @@ describe('dropping files', () => {
       const { page } = opened;
       // Every face and class the page takes is noted in the page: the worried face lasts 3 s, which a
       // busy machine can spend between two steps of the test.
+      // The message too: the strip folds 5 s after it, which a busy machine can also spend between two looks.
       await page.evaluate(() => {
-        const seen = { states: [] as string[], flags: new Set<string>() };
+        const seen = { states: [] as string[], flags: new Set<string>(), replies: [] as string[] };
         (window as unknown as { __looksSeen: typeof seen }).__looksSeen = seen;
         new MutationObserver((changes) => {
           if (changes.some((change) => change.attributeName === 'data-state')) seen.states.push(document.body.dataset.state ?? '');
           document.body.classList.forEach((name) => seen.flags.add(name));
         }).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-state'] });
+        const reply = document.getElementById('reply')!;
+        new MutationObserver(() => seen.replies.push(reply.innerText)).observe(reply, { childList: true, characterData: true, subtree: true });
       });
       await dropFile(page, file);
       // A 16 MB file is made and dropped inside the page, which a loaded two-core machine took over 30 s for.
-      await until('the message', async () => (await text(page, '#reply')) === message, 90000);
+      await until('the message', () => page.evaluate((said) => (window as unknown as { __looksSeen: { replies: string[] } }).__looksSeen.replies.includes(said), message), 90000);
       assert.equal(await page.locator('#heard').isVisible(), false);
       // Past the file's flight: a refused file is not chomped, the face stays worried.
       await page.waitForTimeout(700);

@@ -89,7 +89,8 @@ if (process.env.NUBO_KEYHOOK_HELPER) {
         // Not one of the helper's own lines.
       }
     });
-    await until('the hook to start', () => lines.some((line) => 'ready' in line) || lines.find((line) => 'error' in line), 20000);
+    // The helper compiles this file and loads the native hook before it says so: past 20 s on a busy two-core machine.
+    await until('the hook to start', () => lines.some((line) => 'ready' in line) || lines.find((line) => 'error' in line), HOOK_LIMIT_MS - 20000);
     const failed = lines.find((line) => 'error' in line);
     assert.equal(failed, undefined, 'the hook started');
     // libuiohook starts reading in a thread of its own: wait until it hears a key that means nothing here.

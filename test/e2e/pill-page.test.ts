@@ -103,6 +103,7 @@ async function openPage(options: { viewport: { width: number; height: number }; 
 const flags = async (page: Page) => ((await page.locator('body').getAttribute('class')) ?? '').split(' ').filter((name) => name && name !== 'far').sort();
 const isBusy = (page: Page) => page.evaluate(() => (window as unknown as { nuboBusy(): boolean }).nuboBusy());
 
+const faces = (page: Page) => page.evaluate(() => (window as unknown as { __faces: string[] }).__faces);
 const lastNubo = (page: Page) => page.locator('#log .msg.nubo').last();
 const lastUser = (page: Page) => page.locator('#log .msg.user').last();
 
@@ -137,6 +138,12 @@ test('in a plain browser the chat is open, streams replies with chips, stops and
 
   await page.press('#input', 'Enter');
   await ask(page, '   ');
+  // Every face is noted in the page: the happy one lasts 2 s, which a busy machine can spend between two looks.
+  await page.evaluate(() => {
+    const faces: string[] = [];
+    (window as unknown as { __faces: string[] }).__faces = faces;
+    new MutationObserver(() => faces.push(document.body.dataset.state ?? '')).observe(document.body, { attributes: true, attributeFilter: ['data-state'] });
+  });
   await ask(page, WEATHER);
   const reply = lastNubo(page);
   await reply.filter({ hasText: 'Sunny and 21°C all day.' }).waitFor();
@@ -149,7 +156,7 @@ test('in a plain browser the chat is open, streams replies with chips, stops and
     ],
   );
   assert.equal(await lastUser(page).textContent(), WEATHER);
-  await until('the happy face', async () => (await body.getAttribute('data-state')) === 'happy');
+  await until('the happy face', async () => (await faces(page)).includes('happy'));
   // Only the question goes, without a chat; empty ones went nowhere.
   assert.deepEqual(
     api.to('/api/chat').map((call) => call.body),
@@ -166,9 +173,11 @@ test('in a plain browser the chat is open, streams replies with chips, stops and
   assert.equal(await body.getAttribute('data-state'), 'idle');
   assert.equal(api.to('/api/chat').length, 2);
 
+  const facesBefore = (await faces(page)).length;
   await ask(page, FAILS);
   await lastNubo(page).filter({ hasText: OVERLOADED }).waitFor();
-  assert.equal(await body.getAttribute('data-state'), 'worried');
+  // The face the failure left, past the asking ones, however long ago it went back to idle.
+  assert.equal((await faces(page)).slice(facesBefore).find((face) => face !== 'thinking' && face !== 'talking'), 'worried');
   // Outside the app nothing is reported, and no instant step runs: the model gets it all.
   assert.deepEqual(api.to('/api/problem'), []);
   await ask(page, 'open spotify');

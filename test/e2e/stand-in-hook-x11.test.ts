@@ -68,7 +68,8 @@ if (process.env.NUBO_HOOK_SHORTCUTS_HELPER) {
     if (missing.length) return;
     xvfb = await startXvfb({ width: 1280, height: 800 });
     openbox = startChild('openbox', ['--sm-disable'], { env: { DISPLAY: xvfb!.display } });
-    await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 15000);
+    // Openbox came up past 15 s once in a two-core run of the whole suite.
+    await until('openbox managing the display', () => x('wmctrl', '-m').status === 0, 45000);
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ setupDone: true, hubUrl: 'http://127.0.0.1:9' }));
     helper = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
       env: { ...process.env, NUBO_HOOK_SHORTCUTS_HELPER: '1', DISPLAY: xvfb!.display, NUBO_DATA: data, PORT: String(await freePort()) },

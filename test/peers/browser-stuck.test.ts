@@ -6,7 +6,6 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBrowser } from '../../app/browser/index.js';
-import { connect } from '../../app/browser/cdp.js';
 import { browserArgs, findBrowser, startBrowser } from '../../app/browser/launch.js';
 import { until } from '../e2e/support.js';
 import { testChromium, type TestChromium } from './browser-support.js';
@@ -14,7 +13,9 @@ import { testChromium, type TestChromium } from './browser-support.js';
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const dialogs = ['alert', 'confirm', 'prompt'].map((kind) => `for (let i = 0; i < 50; i++) ${kind}('${kind} ' + i);`).join('\n');
 const PAGES: Record<string, string> = {
-  '/loop': page('Loop', '<p>Looping</p><script>while (true) {}</script>'),
+  // The page tells the server, and waits for its answer, just before it loops: then it is stuck for sure.
+  '/loop': page('Loop', "<p>Looping</p><script>const r = new XMLHttpRequest(); r.open('GET', '/looping', false); r.send(); while (true) {}</script>"),
+  '/looping': 'ok',
   '/late-loop': page('Late loop', '<p>Loaded, then stuck</p><script>setTimeout(() => { while (true) {} }, 0)</script>'),
   '/fine': page('Fine', '<p>All fine here.</p>'),
   '/dialogs': page('Dialogs', `<p>After the dialogs</p><script>${dialogs}</script>`),
@@ -27,10 +28,13 @@ const SLOW_MS = 400;
 let chromium: TestChromium;
 let base = '';
 let server: ReturnType<typeof createServer>;
+/** How many times a looping page said it was about to loop. */
+let looping = 0;
 
 before(async () => {
   server = createServer((request, response) => {
     const path = (request.url ?? '').split('?')[0]!;
+    if (path === '/looping') looping++;
     const body = PAGES[path];
     const send = () => {
       response.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
@@ -72,15 +76,11 @@ test('after a restart of Nubo, a stuck tab left in the browser costs one answer,
   // The browser outlives Nubo: here it comes up showing the stuck page, and the driver knows nothing of it.
   const own = await testChromium();
   try {
+    const loopingBefore = looping;
     startBrowser(findBrowser()!, browserArgs(own.port, own.profileFolder, [base + '/loop']), own.profileFolder, own.spawn);
     const browser = createBrowser({ port: own.port, profileFolder: own.profileFolder, spawn: own.spawn, budgetMs: BUDGET_MS });
-    await until('the browser listing the stuck page', () =>
-      fetch(`http://127.0.0.1:${own.port}/json/list`).then((reply) => reply.json()).then((list) => JSON.stringify(list).includes('/loop'), () => false), 30_000);
-    // Listed before its script runs, on a busy machine: wait until the page is really stuck.
-    const listed = ((await (await fetch(`http://127.0.0.1:${own.port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[]).find((entry) => entry.url.includes('/loop'))!;
-    const probe = await connect(listed.webSocketDebuggerUrl, { callLimitMs: 1000 });
-    await until('the stuck page no longer answering', () => probe.js('1').then(() => false, () => true), 30_000);
-    probe.close();
+    // Listed is not yet stuck: on a busy machine the page's script may not have begun its loop by then.
+    await until('the stuck page in its loop', () => looping > loopingBefore, 30_000);
     await assert.rejects(browser.read(), (error: Error) => {
       assert.match(error.message, REPLACED);
       return true;

@@ -16,6 +16,7 @@ import {
   installHelp,
   MAX_SESSIONS,
   type BinHost,
+  type IdleTimers,
   type ClaudeCode,
   type Runner,
   type RunOptions,
@@ -72,10 +73,11 @@ interface Setup {
   /** The stand-in's environment; changes to it reach the processes started afterwards. */
   env?: Record<string, string>;
   idleLimitMs?: number;
+  timers?: IdleTimers;
 }
 
 function claudeFor(t: { after(fn: () => Promise<void>): void }, setup: Setup = {}): ClaudeCode {
-  const claude = createClaudeCode({ bin, env: setup.env, sessions: setup.sessions, idleLimitMs: setup.idleLimitMs });
+  const claude = createClaudeCode({ bin, env: setup.env, sessions: setup.sessions, idleLimitMs: setup.idleLimitMs, timers: setup.timers });
   t.after(async () => {
     claude.stopAll();
     await noChildLeft();
@@ -332,10 +334,24 @@ test('an instance holds only the runners with a process or a turn, and its own a
 
 test('a turn whose process goes silent ends with a plain sentence; the process goes and the chat goes on', async (t) => {
   const log = freshLog();
-  // Long enough for the stand-in to start and speak on a loaded two-core machine (1.5 s was not), short for a test.
-  const runner = runnerFor(t, { env: { ...log.env, ...replies({ stuck: { text: ['Let me'], hold: true } }) }, idleLimitMs: 5000 });
+  // The idle wait runs on the test's clock: it runs out once the stand-in has spoken and gone quiet,
+  // however long a busy machine takes to start it.
+  const armed: { run: () => void; ms: number }[] = [];
+  const timers: IdleTimers = {
+    setTimeout: (run, ms) => armed.push({ run, ms }),
+    clearTimeout: (handle) => {
+      if (typeof handle === 'number') armed[handle - 1]!.run = () => {};
+    },
+  };
+  const runner = runnerFor(t, { env: { ...log.env, ...replies({ stuck: { text: ['Let me'], hold: true } }) }, idleLimitMs: 1500, timers });
   let streamed = '';
-  await assert.rejects(runner.run({ prompt: 'stuck', chatId: 'Q', onText: (text) => (streamed += text) }), { message: CLAUDE_SILENT });
+  let spoke!: () => void;
+  const spoken = new Promise<void>((resolve) => (spoke = resolve));
+  const turn = runner.run({ prompt: 'stuck', chatId: 'Q', onText: (text) => ((streamed += text), spoke()) });
+  await spoken;
+  assert.equal(armed.at(-1)!.ms, 1500);
+  armed.at(-1)!.run();
+  await assert.rejects(turn, { message: CLAUDE_SILENT });
   assert.equal(streamed, 'Let me');
   await noChildLeft();
   assert.equal(await runner.run({ prompt: 'again', chatId: 'Q' }), 'sonnet: again');
