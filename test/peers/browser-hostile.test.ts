@@ -3,12 +3,9 @@
 // browser goes on.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createBrowser } from '../../app/browser/index.js';
 import { connect } from '../../app/browser/cdp.js';
-import { testChromium, type TestChromium } from './browser-support.js';
+import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const PAGES: Record<string, string> = {
@@ -22,16 +19,10 @@ const REPLACED = /^Tab (\d+) didn't answer within 10 seconds \(its page may be s
 
 let chromium: TestChromium;
 let base = '';
-let server: ReturnType<typeof createServer>;
+let server: PageServer['server'];
 
 before(async () => {
-  server = createServer((request, response) => {
-    const body = PAGES[(request.url ?? '').split('?')[0]!];
-    response.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(body ?? 'not here');
-  }).listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await servePages(PAGES));
   chromium = await testChromium();
 });
 

@@ -2,13 +2,10 @@
 // its tab, a flood of dialogs at load stalls nothing, and a new tab waits for a slow server.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createBrowser } from '../../app/browser/index.js';
 import { browserArgs, findBrowser, startBrowser } from '../../app/browser/launch.js';
 import { until } from '../e2e/support.js';
-import { testChromium, type TestChromium } from './browser-support.js';
+import { servePages, testChromium, type PageServer, type TestChromium } from './browser-support.js';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const dialogs = ['alert', 'confirm', 'prompt'].map((kind) => `for (let i = 0; i < 50; i++) ${kind}('${kind} ' + i);`).join('\n');
@@ -27,24 +24,14 @@ const SLOW_MS = 400;
 
 let chromium: TestChromium;
 let base = '';
-let server: ReturnType<typeof createServer>;
+let server: PageServer['server'];
 /** How many times a looping page said it was about to loop. */
 let looping = 0;
 
 before(async () => {
-  server = createServer((request, response) => {
-    const path = (request.url ?? '').split('?')[0]!;
-    if (path === '/looping') looping++;
-    const body = PAGES[path];
-    const send = () => {
-      response.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-      response.end(body ?? 'not here');
-    };
-    if (path === '/slow') setTimeout(send, SLOW_MS);
-    else send();
-  }).listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await servePages(PAGES, (url) => {
+    if (url.split('?')[0] === '/looping') looping++;
+  }, [], { '/slow': SLOW_MS }));
   chromium = await testChromium();
 });
 
