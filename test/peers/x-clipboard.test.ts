@@ -17,16 +17,23 @@ after(async () => {
   await xvfb?.stop();
 });
 
-test('the X clipboard: copies both ways, and a hung owner is not asked again at every read', { skip: !hasXclip && 'needs xclip' }, async (t) => {
-  if (!xvfb) return t.skip('needs Xvfb');
-  const env = { ...process.env, DISPLAY: xvfb.display };
-  let clock = 1_000_000;
+/** The X clipboard on the test's display, with the xclip runs it made and a clock the test turns. */
+function watchedClipboard(env: NodeJS.ProcessEnv) {
   const runs: string[][] = [];
   const run = ((command: string, args: string[], options: object) => {
     runs.push(args);
     return spawnSync(command, args, options);
   }) as typeof spawnSync;
-  const clipboard = xClipboard(env, { run, now: () => clock })!;
+  const watched = { clock: 1_000_000, runs, clipboard: undefined as unknown as NonNullable<ReturnType<typeof xClipboard>> };
+  watched.clipboard = xClipboard(env, { run, now: () => watched.clock })!;
+  return watched;
+}
+
+test('the X clipboard: copies both ways, and a hung owner is not asked again at every read', { skip: !hasXclip && 'needs xclip' }, async (t) => {
+  if (!xvfb) return t.skip('needs Xvfb');
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const watched = watchedClipboard(env);
+  const { clipboard, runs } = watched;
   assert.ok(clipboard, 'a display and xclip make the X clipboard');
 
   clipboard.write('copied by Nubo');
@@ -43,14 +50,14 @@ test('the X clipboard: copies both ways, and a hung owner is not asked again at 
   assert.equal(clipboard.read(), '', 'a clipboard whose owner does not answer reads as empty');
   assert.equal(runs.length, before + 1);
   for (let tick = 0; tick < 5; tick++) {
-    clock += 1000;
+    watched.clock += 1000;
     assert.equal(clipboard.read(), '');
     assert.deepEqual(clipboard.formats(), []);
   }
   assert.equal(runs.length, before + 1, 'the hung owner is not asked again at every watcher tick');
 
   // After a while it is asked again; Nubo's own copy makes the clipboard readable at once.
-  clock += 60_000;
+  watched.clock += 60_000;
   assert.equal(clipboard.read(), '');
   assert.equal(runs.length, before + 2, 'the owner is asked again once the quiet time is over');
   clipboard.write('copied by Nubo again');
@@ -60,13 +67,8 @@ test('the X clipboard: copies both ways, and a hung owner is not asked again at 
 test('the highlighted text is the PRIMARY selection, read apart from the clipboard; a hung owner of it holds up one read', { skip: !hasXclip && 'needs xclip' }, async (t) => {
   if (!xvfb) return t.skip('needs Xvfb');
   const env = { ...process.env, DISPLAY: xvfb.display };
-  let clock = 1_000_000;
-  const runs: string[][] = [];
-  const run = ((command: string, args: string[], options: object) => {
-    runs.push(args);
-    return spawnSync(command, args, options);
-  }) as typeof spawnSync;
-  const clipboard = xClipboard(env, { run, now: () => clock })!;
+  const watched = watchedClipboard(env);
+  const { clipboard, runs } = watched;
   clipboard.write('copied earlier');
 
   // A terminal's highlight: only PRIMARY has it.
@@ -79,7 +81,7 @@ test('the highlighted text is the PRIMARY selection, read apart from the clipboa
   owner.kill('SIGSTOP');
   const before = runs.length;
   assert.equal(clipboard.selection!(), '', 'a selection whose owner does not answer reads as empty');
-  clock += 1000;
+  watched.clock += 1000;
   assert.equal(clipboard.selection!(), '');
   assert.equal(runs.filter((args) => args.includes('primary')).length, runs.slice(0, before).filter((args) => args.includes('primary')).length + 1, 'the hung owner is asked once');
   assert.equal(clipboard.read(), 'copied earlier', 'the clipboard still reads while the selection\'s owner hangs');
