@@ -55,7 +55,7 @@ interface Meeting {
 // This script runs once in its page, so the page's state lives here at the top of the module.
 let running: Meeting | null = null;
 let opening = false;
-/** Kept meetings this page is still recording or ending: later notes leave them alone. */
+/** Kept meetings this page is recording, ending or made the notes of: later notes leave them alone. */
 const ownNames = new Set<string>();
 
 export const isMeeting = () => running !== null || opening;
@@ -199,6 +199,7 @@ export async function stopMeeting(): Promise<void> {
   const minutes = minutesOf(Date.now() - meeting.started);
   const transcript = meeting.pieces.filter(Boolean).join(' ').trim();
   setState('idle');
+  let finishedHere = false;
   try {
     if (meeting.howTo) {
       if (meeting.failures.length) tell(howToMissed(meeting.failures[0]));
@@ -211,6 +212,8 @@ export async function stopMeeting(): Promise<void> {
       if (!ended.ok) return tell(notesLost(meeting.failures[0], (ended.data as { error?: string } | null)?.error ?? "Nubo's backend did not answer."));
       return tell(notesKept(meeting.failures[0]));
     }
+    // Made here: a listing of the kept meetings asked for before this deletion landed must not make them again.
+    finishedHere = true;
     void api('DELETE', meetingPath(meeting.name));
     if (!transcript) {
       addMsg('nubo', NOTHING_HEARD);
@@ -219,7 +222,7 @@ export async function stopMeeting(): Promise<void> {
     await replyEnded();
     await send(notesPrompt(minutes, transcript), undefined, notesLabel(minutes));
   } finally {
-    ownNames.delete(meeting.name);
+    if (!finishedHere) ownNames.delete(meeting.name);
   }
 }
 
